@@ -1,0 +1,28 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/**', 'node_modules/**', '.expo/**', 'server/data/**', 'server/media/**', 'e2e/artifacts/**', 'e2e/.tmp/**', '**/*.json'],
+  },
+  {
+    rules: {
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    // Only the development log writes to the console inside the app.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/services/dev-log.ts', 'src/**/__tests__/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['jest.setup.js', '**/__tests__/**'],
+    languageOptions: { globals: { jest: 'readonly' } },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.{js,ts,mjs}', 'e2e/**/*.{js,ts,mjs}'],
+    rules: { 'no-console': 'off' },
+  },
+]);

@@ -1,0 +1,20 @@
+// Build settings, fixed when the bundle is made. Expo inlines EXPO_PUBLIC_* only
+// when each is read by its full name, so they are spelled out one by one.
+
+const DEFAULT_API_BASE_URL = 'http://localhost:4000';
+
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+export const apiBaseUrl = setting(process.env.EXPO_PUBLIC_API_BASE_URL, DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+export const termsUrl = setting(process.env.EXPO_PUBLIC_TERMS_URL, `${apiBaseUrl}/terms`);
+export const privacyUrl = setting(process.env.EXPO_PUBLIC_PRIVACY_URL, `${apiBaseUrl}/privacy`);
+export const filingNumber = setting(process.env.EXPO_PUBLIC_FILING_NUMBER, '');
+export const filingQueryUrl = setting(process.env.EXPO_PUBLIC_FILING_QUERY_URL, 'https://beian.miit.gov.cn/');
+
+// `path` starts with "/".
+export function apiUrl(path: string): string {
+  return `${apiBaseUrl}${path}`;
+}

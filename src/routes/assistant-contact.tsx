@@ -1,0 +1,1 @@
+export { AssistantContactScreen as default } from '@/screens/assistant-contact-screen';

@@ -1,0 +1,1 @@
+export { CourseDetailScreen as default } from '@/screens/course-detail-screen';

@@ -1,0 +1,1 @@
+export { CourseLessonScreen as default } from '@/screens/course-lesson-screen';

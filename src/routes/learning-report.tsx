@@ -1,0 +1,1 @@
+export { LearningReportScreen as default } from '@/screens/learning-report-screen';

@@ -1,0 +1,120 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { useTheme } from 'expo-router';
+
+const mockHold = jest.fn();
+const mockHide = jest.fn<Promise<void>, []>(() => Promise.resolve());
+jest.mock('@/platform/launch-image', () => ({
+  holdLaunchImage: () => mockHold(),
+  hideLaunchImage: () => mockHide(),
+}));
+
+const mockWarn = jest.fn();
+jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
+
+function ThemeProbe() {
+  const theme = useTheme();
+  return <Text>{theme.dark ? 'theme:dark' : 'theme:light'}</Text>;
+}
+
+const OTHER_ROUTES = [
+  'course/[id]',
+  'course/[id]/lesson/[lessonId]',
+  'content-library',
+  'account',
+  'assistant-contact',
+  'messages',
+  'downloads',
+  'login',
+  'favorites',
+  'learning-report',
+  'settings',
+  'account-deletion',
+];
+
+function routes() {
+  // Required lazily so the launch-image mock is in place when the root layout module loads.
+  const { RootLayout } = require('@/screens/root-layout');
+  const { TabLayout } = require('@/screens/tab-layout');
+  const { unstable_settings } = require('@/routes/_layout');
+  return {
+    _layout: { default: RootLayout, unstable_settings },
+    '(tabs)/_layout': TabLayout,
+    '(tabs)/index': ThemeProbe,
+    '(tabs)/explore': () => <Text>mine</Text>,
+    'content/[id]': () => <Text>detail</Text>,
+    modal: require('@/screens/modal-screen').ModalScreen,
+    ...Object.fromEntries(OTHER_ROUTES.map((name) => [name, () => <Text>{name}</Text>])),
+  };
+}
+
+function setColorScheme(scheme: 'dark' | 'light') {
+  jest.spyOn(require('react-native'), 'useColorScheme').mockReturnValue(scheme);
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockHide.mockReset().mockImplementation(() => Promise.resolve());
+  mockWarn.mockReset();
+});
+
+describe('app shell', () => {
+  it('holds the launch image before drawing and hides it once however often the root is laid out', async () => {
+    const app = routes();
+    expect(mockHold).toHaveBeenCalledTimes(1);
+    renderRouter(app, { initialUrl: '/' });
+    const root = screen.getByTestId('app-root');
+    await act(async () => {
+      for (let i = 0; i < 3; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    });
+    expect(mockHide).toHaveBeenCalledTimes(1);
+    expect(mockWarn).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed hide and keeps going', async () => {
+    const failure = new Error('no splash');
+    mockHide.mockImplementation(() => Promise.reject(failure));
+    renderRouter(routes(), { initialUrl: '/' });
+    await act(async () => {
+      fireEvent(screen.getByTestId('app-root'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
+    });
+    expect(mockWarn).toHaveBeenCalledWith('隐藏启动图失败：', failure);
+    expect(screen.getByText('首页')).toBeTruthy();
+  });
+
+  it('shows the two tabs in order and switches between them', () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    const labels = screen.getAllByText(/^(首页|我的)$/).map((node) => node.props.children);
+    expect(labels).toEqual(['首页', '我的']);
+    fireEvent.press(screen.getByText('我的'));
+    expect(screen).toHavePathname('/explore');
+    expect(screen.getByText('mine')).toBeTruthy();
+  });
+
+  it('puts the tabs beneath a screen opened first at another path', () => {
+    renderRouter(routes(), { initialUrl: '/content/12' });
+    expect(screen).toHavePathname('/content/12');
+    expect(screen.getByText('detail')).toBeTruthy();
+    act(() => require('expo-router').router.back());
+    expect(screen).toHavePathname('/');
+  });
+
+  it.each([
+    ['dark', 'theme:dark'],
+    ['light', 'theme:light'],
+  ] as const)('follows the system colour scheme (%s)', (scheme, expected) => {
+    setColorScheme(scheme);
+    renderRouter(routes(), { initialUrl: '/' });
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('leaves the modal by dismissing down to the home route', () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    act(() => require('expo-router').router.push('/modal'));
+    expect(screen.getByText('This is a modal')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go to home screen'));
+    expect(screen).toHavePathname('/');
+    const stack = screen.getRouterState()?.routes[0]?.state;
+    expect(stack?.routes.map((route) => route.name)).toEqual(['(tabs)']);
+  });
+});

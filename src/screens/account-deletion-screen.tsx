@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/placeholder-screen';
+
+export function AccountDeletionScreen() {
+  return <PlaceholderScreen title="注销账号" />;
+}

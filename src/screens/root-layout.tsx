@@ -1,0 +1,59 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useRef } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+
+import { AudioPlayerProvider } from '@/components/audio-player-provider';
+import { LessonVideoProvider } from '@/components/lesson-video-provider';
+import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
+import { warn } from '@/services/dev-log';
+import { colors } from '@/theme';
+
+// Before the first frame: keep the launch image up until the root has been laid out.
+holdLaunchImage();
+
+const CARD = { presentation: 'card' } as const;
+
+export function RootLayout() {
+  const colorScheme = useColorScheme();
+  const launchImageHidden = useRef(false);
+
+  const onLayout = useCallback(() => {
+    if (launchImageHidden.current) return;
+    launchImageHidden.current = true;
+    hideLaunchImage().catch((error: unknown) => warn('隐藏启动图失败：', error));
+  }, []);
+
+  return (
+    <View testID="app-root" style={styles.root} onLayout={onLayout}>
+      <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+        <AudioPlayerProvider>
+          <LessonVideoProvider>
+            <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="content/[id]" />
+              <Stack.Screen name="course/[id]" options={CARD} />
+              <Stack.Screen name="course/[id]/lesson/[lessonId]" options={CARD} />
+              <Stack.Screen name="content-library" options={CARD} />
+              <Stack.Screen name="account" options={CARD} />
+              <Stack.Screen name="assistant-contact" options={CARD} />
+              <Stack.Screen name="messages" options={CARD} />
+              <Stack.Screen name="downloads" options={CARD} />
+              <Stack.Screen name="login" options={CARD} />
+              <Stack.Screen name="favorites" options={CARD} />
+              <Stack.Screen name="learning-report" options={CARD} />
+              <Stack.Screen name="settings" options={CARD} />
+              <Stack.Screen name="account-deletion" options={CARD} />
+              <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />
+            </Stack>
+            <StatusBar style="auto" />
+          </LessonVideoProvider>
+        </AudioPlayerProvider>
+      </ThemeProvider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

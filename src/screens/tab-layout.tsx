@@ -1,0 +1,53 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { StyleSheet, View } from 'react-native';
+
+import { HapticTab } from '@/components/haptic-tab';
+import { IconSymbol } from '@/components/icon-symbol';
+import { MiniAudioPlayer } from '@/components/mini-audio-player';
+import { colors } from '@/theme';
+
+export function TabLayout() {
+  return (
+    <View style={styles.container}>
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarButton: HapticTab,
+          tabBarActiveTintColor: colors.accent,
+          tabBarInactiveTintColor: colors.inactive,
+          tabBarStyle: styles.bar,
+          tabBarLabelStyle: styles.label,
+        }}
+      >
+        <Tabs.Screen
+          name="index"
+          options={{
+            title: '首页',
+            tabBarIcon: ({ color }) => <IconSymbol size={27} name="house.fill" color={color} />,
+          }}
+        />
+        <Tabs.Screen
+          name="explore"
+          options={{
+            title: '我的',
+            tabBarIcon: ({ color }) => <IconSymbol size={27} name="paperplane.fill" color={color} />,
+          }}
+        />
+      </Tabs>
+      <MiniAudioPlayer />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  bar: {
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+    height: 82,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+  label: { fontSize: 12, fontWeight: '600' },
+});
