@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startStack, type Stack } from '../lib/harness';
+
+describe('app shell in the browser', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => {
+    await stack?.close();
+  });
+
+  it('opens on the home tab with the two tabs, their tints and icons', async () => {
+    const { page } = stack;
+    await page.goto(stack.webUrl);
+    const home = page.getByRole('tab', { name: /首页/ });
+    const mine = page.getByRole('tab', { name: /我的/ });
+    await home.waitFor();
+    assert.equal(await home.getAttribute('aria-selected'), 'true');
+    const tint = (tab: typeof home) =>
+      tab.locator('text=/^(首页|我的)$/').evaluate((node) => getComputedStyle(node).color);
+    assert.equal(await tint(home), 'rgb(76, 130, 245)');
+    assert.equal(await tint(mine), 'rgb(154, 162, 173)');
+    // Both icons are Material Icons glyphs drawn from the icon font.
+    const glyphFonts = await page
+      .locator('[role="tab"] [style*="font-family"]')
+      .evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).fontFamily));
+    assert.ok(glyphFonts.filter((font) => /material/i.test(font)).length >= 2, `icon fonts: ${glyphFonts.join(', ')}`);
+    await stack.screenshot('shell-home');
+
+    await mine.click();
+    await page.waitForURL(/\/explore$/);
+    assert.equal(await mine.getAttribute('aria-selected'), 'true');
+    assert.equal(await tint(mine), 'rgb(76, 130, 245)');
+  });
+
+  it('shows the modal by path and leads back home', async () => {
+    const { page } = stack;
+    await page.goto(`${stack.webUrl}/modal`);
+    await page.getByText('This is a modal').waitFor();
+    await stack.screenshot('shell-modal');
+    await page.getByText('Go to home screen').click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('tab', { name: /首页/ }).waitFor();
+  });
+});

@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// Builds the web app against a content server port chosen now, then runs the
+// browser journeys one file at a time (they share that port).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const tapArg = process.argv.find((arg) => arg.startsWith('--tap='));
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
+const webDir = path.join(root, 'e2e', '.tmp', 'web');
+fs.rmSync(webDir, { recursive: true, force: true });
+
+console.log(`Building the web app for a content server at http://127.0.0.1:${apiPort} …`);
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
+});
+if (build.status !== 0) {
+  console.error('The web export failed.');
+  process.exit(1);
+}
+
+const journeys = (only.length > 0 ? only : fs.readdirSync(path.join(root, 'e2e', 'journeys')))
+  .filter((file) => file.endsWith('.test.ts'))
+  .map((file) => path.join('e2e', 'journeys', path.basename(file)))
+  .sort();
+
+const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout'];
+if (tapArg) reporters.push('--test-reporter=tap', `--test-reporter-destination=${tapArg.slice('--tap='.length)}`);
+
+const run = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...journeys],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_API_PORT: String(apiPort), E2E_WEB_DIR: webDir },
+  },
+);
+process.exit(run.status ?? 1);
