@@ -20,6 +20,8 @@ module.exports = defineConfig([
   {
     files: ['jest.setup.js', '**/__tests__/**'],
     languageOptions: { globals: { jest: 'readonly' } },
+    // Tests load modules after resetting them, which needs require().
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.{js,ts,mjs}', 'e2e/**/*.{js,ts,mjs}'],

@@ -83,20 +83,20 @@ describe('app shell', () => {
   });
 
   it('shows the two tabs in order and switches between them', () => {
-    renderRouter(routes(), { initialUrl: '/' });
+    const app = renderRouter(routes(), { initialUrl: '/' });
     const labels = screen.getAllByText(/^(首页|我的)$/).map((node) => node.props.children);
     expect(labels).toEqual(['首页', '我的']);
     fireEvent.press(screen.getByText('我的'));
-    expect(screen).toHavePathname('/explore');
+    expect(app.getPathname()).toBe('/explore');
     expect(screen.getByText('mine')).toBeTruthy();
   });
 
   it('puts the tabs beneath a screen opened first at another path', () => {
-    renderRouter(routes(), { initialUrl: '/content/12' });
-    expect(screen).toHavePathname('/content/12');
+    const app = renderRouter(routes(), { initialUrl: '/content/12' });
+    expect(app.getPathname()).toBe('/content/12');
     expect(screen.getByText('detail')).toBeTruthy();
     act(() => require('expo-router').router.back());
-    expect(screen).toHavePathname('/');
+    expect(app.getPathname()).toBe('/');
   });
 
   it.each([
@@ -109,12 +109,12 @@ describe('app shell', () => {
   });
 
   it('leaves the modal by dismissing down to the home route', () => {
-    renderRouter(routes(), { initialUrl: '/' });
+    const app = renderRouter(routes(), { initialUrl: '/' });
     act(() => require('expo-router').router.push('/modal'));
     expect(screen.getByText('This is a modal')).toBeTruthy();
     fireEvent.press(screen.getByText('Go to home screen'));
-    expect(screen).toHavePathname('/');
-    const stack = screen.getRouterState()?.routes[0]?.state;
-    expect(stack?.routes.map((route) => route.name)).toEqual(['(tabs)']);
+    expect(app.getPathname()).toBe('/');
+    const stack = app.getRouterState()?.routes[0]?.state;
+    expect(stack?.routes.map((route: { name: string }) => route.name)).toEqual(['(tabs)']);
   });
 });
