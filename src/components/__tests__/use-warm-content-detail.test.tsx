@@ -61,7 +61,7 @@ describe('useWarmContentDetail', () => {
   });
 
   it('moves to a new id and ignores invalid ones', () => {
-    const { rerender } = renderHook(({ id }) => useWarmContentDetail(id), { initialProps: { id: 0 } });
+    const { rerender } = renderHook(({ id }: { id: number }) => useWarmContentDetail(id), { initialProps: { id: 0 } });
     jest.advanceTimersByTime(30_000);
     setForeground(true);
     expect(mockLoad).not.toHaveBeenCalled();

@@ -1,0 +1,218 @@
+import { apiUrl } from '@/config';
+import { authTokenStore } from '@/platform/auth-token-store';
+import { sendHttpRequest } from '@/platform/http';
+
+import {
+  ApiRequestError,
+  clearRequestCache,
+  fetchCachedJson,
+  isJsonObject,
+  isSuccessStatus,
+  withRequestTimeout,
+  type JsonObject,
+} from './request-cache';
+
+// The signed-in state: the bearer token, on the device and in memory, and the
+// account operations. Every change of account clears the request cache so that
+// nothing read for one account reaches another.
+
+export type UserRecord = {
+  id: string | number;
+  nickname: string;
+  phone: string;
+};
+
+export type CurrentUserState = {
+  loggedIn: boolean;
+  user: UserRecord | null;
+  // Passed on as the server sent it; nothing here reads it.
+  sessionExpiresAt: string | number | null;
+};
+
+export type LoginAnswer = JsonObject & { token: string; user?: UserRecord };
+export type LogoutResult = { ok: true; message: string };
+export type AccountDeleteCodeAnswer = JsonObject & { maskedPhone?: string };
+export type AccountDeletionAnswer = JsonObject & { ok: true; deleted: true; message?: string };
+
+// The POSTs have no time-out of their own on the server side; without one a
+// request that never answers would keep its button spinning.
+const POST_TIMEOUT_MS = 30_000;
+
+// undefined: nothing read since start; null: known to be absent.
+let rememberedToken: string | null | undefined;
+let pendingRead: Promise<string | null> | null = null;
+let tokenGeneration = 0;
+
+function rememberToken(token: string | null): void {
+  tokenGeneration += 1;
+  rememberedToken = token;
+  pendingRead = null;
+}
+
+export function getStoredAuthToken(): Promise<string | null> {
+  if (rememberedToken !== undefined) return Promise.resolve(rememberedToken);
+  if (pendingRead) return pendingRead;
+
+  const notedGeneration = tokenGeneration;
+  const read = (async (): Promise<string | null> => {
+    let value: string | null;
+    try {
+      value = await authTokenStore.read();
+    } catch (error) {
+      // A sign-in or sign-out meanwhile already knows the answer.
+      if (tokenGeneration !== notedGeneration) return getStoredAuthToken();
+      throw error;
+    }
+    if (tokenGeneration !== notedGeneration) return getStoredAuthToken();
+    rememberedToken = value ? value : null;
+    return rememberedToken;
+  })();
+
+  pendingRead = read;
+  const forget = () => {
+    if (pendingRead === read) pendingRead = null;
+  };
+  read.then(forget, forget);
+  return read;
+}
+
+async function requireStoredAuthToken(): Promise<string> {
+  const token = await getStoredAuthToken();
+  if (!token) throw new Error('登录状态已经失效，请重新登录。');
+  return token;
+}
+
+export async function clearAuthSession(): Promise<void> {
+  rememberToken(null);
+  clearRequestCache();
+  await authTokenStore.remove();
+}
+
+// A rejection of `token` must not undo a sign-in that happened meanwhile.
+async function clearAuthSessionIfStill(token: string): Promise<void> {
+  if ((await getStoredAuthToken()) === token) await clearAuthSession();
+}
+
+async function readJsonResponse(response: { text(): Promise<string> }): Promise<JsonObject> {
+  const text = await response.text();
+  if (text === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error('服务器返回的数据格式不正确。');
+  }
+  if (!isJsonObject(body)) throw new Error('服务器返回的数据格式不正确。');
+  return body;
+}
+
+function getErrorMessage(answer: JsonObject, fallback: string): string {
+  const { message } = answer;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+type PostOptions = { token?: string; body?: JsonObject };
+
+async function post(path: string, { token, body }: PostOptions): Promise<{ status: number; answer: JsonObject }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return withRequestTimeout(POST_TIMEOUT_MS, async (signal) => {
+    const response = await sendHttpRequest(apiUrl(path), {
+      method: 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+    return { status: response.status, answer: await readJsonResponse(response) };
+  });
+}
+
+export async function sendLoginCode(phone: string): Promise<JsonObject> {
+  const { status, answer } = await post('/api/auth/send-code', { body: { phone } });
+  if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '验证码发送失败，请稍后再试。'));
+  return answer;
+}
+
+export async function verifyLoginCode(phone: string, code: string): Promise<LoginAnswer> {
+  const { status, answer } = await post('/api/auth/verify-code', { body: { phone, code } });
+  if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '登录失败，请稍后再试。'));
+  const { token } = answer;
+  if (typeof token !== 'string' || token === '') {
+    throw new Error(getErrorMessage(answer, '登录接口没有返回登录凭证。'));
+  }
+  // Stored first: a token only in memory would be lost at the next start.
+  await authTokenStore.write(token);
+  rememberToken(token);
+  clearRequestCache();
+  return answer as LoginAnswer;
+}
+
+function signedOut(): CurrentUserState {
+  return { loggedIn: false, user: null, sessionExpiresAt: null };
+}
+
+export async function getCurrentUser(refresh = false): Promise<CurrentUserState> {
+  if (refresh) clearRequestCache();
+  const token = await getStoredAuthToken();
+  if (!token) return signedOut();
+
+  let answer: JsonObject;
+  try {
+    answer = await fetchCachedJson(apiUrl('/api/me'), { token, maxAgeMs: 30_000, forceRefresh: refresh });
+  } catch (error) {
+    if (error instanceof ApiRequestError && error.status === 401) await clearAuthSessionIfStill(token);
+    throw error;
+  }
+
+  if ((await getStoredAuthToken()) !== token) throw new Error('账户状态已更新，请重新打开页面。');
+
+  if (answer.loggedIn === true && isJsonObject(answer.user)) {
+    const expiresAt = answer.sessionExpiresAt;
+    return {
+      loggedIn: true,
+      user: answer.user as UserRecord,
+      sessionExpiresAt:
+        expiresAt === undefined || expiresAt === null || expiresAt === '' ? null : (expiresAt as string | number),
+    };
+  }
+
+  // The server no longer knows this token.
+  await clearAuthSession();
+  return signedOut();
+}
+
+export async function logoutCurrentUser(): Promise<LogoutResult> {
+  // The device is signed out whatever the server says, or whether it answers at all.
+  try {
+    const token = await getStoredAuthToken();
+    if (!token) return { ok: true, message: '当前账户已经退出。' };
+    const { status, answer } = await post('/api/logout', { token });
+    if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '退出登录失败，请稍后再试。'));
+    return { ok: true, message: getErrorMessage(answer, '退出登录成功。') };
+  } finally {
+    await clearAuthSession();
+  }
+}
+
+export async function sendAccountDeleteCode(): Promise<AccountDeleteCodeAnswer> {
+  const token = await requireStoredAuthToken();
+  const { status, answer } = await post('/api/account/delete/send-code', { token });
+  if (isSuccessStatus(status)) return answer as AccountDeleteCodeAnswer;
+  if (status === 401) await clearAuthSessionIfStill(token);
+  throw new Error(getErrorMessage(answer, '注销验证码发送失败，请稍后再试。'));
+}
+
+export async function confirmAccountDeletion(code: string): Promise<AccountDeletionAnswer> {
+  const token = await requireStoredAuthToken();
+  const { status, answer } = await post('/api/account/delete/confirm', { token, body: { code } });
+  if (isSuccessStatus(status)) {
+    if (answer.ok !== true || answer.deleted !== true) {
+      throw new Error(getErrorMessage(answer, '服务器没有确认账号注销成功。'));
+    }
+    await clearAuthSessionIfStill(token);
+    return answer as AccountDeletionAnswer;
+  }
+  if (status === 401) await clearAuthSessionIfStill(token);
+  throw new Error(getErrorMessage(answer, '账号注销失败，请稍后再试。'));
+}
