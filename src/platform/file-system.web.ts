@@ -1,0 +1,162 @@
+// Files in the browser's origin-private file system. The page has no document
+// directory, so the OPFS root stands in for it. A file is named by a URI of
+// the form "opfs:/<directory>/<file>", built from names alone: it survives
+// reloads and can be stored, unlike an object URL, which is minted on demand
+// by getPlayableFileUrl.
+//
+// This module imports nothing at run time, so a test page can load it alone.
+
+import type { AppFileSystem } from './types';
+
+const SCHEME = 'opfs:';
+
+type FileLocation = { directories: string[]; name: string };
+
+// `move` is not in TypeScript's DOM library yet; Chromium has it for OPFS files
+// and lets it overwrite an existing file.
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+};
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+function toUri(directories: string[], name: string): string {
+  return `${SCHEME}/${[...directories, name].map(encodeURIComponent).join('/')}`;
+}
+
+function parseUri(uri: string): FileLocation {
+  if (!uri.startsWith(SCHEME)) throw new Error(`不是本地文件地址：${uri}`);
+  const parts = splitPath(uri.slice(SCHEME.length)).map(decodeURIComponent);
+  const name = parts.pop();
+  if (!name) throw new Error(`不是本地文件地址：${uri}`);
+  return { directories: parts, name };
+}
+
+async function rootDirectory(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('当前浏览器不支持离线存储。');
+  }
+  return navigator.storage.getDirectory();
+}
+
+async function directoryHandle(directories: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let handle = await rootDirectory();
+  for (const name of directories) {
+    handle = await handle.getDirectoryHandle(name, { create });
+  }
+  return handle;
+}
+
+async function fileHandle(uri: string, create: boolean): Promise<MovableFileHandle> {
+  const { directories, name } = parseUri(uri);
+  const parent = await directoryHandle(directories, create);
+  return parent.getFileHandle(name, { create });
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+// Object URLs pin a snapshot of the file; one per URI, remade when the file changes.
+const playableUrls = new Map<string, { url: string; lastModified: number; size: number }>();
+
+function releasePlayableUrl(uri: string): void {
+  const cached = playableUrls.get(uri);
+  if (!cached) return;
+  playableUrls.delete(uri);
+  URL.revokeObjectURL(cached.url);
+}
+
+async function copyInto(source: FileSystemFileHandle, destination: FileSystemFileHandle): Promise<void> {
+  // The writable fills a swap file; the destination changes only on close.
+  const writable = await destination.createWritable();
+  try {
+    await writable.write(await source.getFile());
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+export const fileSystem = {
+  documentFileUri: (directoryName, fileName) => toUri(splitPath(directoryName), fileName),
+
+  async ensureDocumentDirectory(directoryName) {
+    await directoryHandle(splitPath(directoryName), true);
+  },
+
+  async getFileInfo(uri) {
+    try {
+      const file = await (await fileHandle(uri, false)).getFile();
+      return { exists: true, size: file.size };
+    } catch (error) {
+      if (isMissing(error)) return { exists: false, size: 0 };
+      throw error;
+    }
+  },
+
+  async deleteFile(uri) {
+    releasePlayableUrl(uri);
+    const { directories, name } = parseUri(uri);
+    try {
+      const parent = await directoryHandle(directories, false);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  },
+
+  async moveFile(fromUri, toUri) {
+    releasePlayableUrl(fromUri);
+    releasePlayableUrl(toUri);
+    const source = await fileHandle(fromUri, false);
+    const target = parseUri(toUri);
+    const targetParent = await directoryHandle(target.directories, true);
+    if (typeof source.move === 'function') {
+      try {
+        await source.move(targetParent, target.name);
+        return;
+      } catch {
+        // Older engines refuse to overwrite; copying below still replaces the file whole.
+      }
+    }
+    await copyInto(source, await targetParent.getFileHandle(target.name, { create: true }));
+    const sourceLocation = parseUri(fromUri);
+    await (await directoryHandle(sourceLocation.directories, false)).removeEntry(sourceLocation.name);
+  },
+
+  async downloadToFile(url, uri) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
+    releasePlayableUrl(uri);
+    const writable = await (await fileHandle(uri, true)).createWritable();
+    if (response.body) {
+      // pipeTo closes the writable at the end and aborts it on a failed read.
+      await response.body.pipeTo(writable);
+    } else {
+      try {
+        await writable.write(await response.blob());
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    }
+    return uri;
+  },
+
+  async getPlayableFileUrl(uri) {
+    if (!uri.startsWith(SCHEME)) return uri;
+    const file = await (await fileHandle(uri, false)).getFile();
+    const cached = playableUrls.get(uri);
+    if (cached && cached.lastModified === file.lastModified && cached.size === file.size) return cached.url;
+    releasePlayableUrl(uri);
+    const url = URL.createObjectURL(file);
+    playableUrls.set(uri, { url, lastModified: file.lastModified, size: file.size });
+    return url;
+  },
+} satisfies AppFileSystem;

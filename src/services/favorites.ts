@@ -1,0 +1,198 @@
+import { keyValueStore } from '@/platform/key-value-store';
+import { warn } from '@/services/dev-log';
+import { queueForKey } from '@/services/serial-queue';
+
+import type { ContentType } from './content-catalog';
+
+export type FavoriteInput = {
+  id: number;
+  title: string;
+  type: ContentType;
+  coverImage?: string;
+  speakerName?: string;
+  durationText?: string;
+  category?: string;
+};
+
+export type FavoriteItem = FavoriteInput & { savedAt: string };
+
+export type CourseFavoriteInput = {
+  id: number | string;
+  title: string;
+  coverImage?: string;
+  category?: string;
+  speakerName?: string;
+  durationText?: string;
+};
+
+export type CourseFavoriteItem = {
+  id: number;
+  title: string;
+  type: 'course';
+  coverImage?: string;
+  category?: string;
+  speakerName?: string;
+  durationText?: string;
+  addedAt: number;
+};
+
+const FAVORITES_KEY = '@tavelo-reading/favorites';
+const COURSE_FAVORITES_KEY = '@tavelo-reading/course-favorites';
+
+const favoritesQueue = queueForKey(FAVORITES_KEY);
+const courseFavoritesQueue = queueForKey(COURSE_FAVORITES_KEY);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readArray(key: string): Promise<unknown[]> {
+  const text = await keyValueStore.getItem(key);
+  if (!text) return [];
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed : [];
+}
+
+// ---------------------------------------------------------------------------
+// Content favorites
+
+function isValidFavorite(value: unknown): value is FavoriteItem {
+  return (
+    isObject(value) &&
+    typeof value.id === 'number' &&
+    Number.isFinite(value.id) &&
+    typeof value.title === 'string' &&
+    value.title.trim() !== '' &&
+    (value.type === 'book' || value.type === 'course') &&
+    typeof value.savedAt === 'string'
+  );
+}
+
+function savedTime(item: FavoriteItem): number {
+  const time = Date.parse(item.savedAt);
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+function sortBySavedAt(items: readonly FavoriteItem[]): FavoriteItem[] {
+  return [...items].sort((a, b) => savedTime(b) - savedTime(a));
+}
+
+export async function getFavorites(): Promise<FavoriteItem[]> {
+  try {
+    return sortBySavedAt((await readArray(FAVORITES_KEY)).filter(isValidFavorite));
+  } catch (error) {
+    warn('Failed to read favorites:', error);
+    return [];
+  }
+}
+
+async function writeFavorites(items: readonly FavoriteItem[]): Promise<FavoriteItem[]> {
+  const sorted = sortBySavedAt(items);
+  await keyValueStore.setItem(FAVORITES_KEY, JSON.stringify(sorted));
+  return sorted;
+}
+
+function newFavorite(item: FavoriteInput): FavoriteItem {
+  return { ...item, savedAt: new Date().toISOString() };
+}
+
+export async function isContentFavorite(id: number): Promise<boolean> {
+  return (await getFavorites()).some((item) => item.id === id);
+}
+
+export function toggleFavorite(item: FavoriteInput): Promise<{ isFavorite: boolean; favorites: FavoriteItem[] }> {
+  return favoritesQueue(async () => {
+    const list = await getFavorites();
+    if (list.some((entry) => entry.id === item.id)) {
+      const favorites = await writeFavorites(list.filter((entry) => entry.id !== item.id));
+      return { isFavorite: false, favorites };
+    }
+    const favorites = await writeFavorites([newFavorite(item), ...list]);
+    return { isFavorite: true, favorites };
+  });
+}
+
+export function addFavorite(item: FavoriteInput): Promise<FavoriteItem> {
+  return favoritesQueue(async () => {
+    const list = await getFavorites();
+    const entry = newFavorite(item);
+    await writeFavorites([entry, ...list.filter((existing) => existing.id !== entry.id)]);
+    return entry;
+  });
+}
+
+export function removeFavorite(id: number): Promise<void> {
+  return favoritesQueue(async () => {
+    const list = await getFavorites();
+    await writeFavorites(list.filter((entry) => entry.id !== id));
+  });
+}
+
+export function clearFavorites(): Promise<void> {
+  return favoritesQueue(() => keyValueStore.removeItem(FAVORITES_KEY));
+}
+
+// ---------------------------------------------------------------------------
+// Course favorites
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+type CourseDetailField = 'coverImage' | 'category' | 'speakerName' | 'durationText';
+const COURSE_DETAIL_FIELDS: readonly CourseDetailField[] = ['coverImage', 'category', 'speakerName', 'durationText'];
+
+function normalizeCourseFavorite(value: unknown, addedAt?: number): CourseFavoriteItem | null {
+  if (!isObject(value)) return null;
+  const id = Number(value.id);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const title = trimmedText(value.title);
+  if (!title) return null;
+  const details: Partial<Pick<CourseFavoriteItem, CourseDetailField>> = {};
+  for (const field of COURSE_DETAIL_FIELDS) {
+    const text = trimmedText(value[field]);
+    if (text) details[field] = text;
+  }
+  const stored = Number(value.addedAt);
+  const time = addedAt ?? (Number.isFinite(stored) && stored > 0 ? stored : Date.now());
+  return { id, title, type: 'course', ...details, addedAt: time };
+}
+
+export async function getCourseFavorites(): Promise<CourseFavoriteItem[]> {
+  try {
+    const items = (await readArray(COURSE_FAVORITES_KEY))
+      .map((value) => normalizeCourseFavorite(value))
+      .filter((item): item is CourseFavoriteItem => item !== null);
+    return items.sort((a, b) => b.addedAt - a.addedAt);
+  } catch (error) {
+    warn('Failed to read course favorites:', error);
+    return [];
+  }
+}
+
+function sameCourse(item: CourseFavoriteItem, id: unknown): boolean {
+  return item.id === Number(id);
+}
+
+export async function isCourseFavorite(id: number | string): Promise<boolean> {
+  return (await getCourseFavorites()).some((item) => sameCourse(item, id));
+}
+
+export async function addCourseFavorite(course: CourseFavoriteInput): Promise<CourseFavoriteItem> {
+  const entry = normalizeCourseFavorite(course, Date.now());
+  if (!entry) throw new Error('课程收藏信息不完整。');
+  return courseFavoritesQueue(async () => {
+    const list = await getCourseFavorites();
+    const next = [entry, ...list.filter((item) => item.id !== entry.id)];
+    await keyValueStore.setItem(COURSE_FAVORITES_KEY, JSON.stringify(next));
+    return entry;
+  });
+}
+
+export function removeCourseFavorite(id: number | string): Promise<void> {
+  return courseFavoritesQueue(async () => {
+    const list = await getCourseFavorites();
+    const next = list.filter((item) => !sameCourse(item, id));
+    await keyValueStore.setItem(COURSE_FAVORITES_KEY, JSON.stringify(next));
+  });
+}
