@@ -1,0 +1,202 @@
+import http from 'node:http';
+import { startTestServer, type TestServer } from './test-server';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+/** A raw request, for headers and paths that fetch would rewrite. */
+function raw(
+  pathname: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('bad input', () => {
+  const post = (pathname: string, body: string) =>
+    fetch(t.url + pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+
+  test.each([
+    ['malformed JSON', () => post('/api/auth/send-code', '{"phone": "138'), 400],
+    ['a JSON array', () => post('/api/auth/send-code', '["13812345678"]'), 400],
+    ['a JSON text', () => post('/api/auth/verify-code', '"13812345678"'), 400],
+    ['wrong field types', () => post('/api/auth/verify-code', '{"phone": ["1"], "code": {}}'), 400],
+    ['a body over 1 MiB', () => post('/api/auth/send-code', JSON.stringify({ phone: '1'.repeat(1024 * 1024) })), 413],
+    ['an unknown path', () => fetch(t.url + '/api/nothing-here'), 404],
+    ['an unknown path under the catalog', () => fetch(t.url + '/api/wxapp/contents/1/extra'), 404],
+    ['a wrong method', () => fetch(t.url + '/api/me', { method: 'POST' }), 405],
+    ['a wrong method on the catalog', () => fetch(t.url + '/api/wxapp/contents', { method: 'DELETE' }), 405],
+  ])('%s gets a Chinese JSON refusal and the server keeps answering', async (_label, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = (await res.json()) as any;
+    expect(body.ok).toBe(false);
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect((await fetch(t.url + '/api/wxapp/contents')).status).toBe(200);
+  });
+
+  test('an oversized body sent in chunks without a length is refused too', async () => {
+    const res = await raw('/api/auth/send-code', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      body: 'x'.repeat(1024 * 1024 + 1),
+    });
+    expect(res.status).toBe(413);
+    expect((await fetch(t.url + '/api/me')).status).toBe(200);
+  });
+
+  test('a failed request writes nothing: no code is sent for a refused phone', async () => {
+    await fetch(t.url + '/api/auth/send-code', { method: 'POST', body: '{"phone":"1381234567"}' });
+    expect(t.outbox()).toHaveLength(0);
+  });
+});
+
+describe('CORS', () => {
+  test('a preflight is answered with 204 and the allowed headers and methods', async () => {
+    const res = await fetch(t.url + '/api/learning-records', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
+  });
+
+  test.each(['/api/wxapp/contents', '/api/wxapp/contents/999', '/media/covers/book-01.jpg', '/nope'])(
+    '%s carries the CORS headers',
+    async (pathname) => {
+      const res = await fetch(t.url + pathname);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-expose-headers')).toBe('Content-Range, Accept-Ranges, Content-Length');
+    },
+  );
+});
+
+describe('catalog and detail', () => {
+  test('the catalog lists 12 book talks and 5 courses with absolute addresses from the Host header', async () => {
+    const res = await raw('/api/wxapp/contents', { headers: { Host: '192.168.1.20:4000' } });
+    const body = JSON.parse(res.body);
+    expect(body.ok).toBe(true);
+    expect(body.books).toHaveLength(12);
+    expect(body.courses).toHaveLength(5);
+    for (const item of [...body.books, ...body.courses]) {
+      expect(Number.isSafeInteger(item.id) && item.id > 0).toBe(true);
+      expect(item.coverImage).toMatch(/^http:\/\/192\.168\.1\.20:4000\/media\/covers\/.+\.jpg$/);
+    }
+    for (const item of body.books) {
+      expect(item.type).toBe('book');
+      expect(item.audioUrl).toMatch(/^http:\/\/192\.168\.1\.20:4000\/media\/books\/.+\.(mp3|m4a)$/);
+    }
+    expect(body.courses.every((item: any) => item.type === 'course')).toBe(true);
+  });
+
+  test.each([
+    ['a host with a path', 'evil.example/x'],
+    ['a host with a user', 'user@evil.example'],
+    ['a host with a blank', 'bad host:4000'],
+    ['a port that is not a number', 'localhost:http'],
+  ])('a Host header that is %s falls back to localhost and the port', async (_label, host) => {
+    const res = await raw('/api/wxapp/contents/1', { headers: { Host: host } });
+    const { content } = JSON.parse(res.body);
+    expect(content.audioUrl).toBe(`http://localhost:${t.server.port}/media/books/book-01.mp3`);
+  });
+
+  test('PUBLIC_BASE_URL overrides the Host header', async () => {
+    const other = await startTestServer({ publicBaseUrl: 'https://cdn.example.com/tavelo/' });
+    try {
+      const { content } = (await other.get('/api/wxapp/contents/7')).body;
+      expect(content.coverImage).toBe('https://cdn.example.com/tavelo/media/covers/book-07.jpg');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each(['999', '0', '-1', '1.5', 'abc', '1e3', '%20', '99999999999999999999'])(
+    'detail of "%s" answers 404 with the Chinese message',
+    async (id) => {
+      const res = await t.get(`/api/wxapp/contents/${id}`);
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ ok: false, message: '内容不存在或已下线。' });
+    },
+  );
+
+  test('a stale or garbage token does not break a public detail', async () => {
+    for (const authorization of ['Bearer expired-or-unknown', 'Basic abc', 'Bearer']) {
+      const res = await fetch(t.url + '/api/wxapp/contents/2', { headers: { Authorization: authorization } });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as any).content.title).toBe('慢读的力量');
+    }
+  });
+
+  test('a book detail carries what its page plays and shows', async () => {
+    const { content } = (await t.get('/api/wxapp/contents/1')).body;
+    expect(content).toMatchObject({ id: 1, type: 'book', hasAudio: true, hasVideo: false });
+    for (const field of ['title', 'summary', 'content', 'category', 'speakerName', 'speakerTitle', 'durationText', 'dateLabel']) {
+      expect(typeof content[field]).toBe('string');
+      expect(content[field]).not.toBe('');
+    }
+    expect(content.benefits.length).toBeGreaterThan(0);
+    expect(content.suitableFor.length).toBeGreaterThan(0);
+  });
+
+  test('course outlines agree with themselves: counts, sections, learning order', async () => {
+    const { courses } = (await t.get('/api/wxapp/contents')).body;
+    for (const { id } of courses) {
+      const { content } = (await t.get(`/api/wxapp/contents/${id}`)).body;
+      expect(typeof content.playCount).toBe('number');
+      const outline = content.courseOutline;
+      if (!outline) continue;
+      const inSections = outline.sections.flatMap((section: any) => section.lessons);
+      expect(outline.orderedLessons.map((l: any) => l.id)).toEqual(
+        [...outline.directLessons, ...inSections].map((l: any) => l.id),
+      );
+      expect(outline.totalLessons).toBe(outline.orderedLessons.length);
+      expect(outline.usesSections).toBe(outline.sections.length > 0);
+      for (const section of outline.sections) {
+        expect(section.lessonCount).toBe(section.lessons.length);
+        for (const lesson of section.lessons) expect(lesson.sectionId).toBe(section.id);
+      }
+      for (const lesson of outline.directLessons) expect(lesson.sectionId).toBeNull();
+      const sum = outline.orderedLessons.reduce((total: number, l: any) => total + (l.durationSeconds ?? 0), 0);
+      expect(outline.totalDurationSeconds).toBeCloseTo(sum, 1);
+    }
+  });
+
+  test('the sample courses cover every outline shape the app must handle', async () => {
+    const detail = async (id: number) => (await t.get(`/api/wxapp/contents/${id}`)).body.content;
+    const mixed = (await detail(21)).courseOutline;
+    expect(mixed.usesSections && mixed.directLessons.length > 0).toBe(true);
+    expect(mixed.orderedLessons.some((l: any) => l.videoUrl.includes('.m3u8'))).toBe(true);
+    expect(mixed.orderedLessons.some((l: any) => l.videoUrl.endsWith('.mp4'))).toBe(true);
+
+    const flat = (await detail(22)).courseOutline;
+    expect(flat).toMatchObject({ usesSections: false, sections: [] });
+    expect(flat.directLessons.length).toBe(3);
+
+    const audioOnly = (await detail(23)).courseOutline;
+    expect(audioOnly.directLessons).toEqual([]);
+    expect(audioOnly.orderedLessons.every((l: any) => l.videoUrl === '' && l.audioUrl !== '')).toBe(true);
+
+    expect((await detail(24)).courseOutline).toBeUndefined();
+
+    const firstUnplayable = (await detail(25)).courseOutline.orderedLessons[0];
+    expect(firstUnplayable).toMatchObject({ videoUrl: '', audioUrl: '' });
+  });
+});

@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+
+// The fixture names media by their path inside the media folder; answers carry
+// absolute addresses built per request, so a phone on the network can reach them.
+
+interface FixtureCover {
+  file: string;
+}
+
+interface FixtureLesson {
+  id: number;
+  title: string;
+  lessonNumber?: number;
+  summary?: string;
+  content?: string;
+  coverImage?: string;
+  defaultMediaType?: string;
+  video?: string;
+  audio?: string;
+}
+
+interface FixtureSection {
+  id: number | string;
+  title: string;
+  summary?: string;
+  lessons: FixtureLesson[];
+}
+
+interface FixtureItem {
+  id: number;
+  title: string;
+  summary?: string;
+  category?: string;
+  speakerName?: string;
+  speakerTitle?: string;
+  createdAt?: string;
+  isFeatured?: boolean;
+  playCount?: number;
+  durationText?: string;
+  cover?: FixtureCover;
+  audio?: string;
+  content?: string;
+  recommendation?: string;
+  benefits?: string[];
+  suitableFor?: string[];
+  directLessons?: FixtureLesson[];
+  sections?: FixtureSection[];
+}
+
+interface Fixture {
+  books: FixtureItem[];
+  courses: FixtureItem[];
+}
+
+export interface Catalog {
+  listAnswer(base: string): { ok: true; books: object[]; courses: object[] };
+  detail(id: number, base: string): object | null;
+}
+
+type Durations = Record<string, number>;
+
+export function formatDurationText(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  if (minutes === 0) return `${rest}秒`;
+  return rest === 0 ? `${minutes}分钟` : `${minutes}分${rest}秒`;
+}
+
+/** Display date in China time, the app's audience. */
+function dateLabel(createdAt: string | undefined): string | undefined {
+  if (!createdAt) return undefined;
+  const time = Date.parse(createdAt);
+  if (!Number.isFinite(time)) return undefined;
+  const china = new Date(time + 8 * 3600 * 1000);
+  return `${china.getUTCFullYear()}年${china.getUTCMonth() + 1}月${china.getUTCDate()}日`;
+}
+
+function withoutEmpty<T extends Record<string, unknown>>(record: T): T {
+  for (const key of Object.keys(record)) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+export function loadCatalog(fixtureFile: string, manifestFile: string): Catalog {
+  const fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
+  let durations: Durations = {};
+  try {
+    durations = (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { durations: Durations }).durations;
+  } catch {
+    // Without the manifest, items simply carry no durations.
+  }
+  const ids = new Set<number>();
+  for (const item of [...fixture.books, ...fixture.courses]) {
+    if (!Number.isSafeInteger(item.id) || item.id <= 0 || ids.has(item.id)) {
+      throw new Error(`catalog fixture: bad or repeated id ${item.id}`);
+    }
+    ids.add(item.id);
+  }
+
+  const url = (base: string, file: string | undefined) => (file ? `${base}/media/${file}` : undefined);
+
+  function lessonRecord(lesson: FixtureLesson, sectionId: number | string | null, base: string) {
+    const seconds = durations[lesson.video ?? lesson.audio ?? ''];
+    return withoutEmpty({
+      id: lesson.id,
+      title: lesson.title,
+      lessonNumber: lesson.lessonNumber,
+      sectionId,
+      summary: lesson.summary,
+      content: lesson.content,
+      coverImage: lesson.coverImage ? url(base, lesson.coverImage) : undefined,
+      defaultMediaType: lesson.defaultMediaType ?? (lesson.video ? 'video' : lesson.audio ? 'audio' : 'video'),
+      durationText: seconds ? formatDurationText(seconds) : undefined,
+      durationSeconds: seconds,
+      videoUrl: url(base, lesson.video) ?? '',
+      audioUrl: url(base, lesson.audio) ?? '',
+    });
+  }
+
+  function courseOutline(item: FixtureItem, base: string) {
+    if (!item.directLessons && !item.sections) return undefined;
+    const directLessons = (item.directLessons ?? []).map((lesson) => lessonRecord(lesson, null, base));
+    const sections = (item.sections ?? []).map((section) => {
+      const lessons = section.lessons.map((lesson) => lessonRecord(lesson, section.id, base));
+      return withoutEmpty({
+        id: section.id,
+        title: section.title,
+        summary: section.summary,
+        lessonCount: lessons.length,
+        lessons,
+      });
+    });
+    // Learning order follows the page: lessons outside sections come first.
+    const orderedLessons = [...directLessons, ...sections.flatMap((section) => section.lessons)];
+    const totalDurationSeconds = orderedLessons.reduce((sum, lesson) => sum + (lesson.durationSeconds ?? 0), 0);
+    return {
+      totalLessons: orderedLessons.length,
+      totalDurationSeconds: Math.round(totalDurationSeconds * 10) / 10,
+      usesSections: sections.length > 0,
+      directLessons,
+      sections,
+      orderedLessons,
+    };
+  }
+
+  function listItem(item: FixtureItem, type: 'book' | 'course', base: string) {
+    const seconds = item.audio ? durations[item.audio] : undefined;
+    return withoutEmpty({
+      id: item.id,
+      type,
+      title: item.title,
+      summary: item.summary,
+      coverImage: url(base, item.cover?.file),
+      category: item.category,
+      durationText: item.durationText ?? (seconds ? formatDurationText(seconds) : undefined),
+      speakerName: item.speakerName,
+      speakerTitle: item.speakerTitle,
+      dateLabel: dateLabel(item.createdAt),
+      createdAt: item.createdAt,
+      isFeatured: item.isFeatured === true,
+      audioUrl: type === 'book' ? url(base, item.audio) : undefined,
+    });
+  }
+
+  function detailRecord(item: FixtureItem, type: 'book' | 'course', base: string) {
+    const common = {
+      ...listItem(item, type, base),
+      audioUrl: type === 'book' ? (url(base, item.audio) ?? '') : '',
+      content: item.content,
+      benefits: item.benefits ?? [],
+      suitableFor: item.suitableFor ?? [],
+      playCount: item.playCount ?? 0,
+    };
+    if (type === 'book') {
+      return withoutEmpty({ ...common, hasAudio: Boolean(item.audio), hasVideo: false });
+    }
+    const outline = courseOutline(item, base);
+    const lessons = outline?.orderedLessons ?? [];
+    return withoutEmpty({
+      ...common,
+      hasAudio: lessons.some((lesson) => lesson.audioUrl !== ''),
+      hasVideo: lessons.some((lesson) => lesson.videoUrl !== ''),
+      recommendation: item.recommendation,
+      courseOutline: outline,
+    });
+  }
+
+  const byId = new Map<number, { item: FixtureItem; type: 'book' | 'course' }>();
+  for (const item of fixture.books) byId.set(item.id, { item, type: 'book' });
+  for (const item of fixture.courses) byId.set(item.id, { item, type: 'course' });
+
+  return {
+    listAnswer(base) {
+      return {
+        ok: true,
+        books: fixture.books.map((item) => listItem(item, 'book', base)),
+        courses: fixture.courses.map((item) => listItem(item, 'course', base)),
+      };
+    },
+    detail(id, base) {
+      const entry = byId.get(id);
+      return entry ? detailRecord(entry.item, entry.type, base) : null;
+    },
+  };
+}
