@@ -1,6 +1,64 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-// Owns the app-wide audio player; until that player exists it only passes its children through.
+import { audioPlatform } from '@/platform/audio-player';
+import { keyValueStore } from '@/platform/key-value-store';
+import { warn } from '@/services/dev-log';
+import { addListeningTime } from '@/services/learning-history';
+import { getPlayableAudioUri } from '@/services/offline-downloads';
+
+import { createGlobalAudioPlayer, type AudioTrack, type GlobalAudioPlayer, type GlobalAudioState } from './global-audio-player';
+
+export type { AudioTrack } from './global-audio-player';
+
+export type GlobalAudioPlayerValue = GlobalAudioState & {
+  playTrack(track: AudioTrack): Promise<void>;
+  togglePlayPause(): Promise<void>;
+  seekBy(seconds: number): Promise<void>;
+  changeRate(): void;
+  clearCurrentTrack(): Promise<void>;
+};
+
+const AudioPlayerContext = createContext<GlobalAudioPlayerValue | null>(null);
+
+function createAppAudioPlayer(): GlobalAudioPlayer {
+  return createGlobalAudioPlayer({
+    player: audioPlatform.createPlayer(),
+    store: keyValueStore,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    getPlayableAudioUri,
+    addListeningTime: (track, seconds, position, duration) => addListeningTime(track, seconds, position, duration),
+    warn,
+  });
+}
+
+// The one audio player of the app, alive as long as the app.
 export function AudioPlayerProvider({ children }: { children: ReactNode }) {
-  return children;
+  const [engine] = useState(createAppAudioPlayer);
+
+  useEffect(() => {
+    audioPlatform.configureAudioMode().catch((error: unknown) => warn('Failed to configure global audio mode:', error));
+    void engine.restoreLastTrack();
+  }, [engine]);
+
+  const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+  const value = useMemo<GlobalAudioPlayerValue>(
+    () => ({
+      ...state,
+      playTrack: engine.playTrack,
+      togglePlayPause: engine.togglePlayPause,
+      seekBy: engine.seekBy,
+      changeRate: engine.changeRate,
+      clearCurrentTrack: engine.clearCurrentTrack,
+    }),
+    [engine, state],
+  );
+
+  return <AudioPlayerContext.Provider value={value}>{children}</AudioPlayerContext.Provider>;
+}
+
+export function useGlobalAudioPlayer(): GlobalAudioPlayerValue {
+  const value = useContext(AudioPlayerContext);
+  if (!value) throw new Error('useGlobalAudioPlayer must be used inside AudioPlayerProvider');
+  return value;
 }

@@ -1,0 +1,468 @@
+import type { AudioPlayerStatus, LockScreenMetadata, PlatformAudioPlayer } from '@/platform/audio-player.types';
+import type { KeyValueStore } from '@/platform/types';
+
+import {
+  createGlobalAudioPlayer,
+  LAST_TRACK_KEY,
+  progressKey,
+  type AudioTrack,
+  type GlobalAudioPlayerDeps,
+} from '../global-audio-player';
+
+// A platform player that behaves like a real one closely enough for the logic:
+// a source loads after `loadDelayMs`, play advances the position with the clock,
+// and every status report goes out when the test calls `tick`.
+class FakePlayer implements PlatformAudioPlayer {
+  source: string | null = null;
+  isLoaded = false;
+  playing = false;
+  duration = 0;
+  currentTime = 0;
+  rate = 1;
+  loadDelayMs = 50;
+  durations = new Map<string, number>();
+  commands: string[] = [];
+  lockScreen: LockScreenMetadata | null = null;
+  listeners = new Set<(status: AudioPlayerStatus) => void>();
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  replace(source: string) {
+    this.commands.push(`replace ${source}`);
+    this.source = source;
+    this.isLoaded = false;
+    this.playing = false;
+    this.currentTime = 0;
+    this.duration = 0;
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    if (this.loadDelayMs >= 0) {
+      this.loadTimer = setTimeout(() => {
+        this.isLoaded = true;
+        this.duration = this.durations.get(source) ?? 600;
+        this.emit();
+      }, this.loadDelayMs);
+    }
+  }
+  play() {
+    this.commands.push('play');
+    if (this.isLoaded && !this.playing) {
+      this.playing = true;
+      this.emit();
+    }
+  }
+  pause() {
+    this.commands.push('pause');
+    if (this.playing) {
+      this.playing = false;
+      this.emit();
+    }
+  }
+  async seekTo(seconds: number) {
+    this.commands.push(`seek ${seconds}`);
+    this.currentTime = seconds;
+  }
+  setPlaybackRate(rate: number) {
+    this.rate = rate;
+  }
+  showOnLockScreen(metadata: LockScreenMetadata) {
+    this.lockScreen = metadata;
+  }
+  hideFromLockScreen() {
+    this.lockScreen = null;
+  }
+  addStatusListener(listener: (status: AudioPlayerStatus) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(extra: Partial<AudioPlayerStatus> = {}) {
+    const status: AudioPlayerStatus = {
+      playing: this.playing,
+      isLoaded: this.isLoaded,
+      isBuffering: false,
+      didJustFinish: false,
+      currentTime: this.currentTime,
+      duration: this.duration,
+      ...extra,
+    };
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+function memoryStore(): KeyValueStore & { data: Map<string, string>; writes: string[] } {
+  const data = new Map<string, string>();
+  const writes: string[] = [];
+  return {
+    data,
+    writes,
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => {
+      writes.push(key);
+      data.set(key, value);
+    },
+    removeItem: async (key) => {
+      data.delete(key);
+    },
+    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null]),
+    multiSet: async (entries) => entries.forEach(([key, value]) => data.set(key, value)),
+    multiRemove: async (keys) => keys.forEach((key) => data.delete(key)),
+  };
+}
+
+const book = (id: number, extra: Partial<AudioTrack> = {}): AudioTrack => ({
+  id,
+  title: `书 ${id}`,
+  type: 'book',
+  audioUrl: `https://media.test/${id}.mp3`,
+  ...extra,
+});
+
+type Setup = ReturnType<typeof setup>;
+
+function setup(options: { downloads?: Record<number, string>; store?: ReturnType<typeof memoryStore> } = {}) {
+  const player = new FakePlayer();
+  const store = options.store ?? memoryStore();
+  const updates: [number, number, number, number][] = [];
+  const warnings: [string, unknown][] = [];
+  const downloads = options.downloads ?? {};
+  const deps: GlobalAudioPlayerDeps = {
+    player,
+    store,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    getPlayableAudioUri: async (id, _type, url) => downloads[id] ?? url,
+    addListeningTime: async (track, seconds, position, duration) => {
+      updates.push([track.id, seconds, position, duration]);
+    },
+    warn: (message, error) => warnings.push([message, error]),
+  };
+  const audio = createGlobalAudioPlayer(deps);
+  return { player, store, updates, warnings, audio, downloads };
+}
+
+// Lets timers and the promise chains they start run, in small steps.
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+// Plays for `seconds` of wall time, with the 500 ms status rhythm of the real player.
+async function listen(s: Setup, seconds: number, speed = 1) {
+  for (let elapsed = 0; elapsed < seconds * 1000; elapsed += 500) {
+    await advance(500);
+    if (s.player.playing) s.player.currentTime = Math.min(s.player.duration, s.player.currentTime + 0.5 * speed);
+    s.player.emit();
+  }
+}
+
+// Runs an operation that waits on timers (the second play command) to its end.
+async function settle(operation: Promise<unknown>) {
+  await advance(400);
+  await operation;
+}
+
+async function startPlaying(s: Setup, track: AudioTrack) {
+  const done = s.audio.playTrack(track);
+  await advance(1000);
+  await done;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.parse('2026-05-01T09:00:00Z') });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('playTrack', () => {
+  it('loads, remembers the last track, shows it on the lock screen and plays', async () => {
+    const s = setup();
+    await startPlaying(s, book(1, { speakerName: '' }));
+    expect(s.player.commands.slice(0, 2)).toEqual(['replace https://media.test/1.mp3', 'play']);
+    expect(s.player.playing).toBe(true);
+    expect(JSON.parse(s.store.data.get(LAST_TRACK_KEY)!)).toEqual(book(1, { speakerName: '' }));
+    expect(s.player.lockScreen).toEqual({ title: '书 1', artist: 'Tavelo老师', albumTitle: 'Tavelo读书', artworkUrl: undefined });
+    expect(s.audio.getState()).toMatchObject({ currentTrack: book(1, { speakerName: '' }), playing: true, playbackRate: 1 });
+  });
+
+  it.each([
+    ['the track that is playing does nothing', true, false, []],
+    ['the current paused track resumes without reloading', false, false, ['play']],
+    ['the current finished track restarts at 0', false, true, ['seek 0', 'play']],
+  ])('%s', async (_label, keepPlaying, finish, expected) => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    await listen(s, 2);
+    if (finish) {
+      s.player.currentTime = 600;
+      s.player.playing = false;
+      s.player.emit({ didJustFinish: true });
+    } else if (!keepPlaying) {
+      await s.audio.togglePlayPause();
+    }
+    s.player.commands = [];
+    const done = s.audio.playTrack(book(1));
+    await advance(400);
+    await done;
+    expect(s.player.commands).toEqual(expected);
+  });
+
+  it('reloads from the downloaded file and resumes at the saved position after a download', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = 42;
+    s.player.emit();
+    await s.audio.togglePlayPause();
+    s.downloads[1] = 'file:///docs/tavelo-reading-offline-audio/book-1.mp3';
+    s.player.commands = [];
+    await startPlaying(s, book(1));
+    expect(s.player.commands).toEqual(['replace file:///docs/tavelo-reading-offline-audio/book-1.mp3', 'seek 42', 'play']);
+  });
+
+  it.each([
+    ['599 of 600 s starts at 0', 599, 600, false],
+    ['597 of 600 s resumes', 597, 600, true],
+    ['0.6 s was never saved, so 0', 0.6, 600, false],
+    ['an unknown duration still resumes', 30, 0, true],
+  ])('resume: %s', async (_label, saved, duration, resumes) => {
+    const s = setup();
+    s.player.durations.set(book(1).audioUrl, duration);
+    s.store.data.set(progressKey(1), JSON.stringify({ track: book(1), position: saved, duration, updatedAt: 0 }));
+    await startPlaying(s, book(1));
+    expect(s.player.commands.some((command) => command.startsWith('seek'))).toBe(resumes);
+  });
+
+  it('lets the newer of two quick plays win and stops the first before it touches the player', async () => {
+    const s = setup();
+    const first = s.audio.playTrack(book(1));
+    const second = s.audio.playTrack(book(2));
+    await advance(1000);
+    await Promise.all([first, second]);
+    expect(s.player.commands.filter((command) => command.startsWith('replace'))).toEqual(['replace https://media.test/2.mp3']);
+    expect(s.audio.getState().currentTrack?.id).toBe(2);
+  });
+
+  it('plays on when the source never loads, without a resume seek', async () => {
+    const s = setup();
+    s.player.loadDelayMs = -1;
+    s.store.data.set(progressKey(1), JSON.stringify({ position: 30 }));
+    const done = s.audio.playTrack(book(1));
+    await advance(31_000);
+    await done;
+    expect(s.player.commands).toEqual(['replace https://media.test/1.mp3', 'play']);
+    expect(s.audio.getState()).toMatchObject({ currentTrack: book(1), playing: false });
+  });
+});
+
+describe('progress and listening time', () => {
+  it('saves per 5-second bucket from 3 s on and never below 1 s', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    const saved: number[] = [];
+    const setItem = s.store.setItem;
+    s.store.setItem = async (key, value) => {
+      if (key === progressKey(1)) saved.push(JSON.parse(value).position);
+      return setItem(key, value);
+    };
+    await listen(s, 16);
+    expect(saved).toEqual([3, 5, 10, 15]);
+  });
+
+  it('reports listening every 5 s, at a pause, and carries less than 0.25 s', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    await listen(s, 6);
+    // The first report while playing only takes the sample; gains start with the next.
+    expect(s.updates).toEqual([[1, 5, 5, 600]]);
+    await s.audio.togglePlayPause();
+    expect(s.updates.at(-1)).toEqual([1, 1, 6, 600]);
+
+    await settle(s.audio.togglePlayPause());
+    await advance(500);
+    s.player.currentTime += 0.2;
+    s.player.emit();
+    await s.audio.togglePlayPause();
+    // 0.2 s is below the smallest report and stays pending.
+    expect(s.updates).toHaveLength(2);
+
+    await settle(s.audio.togglePlayPause());
+    await listen(s, 1);
+    await s.audio.togglePlayPause();
+    expect(s.updates).toHaveLength(3);
+    expect(s.updates[2][1]).toBeCloseTo(1.2, 5);
+  });
+
+  it('counts content heard at a higher rate but not jumps of the position', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.audio.changeRate();
+    s.audio.changeRate();
+    s.audio.changeRate();
+    await listen(s, 3, 2);
+    s.player.currentTime += 120;
+    await advance(500);
+    s.player.emit();
+    await s.audio.togglePlayPause();
+    const total = s.updates.reduce((sum, [, seconds]) => sum + seconds, 0);
+    // 6 s of content in 3 s at rate 2, and the 120 s jump counts only its 0.5 s + 1 s.
+    expect(total).toBeCloseTo(7.5, 5);
+  });
+});
+
+describe('controls', () => {
+  it('cycles the rate 1, 1.25, 1.5, 2, 1 and starts a new track at 1', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    const rates = [];
+    for (let i = 0; i < 4; i += 1) {
+      s.audio.changeRate();
+      rates.push(s.audio.getState().playbackRate);
+    }
+    expect(rates).toEqual([1.25, 1.5, 2, 1]);
+    s.audio.changeRate();
+    await startPlaying(s, book(2));
+    expect(s.audio.getState().playbackRate).toBe(1);
+    expect(s.player.rate).toBe(1);
+  });
+
+  it.each([
+    [10, -15, 0],
+    [595, 15, 600],
+    [100, 15, 115],
+  ])('seekBy from %p by %p lands at %p', async (from, by, to) => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = from;
+    s.player.emit();
+    await s.audio.seekBy(by);
+    expect(s.player.currentTime).toBe(to);
+    if (to >= 1) expect(JSON.parse(s.store.data.get(progressKey(1))!).position).toBe(to);
+  });
+
+  it('does nothing without a track', async () => {
+    const s = setup();
+    await s.audio.togglePlayPause();
+    await s.audio.seekBy(15);
+    s.audio.changeRate();
+    expect(s.player.commands).toEqual([]);
+  });
+});
+
+describe('finishing', () => {
+  it('records completion once, forgets the progress, keeps the track and shows it full', async () => {
+    const s = setup();
+    s.player.durations.set(book(1).audioUrl, 20);
+    await startPlaying(s, book(1));
+    await listen(s, 21);
+    s.player.playing = false;
+    s.player.emit({ didJustFinish: true });
+    s.player.emit({ didJustFinish: true, currentTime: 19.8 });
+    await advance(0);
+    const finishes = s.updates.filter(([, seconds, position]) => seconds === 0 && position === 20);
+    expect(finishes).toHaveLength(1);
+    expect(s.store.data.has(progressKey(1))).toBe(false);
+    expect(JSON.parse(s.store.data.get(LAST_TRACK_KEY)!).id).toBe(1);
+    s.player.emit({ currentTime: 19.8 });
+    expect(s.audio.getState()).toMatchObject({ didJustFinish: true, progressPercent: 100, currentTime: 20 });
+  });
+});
+
+describe('restart of the app', () => {
+  it('restores the last track paused at its saved position and shows it on the lock screen once loaded', async () => {
+    const store = memoryStore();
+    store.data.set(LAST_TRACK_KEY, JSON.stringify(book(3, { speakerName: '林老师' })));
+    store.data.set(progressKey(3), JSON.stringify({ position: 77 }));
+    const s = setup({ store });
+    const done = s.audio.restoreLastTrack();
+    await advance(1000);
+    await done;
+    expect(s.player.commands).toEqual(['replace https://media.test/3.mp3', 'seek 77', 'pause']);
+    expect(s.audio.getState()).toMatchObject({ currentTrack: { id: 3 }, playing: false });
+    s.player.emit();
+    expect(s.player.lockScreen?.artist).toBe('林老师');
+  });
+
+  it.each([
+    ['broken JSON', '{"id":3,'],
+    ['no title', JSON.stringify({ id: 3, title: '', audioUrl: 'https://media.test/3.mp3' })],
+    ['no audio address', JSON.stringify({ id: 3, title: '书' })],
+    ['a text id', JSON.stringify({ id: '3', title: '书', audioUrl: 'https://media.test/3.mp3' })],
+  ])('ignores a last track with %s', async (_label, value) => {
+    const store = memoryStore();
+    store.data.set(LAST_TRACK_KEY, value);
+    const s = setup({ store });
+    await s.audio.restoreLastTrack();
+    await advance(1000);
+    expect(s.audio.getState().currentTrack).toBeNull();
+    expect(s.player.commands).toEqual([]);
+  });
+});
+
+describe('clearCurrentTrack', () => {
+  it('while a play waits for loading leaves no track and nothing playing', async () => {
+    const s = setup();
+    s.player.loadDelayMs = 2000;
+    const playing = s.audio.playTrack(book(1));
+    await advance(500);
+    await s.audio.clearCurrentTrack();
+    await advance(3000);
+    await playing;
+    expect(s.audio.getState().currentTrack).toBeNull();
+    expect(s.player.playing).toBe(false);
+    expect(s.player.commands).not.toContain('play');
+    expect(s.store.data.has(LAST_TRACK_KEY)).toBe(false);
+  });
+
+  it('reports what was heard and saves the position before forgetting the track', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    await listen(s, 3);
+    await s.audio.clearCurrentTrack();
+    await advance(0);
+    expect(s.updates.at(-1)?.[0]).toBe(1);
+    expect(JSON.parse(s.store.data.get(progressKey(1))!).position).toBe(3);
+    expect(s.player.lockScreen).toBeNull();
+  });
+});
+
+describe('learning updates', () => {
+  it('run one after another and a failure does not stop later ones', async () => {
+    const order: string[] = [];
+    let first = true;
+    const player = new FakePlayer();
+    const audio = createGlobalAudioPlayer({
+      player,
+      store: memoryStore(),
+      now: () => Date.now(),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      getPlayableAudioUri: async (_id, _type, url) => url,
+      addListeningTime: async (_track, seconds) => {
+        order.push(`start ${seconds}`);
+        if (first) {
+          first = false;
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          order.push('end first');
+          throw new Error('disk full');
+        }
+        order.push(`end ${seconds}`);
+      },
+      warn: (message) => order.push(message),
+    });
+    const done = audio.playTrack(book(1));
+    await advance(1000);
+    await done;
+    player.emit();
+    for (let i = 0; i < 2; i += 1) {
+      await advance(500);
+      player.currentTime += 0.5;
+      player.emit();
+    }
+    await audio.togglePlayPause();
+    const resumed = audio.togglePlayPause();
+    await advance(400);
+    await resumed;
+    for (let i = 0; i < 2; i += 1) {
+      await advance(500);
+      player.currentTime += 0.5;
+      player.emit();
+    }
+    await audio.togglePlayPause();
+    await advance(2000);
+    expect(order).toEqual(['start 1', 'end first', 'Failed to record learning time:', 'start 1', 'end 1']);
+  });
+});
