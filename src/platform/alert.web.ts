@@ -1,4 +1,4 @@
-import type { AlertButton, ShowAlert } from './alert.types';
+import type { ShowAlert } from './alert.types';
 
 export type { AlertButton } from './alert.types';
 
