@@ -15,8 +15,9 @@ describe('app shell in the browser', () => {
   it('opens on the home tab with the two tabs, their tints and icons', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
-    const home = page.getByRole('tab', { name: /首页/ });
-    const mine = page.getByRole('tab', { name: /我的/ });
+    // The tab bar's buttons are links; the home screen has tabs of its own.
+    const home = page.locator('a[role="tab"]', { hasText: '首页' });
+    const mine = page.locator('a[role="tab"]', { hasText: '我的' });
     await home.waitFor();
     assert.equal(await home.getAttribute('aria-selected'), 'true');
     const tint = (tab: typeof home) =>
@@ -25,7 +26,7 @@ describe('app shell in the browser', () => {
     assert.equal(await tint(mine), 'rgb(154, 162, 173)');
     // Both icons are Material Icons glyphs drawn from the icon font.
     const glyphFonts = await page
-      .locator('[role="tab"] [style*="font-family"]')
+      .locator('a[role="tab"] [style*="font-family"]')
       .evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).fontFamily));
     assert.ok(glyphFonts.filter((font) => /material/i.test(font)).length >= 2, `icon fonts: ${glyphFonts.join(', ')}`);
     await stack.screenshot('shell-home');
@@ -43,6 +44,6 @@ describe('app shell in the browser', () => {
     await stack.screenshot('shell-modal');
     await page.getByText('Go to home screen').click();
     await page.waitForURL((url) => url.pathname === '/');
-    await page.getByRole('tab', { name: /首页/ }).waitFor();
+    await page.locator('a[role="tab"]', { hasText: '首页' }).waitFor();
   });
 });
