@@ -26,13 +26,22 @@ const webDir = path.join(root, 'e2e', '.tmp', 'web');
 fs.rmSync(webDir, { recursive: true, force: true });
 
 console.log(`Building the web app for a content server at http://127.0.0.1:${apiPort} …`);
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
 });
 if (build.status !== 0) {
   console.error('The web export failed.');
+  process.exit(1);
+}
+// A stale bundler cache would keep an older API address baked in.
+const bundleDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+const baked = fs
+  .readdirSync(bundleDir)
+  .some((file) => fs.readFileSync(path.join(bundleDir, file), 'utf8').includes(`http://127.0.0.1:${apiPort}`));
+if (!baked) {
+  console.error(`The web bundle does not point at http://127.0.0.1:${apiPort}.`);
   process.exit(1);
 }
 
