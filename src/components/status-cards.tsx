@@ -1,0 +1,97 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, radii } from '@/theme';
+
+// The cards a list page shows instead of its items: still loading, failed, or nothing to show.
+
+export function LoadingCard({
+  message = '正在加载Tavelo读书内容...',
+  style,
+}: {
+  message?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.card, styles.loading, style]}>
+      <ActivityIndicator size="small" color={colors.accent} />
+      <Text style={styles.body}>{message}</Text>
+    </View>
+  );
+}
+
+// The whole card is the retry button, so a miss of a small link cannot strand the user.
+export function ErrorCard({
+  message,
+  retryText = '点击重新加载',
+  onRetry,
+  style,
+}: {
+  message: string;
+  retryText?: string;
+  onRetry: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onRetry}
+      style={({ pressed }) => [styles.card, styles.centred, style, pressed && styles.pressed]}
+    >
+      <Text style={styles.errorText}>{message}</Text>
+      <Text style={styles.retry}>{retryText}</Text>
+    </Pressable>
+  );
+}
+
+export function EmptyCard({
+  title,
+  message,
+  badge,
+  style,
+}: {
+  title: string;
+  message?: string;
+  // One character shown in a round badge above the title.
+  badge?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.card, styles.centred, style]}>
+      {badge ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+      <Text style={badge || message ? styles.title : styles.body}>{title}</Text>
+      {message ? <Text style={styles.body}>{message}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: 20,
+    paddingVertical: 24,
+  },
+  loading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  centred: { alignItems: 'center', gap: 8 },
+  pressed: { opacity: 0.85 },
+  body: { fontSize: 14, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  errorText: { fontSize: 15, fontWeight: '600', color: colors.danger, textAlign: 'center', lineHeight: 21 },
+  retry: { fontSize: 14, fontWeight: '600', color: colors.accent },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  badgeText: { fontSize: 20, fontWeight: '700', color: colors.accent },
+});
