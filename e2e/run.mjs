@@ -8,6 +8,7 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const tapArg = process.argv.find((arg) => arg.startsWith('--tap='));
+const benchArg = process.argv.find((arg) => arg.startsWith('--bench='));
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 
 async function freePort() {
@@ -45,6 +46,12 @@ if (!baked) {
   process.exit(1);
 }
 
+const env = { ...process.env, E2E_API_PORT: String(apiPort), E2E_WEB_DIR: webDir };
+if (benchArg) {
+  const bench = spawnSync(process.execPath, ['--import', 'tsx', benchArg.slice('--bench='.length)], { cwd: root, stdio: 'inherit', env });
+  process.exit(bench.status ?? 1);
+}
+
 const journeys = (only.length > 0 ? only : fs.readdirSync(path.join(root, 'e2e', 'journeys')))
   .filter((file) => file.endsWith('.test.ts'))
   .map((file) => path.join('e2e', 'journeys', path.basename(file)))
@@ -56,10 +63,6 @@ if (tapArg) reporters.push('--test-reporter=tap', `--test-reporter-destination=$
 const run = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...journeys],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, E2E_API_PORT: String(apiPort), E2E_WEB_DIR: webDir },
-  },
+  { cwd: root, stdio: 'inherit', env },
 );
 process.exit(run.status ?? 1);
