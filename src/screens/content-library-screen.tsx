@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,9 +8,9 @@ import { PillTabs, type PillTab } from '@/components/pill-tabs';
 import { SectionHeader } from '@/components/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
 import { TopBar } from '@/components/top-bar';
-import { loadContentCatalog, prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/services/content-catalog';
+import { useContentCatalog } from '@/components/use-content-catalog';
+import { prefetchContentDetails, type ContentItem } from '@/services/content-catalog';
 import { allItemsNewestFirst, contentRoute, getContentTypeLabel } from '@/services/content-order';
-import { error as logError } from '@/services/dev-log';
 import { colors, radii, spacing } from '@/theme';
 
 export type LibraryMode = 'recommended' | 'book' | 'course' | 'featured' | 'latest' | 'search';
@@ -84,10 +84,6 @@ const MODE_TABS: readonly PillTab<LibraryMode>[] = [
 
 const SEARCH_FOCUS_DELAY_MS = 350;
 
-function listOrEmpty(value: unknown): ContentItem[] {
-  return Array.isArray(value) ? (value as ContentItem[]) : [];
-}
-
 export function ContentLibraryScreen() {
   const params = useLocalSearchParams<{ mode?: string | string[]; query?: string | string[] }>();
   const modeParam = readRouteParam(params.mode);
@@ -98,53 +94,9 @@ export function ContentLibraryScreen() {
 }
 
 function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: string }) {
-  const [books, setBooks] = useState<ContentItem[]>([]);
-  const [courses, setCourses] = useState<ContentItem[]>([]);
+  const { books, courses, loading, errorText, retry } = useContentCatalog('Failed to load content library:');
   const [searchText, setSearchText] = useState(initialQuery);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
-  const loadGeneration = useRef(0);
   const searchInput = useRef<TextInput>(null);
-
-  // The first load starts from the initial state (loading, no error); a retry resets
-  // to it first, in `retry` below.
-  const loadLibrary = useCallback(async () => {
-    const generation = ++loadGeneration.current;
-    const isCurrent = () => generation === loadGeneration.current;
-    const show = (catalog: Partial<ContentCatalog>) => {
-      setBooks(listOrEmpty(catalog.books));
-      setCourses(listOrEmpty(catalog.courses));
-    };
-    try {
-      const catalog = await loadContentCatalog((snapshot) => {
-        if (!isCurrent()) return;
-        show(snapshot);
-        setLoading(false);
-      });
-      if (!isCurrent()) return;
-      if (catalog?.ok !== true) throw new Error('API returned ok=false');
-      show(catalog);
-    } catch (failure) {
-      if (!isCurrent()) return;
-      logError('Failed to load content library:', failure);
-      setErrorText('内容加载失败，请稍后重试');
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, []);
-
-  const retry = () => {
-    setLoading(true);
-    setErrorText('');
-    void loadLibrary();
-  };
-
-  useEffect(() => {
-    void loadLibrary();
-    return () => {
-      loadGeneration.current += 1;
-    };
-  }, [loadLibrary]);
 
   useEffect(() => {
     if (mode !== 'search') return;

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,9 +7,9 @@ import { LargeContentCard, ListContentCard, SmallContentCard } from '@/component
 import { PillTabs, type PillTab } from '@/components/pill-tabs';
 import { SectionHeader } from '@/components/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
-import { loadContentCatalog, prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/services/content-catalog';
+import { useContentCatalog } from '@/components/use-content-catalog';
+import { prefetchContentDetails, type ContentItem } from '@/services/content-catalog';
 import { allItemsNewestFirst, contentRoute, sortNewestFirst } from '@/services/content-order';
-import { error as logError } from '@/services/dev-log';
 import { colors, radii, spacing } from '@/theme';
 
 export type HomeTab = 'recommended' | 'book' | 'course';
@@ -45,10 +45,6 @@ const TAB_SECTIONS = {
   course: { title: '全部课程', subtitle: '课程直接展示在首页，点开即可学习', empty: '暂时还没有上线课程' },
 } as const;
 
-function listOrEmpty(value: unknown): ContentItem[] {
-  return Array.isArray(value) ? (value as ContentItem[]) : [];
-}
-
 function openItem(item: ContentItem) {
   router.push(contentRoute(item));
 }
@@ -63,53 +59,8 @@ function openLibrary(mode: 'search' | 'featured' | 'latest') {
 }
 
 export function HomeScreen() {
-  const [books, setBooks] = useState<ContentItem[]>([]);
-  const [courses, setCourses] = useState<ContentItem[]>([]);
+  const { books, courses, loading, errorText, retry } = useContentCatalog('Failed to load contents:');
   const [homeTab, setHomeTab] = useState<HomeTab>('recommended');
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
-  // Only the newest load may touch the state; unmounting retires every load.
-  const loadGeneration = useRef(0);
-
-  // The first load starts from the initial state (loading, no error); a retry resets
-  // to it first, in `retry` below.
-  const loadContents = useCallback(async () => {
-    const generation = ++loadGeneration.current;
-    const isCurrent = () => generation === loadGeneration.current;
-    const show = (catalog: Partial<ContentCatalog>) => {
-      setBooks(listOrEmpty(catalog.books));
-      setCourses(listOrEmpty(catalog.courses));
-    };
-    try {
-      const catalog = await loadContentCatalog((snapshot) => {
-        if (!isCurrent()) return;
-        show(snapshot);
-        setLoading(false);
-      });
-      if (!isCurrent()) return;
-      if (catalog?.ok !== true) throw new Error('API returned ok=false');
-      show(catalog);
-    } catch (failure) {
-      if (!isCurrent()) return;
-      logError('Failed to load contents:', failure);
-      setErrorText('内容加载失败，请稍后重试');
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, []);
-
-  const retry = () => {
-    setLoading(true);
-    setErrorText('');
-    void loadContents();
-  };
-
-  useEffect(() => {
-    void loadContents();
-    return () => {
-      loadGeneration.current += 1;
-    };
-  }, [loadContents]);
 
   // Warm the details of the first items; the cleanup drops what has not started
   // when the lists change and when the screen goes away.

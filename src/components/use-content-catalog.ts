@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { loadContentCatalog, type ContentCatalog, type ContentItem } from '@/services/content-catalog';
+import { error as logError } from '@/services/dev-log';
+
+function listOrEmpty(value: unknown): ContentItem[] {
+  return Array.isArray(value) ? (value as ContentItem[]) : [];
+}
+
+// The catalog as a screen shows it: the device snapshot at once, the server's
+// answer when it comes, and an error card's retry. Loads once per mount.
+export function useContentCatalog(failureLog: string) {
+  const [books, setBooks] = useState<ContentItem[]>([]);
+  const [courses, setCourses] = useState<ContentItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState('');
+  // Only the newest load may touch the state; unmounting retires every load.
+  const loadGeneration = useRef(0);
+
+  // The first load starts from the initial state (loading, no error); a retry resets to it first.
+  const load = useCallback(async () => {
+    const generation = ++loadGeneration.current;
+    const isCurrent = () => generation === loadGeneration.current;
+    const show = (catalog: Partial<ContentCatalog>) => {
+      setBooks(listOrEmpty(catalog.books));
+      setCourses(listOrEmpty(catalog.courses));
+    };
+    try {
+      const catalog = await loadContentCatalog((snapshot) => {
+        if (!isCurrent()) return;
+        show(snapshot);
+        setLoading(false);
+      });
+      if (!isCurrent()) return;
+      if (catalog?.ok !== true) throw new Error('API returned ok=false');
+      show(catalog);
+    } catch (failure) {
+      if (!isCurrent()) return;
+      logError(failureLog, failure);
+      setErrorText('内容加载失败，请稍后重试');
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [failureLog]);
+
+  const retry = useCallback(() => {
+    setLoading(true);
+    setErrorText('');
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    void load();
+    return () => {
+      loadGeneration.current += 1;
+    };
+  }, [load]);
+
+  return { books, courses, loading, errorText, retry };
+}
