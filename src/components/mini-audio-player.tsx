@@ -1,4 +1,125 @@
+import { Image } from 'expo-image';
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
+import { FALLBACK_SPEAKER } from '@/services/content-order';
+import { warn } from '@/services/dev-log';
+import { colors, radii } from '@/theme';
+
 // Floats over both tabs once the app-wide audio player has a current track.
 export function MiniAudioPlayer() {
-  return null;
+  const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause } = useGlobalAudioPlayer();
+  if (!currentTrack) return null;
+
+  const progress = Number.isFinite(progressPercent) ? Math.min(100, Math.max(0, progressPercent)) : 0;
+  const secondLine = isBuffering
+    ? '正在缓冲...'
+    : currentTrack.speakerName
+      ? currentTrack.speakerName
+      : FALLBACK_SPEAKER;
+
+  // Always the content page, whatever the type: that is where the audio lives.
+  const openTrack = () => router.push({ pathname: '/content/[id]', params: { id: String(currentTrack.id) } });
+
+  const toggle = () => {
+    togglePlayPause().catch((failure: unknown) => warn('Failed to play audio:', failure));
+  };
+
+  return (
+    <View style={styles.card} testID="mini-player">
+      <Pressable
+        testID="mini-player-open"
+        accessibilityRole="button"
+        accessibilityLabel="打开正在播放的内容"
+        onPress={openTrack}
+        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+      >
+        {currentTrack.coverImage ? (
+          <Image source={{ uri: currentTrack.coverImage }} contentFit="cover" style={styles.cover} transition={150} />
+        ) : (
+          <View style={[styles.cover, styles.coverFallback]}>
+            <Text style={styles.coverLetter}>T</Text>
+          </View>
+        )}
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {currentTrack.title}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {secondLine}
+          </Text>
+        </View>
+      </Pressable>
+      <Pressable
+        testID="mini-player-toggle"
+        accessibilityRole="button"
+        accessibilityLabel={playing ? '暂停' : '播放'}
+        hitSlop={8}
+        onPress={toggle}
+        style={({ pressed }) => [styles.playButton, pressed && styles.pressed]}
+      >
+        <Text style={[styles.playGlyph, !playing && styles.playGlyphOffset]}>{playing ? 'Ⅱ' : '▶'}</Text>
+      </Pressable>
+      <View style={styles.progressTrack} pointerEvents="none">
+        <View testID="mini-player-progress-fill" style={[styles.progressFill, { width: `${progress}%` }]} />
+      </View>
+    </View>
+  );
 }
+
+const COVER_SIZE = 48;
+const PLAY_SIZE = 40;
+
+const styles = StyleSheet.create({
+  card: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    bottom: 88,
+    height: 66,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 9,
+    paddingRight: 12,
+    gap: 10,
+    backgroundColor: colors.surface,
+    borderRadius: radii.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  pressed: { opacity: 0.75 },
+  main: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 10, overflow: 'hidden' },
+  coverFallback: { backgroundColor: colors.accentSoft, alignItems: 'center', justifyContent: 'center' },
+  coverLetter: { fontSize: 20, fontWeight: '700', color: colors.accent },
+  texts: { flex: 1, minWidth: 0, gap: 3 },
+  title: { fontSize: 15, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: 12, color: colors.textMuted },
+  playButton: {
+    width: PLAY_SIZE,
+    height: PLAY_SIZE,
+    borderRadius: PLAY_SIZE / 2,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playGlyph: { fontSize: 15, fontWeight: '700', color: colors.surface },
+  playGlyphOffset: { marginLeft: 2 },
+  progressTrack: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 0,
+    height: 3,
+    borderRadius: 1.5,
+    backgroundColor: colors.accentSoft,
+    overflow: 'hidden',
+  },
+  progressFill: { height: '100%', borderRadius: 1.5, backgroundColor: colors.accent },
+});
