@@ -27,10 +27,14 @@ const webDir = path.join(root, 'e2e', '.tmp', 'web');
 fs.rmSync(webDir, { recursive: true, force: true });
 
 console.log(`Building the web app for a content server at http://127.0.0.1:${apiPort} …`);
+// The bundler caches under the temp folder; a private one keeps a build made at
+// the same time elsewhere (another checkout, another port) out of this one.
+const bundlerTmp = path.join(root, 'e2e', '.tmp', 'bundler-tmp');
+fs.mkdirSync(bundlerTmp, { recursive: true });
 const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
+  env: { ...process.env, TMPDIR: bundlerTmp, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
 });
 if (build.status !== 0) {
   console.error('The web export failed.');
