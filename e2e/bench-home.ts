@@ -55,19 +55,20 @@ async function main() {
       await page.waitForTimeout(1000);
       const counts = await stack.stats();
       await page.goBack();
-      await page.getByText(FEATURED_TITLE).first().waitFor();
+      await page.getByText('全部讲书').waitFor();
       return counts[`/api/wxapp/contents/${id}`] ?? 0;
     };
 
-    const prefetched = await detailRequests(25, () => page.getByText(FEATURED_TITLE).first().click());
     await page.getByLabel('在首页查看全部讲书').click();
+    // Courses go first, so the six prefetched ids are the five courses and book 1.
+    const prefetched = await detailRequests(1, () => page.getByText('专注的刻度').first().click());
     // Book 12 is not among the first six; touching its card starts its load.
     const touched = await detailRequests(12, () => page.getByText('安静的对话').first().click());
     // Opened by address, with no card touched and nothing prefetched.
     const direct = await detailRequests(9, () => page.goto(`${stack.webUrl}/content/9`).then(() => undefined));
 
     console.log('Detail requests the server received when opening an item:');
-    console.log(`  prefetched on the home screen (course 25):     ${prefetched}`);
+    console.log(`  prefetched on the home screen (book 1):        ${prefetched}`);
     console.log(`  not prefetched, load started at touch (book 12): ${touched}`);
     console.log(`  opened by address, no prefetch (book 9):       ${direct}`);
   } finally {
