@@ -55,7 +55,7 @@ async function main() {
       await page.waitForTimeout(1000);
       const counts = await stack.stats();
       await page.goBack();
-      await page.getByText('全部讲书').waitFor();
+      await page.locator('a[role="tab"]', { hasText: '首页' }).waitFor();
       return counts[`/api/wxapp/contents/${id}`] ?? 0;
     };
 
@@ -63,7 +63,10 @@ async function main() {
     // Courses go first, so the six prefetched ids are the five courses and book 1.
     const prefetched = await detailRequests(1, () => page.getByText('专注的刻度').first().click());
     // Book 12 is not among the first six; touching its card starts its load.
-    const touched = await detailRequests(12, () => page.getByText('安静的对话').first().click());
+    const touched = await detailRequests(12, async () => {
+      await page.getByLabel('在首页查看全部讲书').click();
+      await page.locator('text=安静的对话 >> visible=true').first().click();
+    });
     // Opened by address, with no card touched and nothing prefetched.
     const direct = await detailRequests(9, () => page.goto(`${stack.webUrl}/content/9`).then(() => undefined));
 
