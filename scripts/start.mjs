@@ -25,7 +25,8 @@ const dataDir = process.env.DATA_DIR || path.join(root, 'server', 'data');
 
 const children = [];
 function run(name, command, args, env) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // Each child leads its own process group, so stopping reaches the processes npx starts too.
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
   child.on('exit', (code, signal) => {
     if (stopping) return;
     console.log(`\n${name} stopped (${signal ?? code}); stopping the rest.`);
@@ -39,7 +40,14 @@ let stopping = false;
 function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const child of children) {
+    if (child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
   setTimeout(() => process.exit(code), 1500).unref();
 }
 process.on('SIGINT', () => stop(0));
