@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ContentItem } from '@/services/content-catalog';
@@ -39,10 +39,18 @@ export function ContentCover({
   style: StyleProp<ViewStyle>;
   fallback: ReactNode;
 }) {
-  if (hasText(uri)) {
+  // A cover that cannot load (offline, say) shows the same block as no cover at all.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  if (hasText(uri) && failedUri !== uri) {
     return (
       <View style={[styles.coverFrame, style]}>
-        <Image source={{ uri }} contentFit="cover" style={StyleSheet.absoluteFill} transition={150} />
+        <Image
+          source={{ uri }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          transition={150}
+          onError={() => setFailedUri(uri)}
+        />
       </View>
     );
   }
