@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '@/theme';
 
 // The bar of a stacked page: round back button, centred title with an optional
-// subtitle, and an optional round text button on the right.
+// subtitle, and an optional round button on the right (a text action, or any
+// element such as a TopBarButton with its own content).
 
 export type TopBarAction = {
   label: string;
@@ -14,30 +16,76 @@ export type TopBarAction = {
 
 const BUTTON_SIZE = 40;
 
+export function TopBarButton({
+  onPress,
+  accessibilityLabel,
+  accessibilityState,
+  testID,
+  disabled,
+  active,
+  children,
+}: {
+  onPress: () => void;
+  accessibilityLabel?: string;
+  accessibilityState?: AccessibilityState;
+  testID?: string;
+  disabled?: boolean;
+  active?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={accessibilityState}
+      disabled={disabled}
+      hitSlop={6}
+      onPress={onPress}
+      style={({ pressed }) => [styles.round, active && styles.roundActive, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function isAction(value: unknown): value is TopBarAction {
+  return typeof value === 'object' && value !== null && 'label' in value && 'onPress' in value;
+}
+
 export function TopBar({
   title,
   subtitle,
   onBack = () => router.back(),
+  backTestID = 'top-bar-back',
   right,
   style,
 }: {
   title: string;
   subtitle?: string;
   onBack?: () => void;
-  right?: TopBarAction;
+  backTestID?: string;
+  right?: TopBarAction | ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
+  let rightPart: ReactNode;
+  if (isAction(right)) {
+    rightPart = (
+      <TopBarButton accessibilityLabel={right.accessibilityLabel} onPress={right.onPress}>
+        <Text style={styles.rightText} numberOfLines={1}>
+          {right.label}
+        </Text>
+      </TopBarButton>
+    );
+  } else {
+    // An empty space keeps the title centred when there is no right button.
+    rightPart = right ?? <View style={styles.spacer} />;
+  }
   return (
     <View style={[styles.bar, style]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        hitSlop={6}
-        onPress={onBack}
-        style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-      >
+      <TopBarButton testID={backTestID} accessibilityLabel="返回" onPress={onBack}>
         <Text style={styles.backGlyph}>‹</Text>
-      </Pressable>
+      </TopBarButton>
       <View style={styles.titles}>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -48,22 +96,7 @@ export function TopBar({
           </Text>
         ) : null}
       </View>
-      {right ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={right.accessibilityLabel}
-          hitSlop={6}
-          onPress={right.onPress}
-          style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-        >
-          <Text style={styles.rightText} numberOfLines={1}>
-            {right.label}
-          </Text>
-        </Pressable>
-      ) : (
-        // Keeps the title centred when there is no right button.
-        <View style={styles.spacer} />
-      )}
+      {rightPart}
     </View>
   );
 }
@@ -80,6 +113,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  roundActive: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
   pressed: { opacity: 0.7 },
   spacer: { width: BUTTON_SIZE, height: BUTTON_SIZE },
   backGlyph: { fontSize: 28, lineHeight: 30, color: colors.text, marginTop: -3, marginRight: 2 },

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
 import { ContentCover, joinMeta, TypeTag } from '@/components/content-cards';
+import { TopBar, TopBarButton } from '@/components/top-bar';
 import { ErrorCard, LoadingCard } from '@/components/status-cards';
 import { showAlert } from '@/platform/alert';
 import { loadContentDetail, type ContentItem, type ContentType } from '@/services/content-catalog';
@@ -409,37 +410,27 @@ export function ContentDetailScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.topBar}>
-        <Pressable
-          testID="detail-back"
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={6}
-          onPress={() => router.back()}
-          style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.backGlyph}>‹</Text>
-        </Pressable>
-        <Text style={styles.topTitle} numberOfLines={1} accessibilityRole="header">
-          内容详情
-        </Text>
-        <Pressable
-          testID="detail-favorite"
-          accessibilityRole="button"
-          accessibilityLabel={favorite ? '取消收藏' : '收藏内容'}
-          accessibilityState={{ disabled: favoriteBusy, selected: favorite, busy: favoriteBusy }}
-          disabled={favoriteBusy}
-          hitSlop={6}
-          onPress={() => void handleFavoritePress()}
-          style={({ pressed }) => [styles.roundButton, favorite && styles.roundButtonActive, pressed && styles.pressed]}
-        >
-          {favoriteBusy ? (
-            <ActivityIndicator size="small" color={colors.accent} />
-          ) : (
-            <Text style={[styles.favoriteGlyph, favorite && styles.favoriteGlyphActive]}>{favorite ? '★' : '☆'}</Text>
-          )}
-        </Pressable>
-      </View>
+      <TopBar
+        title="内容详情"
+        backTestID="detail-back"
+        style={styles.topBar}
+        right={
+          <TopBarButton
+            testID="detail-favorite"
+            accessibilityLabel={favorite ? '取消收藏' : '收藏内容'}
+            accessibilityState={{ disabled: favoriteBusy, selected: favorite, busy: favoriteBusy }}
+            disabled={favoriteBusy}
+            active={favorite}
+            onPress={() => void handleFavoritePress()}
+          >
+            {favoriteBusy ? (
+              <ActivityIndicator size="small" color={colors.accent} />
+            ) : (
+              <Text style={[styles.favoriteGlyph, favorite && styles.favoriteGlyphActive]}>{favorite ? '★' : '☆'}</Text>
+            )}
+          </TopBarButton>
+        }
+      />
 
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.card}>
@@ -644,7 +635,6 @@ function SeekButton({
 }
 
 const MAIN_BUTTON_SIZE = 68;
-const ROUND_BUTTON_SIZE = 40;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -655,20 +645,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   idle: { opacity: 0.45 },
 
-  topBar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: spacing.page, paddingVertical: 8 },
-  roundButton: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: radii.pill,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  roundButtonActive: { backgroundColor: colors.accentSoft, borderColor: colors.accentSoft },
-  backGlyph: { fontSize: 28, lineHeight: 30, color: colors.text, marginTop: -3, marginRight: 2 },
-  topTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '700', color: colors.text },
+  topBar: { paddingHorizontal: spacing.page },
   favoriteGlyph: { fontSize: 20, color: colors.textMuted },
   favoriteGlyphActive: { color: colors.accent },
 
