@@ -134,3 +134,10 @@ test.each([
   expect(res.body).toEqual({ ok: false, message: '学习记录格式不正确。' });
   expect((await t.get('/api/learning-records', token)).body.records).toEqual([]);
 });
+
+test('records of one key in one upload fold onto the stored one in order, as the app folds them', async () => {
+  // 30 s of a length not known yet, then 40 s long (75 %: completed), then 100 s long.
+  await upload([record({ lastPosition: 30, duration: 0 })]);
+  const res = await upload([record({ lastPosition: 0, duration: 40 }), record({ lastPosition: 0, duration: 100 })]);
+  expect(res.body.records[0]).toMatchObject({ lastPosition: 30, duration: 100, completed: true });
+});

@@ -27,10 +27,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// Converted the way the app converts them, so both keep and drop the same records.
 function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return '';
+  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function safeNumber(value: unknown): number {
@@ -110,24 +109,6 @@ export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): 
   };
 }
 
-/** One record per key, newest first; ties keep the order in which keys first appeared. */
-export function mergeLearningHistories(lists: unknown[][], now: number): LearningRecord[] {
-  const merged = new Map<string, LearningRecord>();
-  for (const list of lists) {
-    for (const value of list) {
-      const record = normalizeRecord(value, now);
-      if (!record) continue;
-      const key = recordKey(record.track);
-      const existing = merged.get(key);
-      merged.set(key, existing ? mergeTwoRecords(existing, record) : record);
-    }
-  }
-  return [...merged.values()]
-    .map((record, index) => ({ record, index }))
-    .sort((a, b) => b.record.updatedAt - a.record.updatedAt || a.index - b.index)
-    .map(({ record }) => record);
-}
-
 export function createLearningRecordStore(db: Db, now: () => number) {
   const selectAll = db.prepare<[number], { record: string }>(
     'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
@@ -158,13 +139,16 @@ export function createLearningRecordStore(db: Db, now: () => number) {
         const time = now();
         const stored = list(userId);
         const storedKeys = new Set(stored.map((record) => recordKey(record.track)));
-        const incoming = mergeLearningHistories([received], time);
         const byKey = new Map(stored.map((record) => [recordKey(record.track), record]));
         let seq = nextSeq.get(userId)!.seq;
-        for (const record of incoming) {
+        // One record at a time onto what is stored, in the order received, as the app folds them.
+        for (const value of received) {
+          const record = normalizeRecord(value, time);
+          if (!record) continue;
           const key = recordKey(record.track);
           const before = byKey.get(key);
           const merged = before ? mergeTwoRecords(before, record) : record;
+          byKey.set(key, merged);
           upsert.run({
             userId,
             key,
@@ -172,6 +156,7 @@ export function createLearningRecordStore(db: Db, now: () => number) {
             updatedAt: merged.updatedAt,
             seq: storedKeys.has(key) ? 0 : seq++,
           });
+          storedKeys.add(key);
         }
         return list(userId);
       }).immediate();

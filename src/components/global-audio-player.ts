@@ -118,6 +118,9 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let wasPlaying = false;
   let playbackRate = 1;
   let status: AudioPlayerStatus = NO_STATUS;
+  // False from the moment a new track is active until its source reaches the
+  // player: reports in between still describe the previous source.
+  let sourceHanded = true;
   // What the status routines last looked at, to run each only on the changes it cares for.
   let seen: { track: AudioTrack | null; status: AudioPlayerStatus } = { track: null, status: NO_STATUS };
   const learningUpdates = createSerialQueue();
@@ -151,12 +154,14 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   const isCurrent = (n: number) => operation === n;
-  const position = () => positive(status.currentTime);
+  // Operations read the player itself: the last report may be up to 500 ms old,
+  // and a seek just made is not in it yet.
+  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(status.currentTime));
   const liveDuration = () => positive(player.duration) || positive(status.duration);
 
   function isAtEnd(id: number): boolean {
-    const duration = positive(status.duration);
-    return finishedMark === id || status.didJustFinish || (duration > 0 && status.currentTime >= duration - 0.2);
+    const duration = liveDuration();
+    return finishedMark === id || status.didJustFinish || (duration > 0 && position() >= duration - 0.2);
   }
 
   function forgetFinish(): void {
@@ -178,11 +183,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     wasPlaying = false;
     // The previous source's readings must not be taken for the new track's.
     status = NO_STATUS;
+    sourceHanded = false;
     publish();
     updateLockScreen();
   }
 
   function clearActive(): void {
+    sourceHanded = true;
     activeTrack = null;
     activeSource = null;
     finishedMark = null;
@@ -260,7 +267,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       if (player.isLoaded) return true;
       await sleep(LOAD_CHECK_MS);
     }
-    return isCurrent(n) && player.isLoaded;
+    return false;
   }
 
   // Some players ignore a play command given while they settle; one more try covers it.
@@ -274,7 +281,10 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // Hands the active source to the player and resumes at the saved position; false when superseded.
   async function loadActiveSource(n: number, saved: number): Promise<boolean> {
     player.replace(activeSource!);
+    sourceHanded = true;
+    playbackRate = 1;
     player.setPlaybackRate(1);
+    publish();
     await sleep(LOAD_SETTLE_MS);
     const loaded = await waitUntilPlayerLoaded(n);
     if (!isCurrent(n)) return false;
@@ -309,7 +319,11 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     const source = await resolveSource(track);
     if (!isCurrent(n)) return;
 
-    if (activeTrack && activeTrack.id === track.id && activeTrack.audioUrl === track.audioUrl && activeSource === source) {
+    // A track made active by an operation that was overtaken before it handed
+    // over its source is not loaded yet, so it takes the full path.
+    const sameTrack =
+      sourceHanded && activeTrack?.id === track.id && activeTrack.audioUrl === track.audioUrl && activeSource === source;
+    if (sameTrack) {
       if (player.playing) return;
       if (isAtEnd(track.id)) {
         forgetFinish();
@@ -349,6 +363,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   async function togglePlayPause(): Promise<void> {
     const track = activeTrack;
     if (!track) return;
+    // Toggling starts no operation, but a newer one (a clear, another track) still wins.
+    const n = operation;
     if (player.playing) {
       player.pause();
       const at = position();
@@ -362,7 +378,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       publish();
       await player.seekTo(0);
     }
-    await playWithAndroidRetry(operation);
+    await playWithAndroidRetry(n);
   }
 
   async function seekBy(seconds: number): Promise<void> {
@@ -469,6 +485,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   function handleStatus(next: AudioPlayerStatus): void {
+    if (!sourceHanded) return;
     status = next;
     const track = activeTrack;
     const before = seen;

@@ -80,7 +80,6 @@ const styles = StyleSheet.create({
     height: 66,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 9,
     paddingRight: 12,
     gap: 10,
     backgroundColor: colors.surface,
@@ -94,7 +93,8 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   pressed: { opacity: 0.75 },
-  main: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  // The open area reaches the card's left edge, so only the play button is outside it.
+  main: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch', paddingLeft: 9 },
   cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 10, overflow: 'hidden' },
   coverFallback: { backgroundColor: colors.accentSoft, alignItems: 'center', justifyContent: 'center' },
   coverLetter: { fontSize: 20, fontWeight: '700', color: colors.accent },

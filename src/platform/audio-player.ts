@@ -59,6 +59,11 @@ function createPlayer(): PlatformAudioPlayer {
   return {
     replace(source) {
       const request = ++pendingSource;
+      // The browser player would resume a new source at once if the old one was
+      // playing; the caller decides when to play, after its resume seek.
+      player.pause();
+      // The new source's first report must reach the listeners even if it reads like the last.
+      lastEmitted = null;
       if (/^https?:/i.test(source)) {
         resolving = false;
         player.replace({ uri: source });

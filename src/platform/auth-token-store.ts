@@ -1,5 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { createSerialQueue } from '@/services/serial-queue';
+
 import { keyValueStore } from './key-value-store';
 import type { AuthTokenStore } from './types';
 
@@ -8,19 +10,26 @@ const SECURE_KEY = 'tavelo-reading.auth-token';
 // Where older installs kept the token in plain storage.
 const LEGACY_KEY = '@tavelo-reading/auth-token';
 
+// One operation at a time: a sign-in or sign-out must not land between the
+// read of an old token and its move, which would bring the old token back.
+const serial = createSerialQueue();
+
+async function readAndMove(): Promise<string | null> {
+  const token = await SecureStore.getItemAsync(SECURE_KEY);
+  if (token !== null) return token;
+  const legacy = await keyValueStore.getItem(LEGACY_KEY);
+  if (legacy === null) return null;
+  await SecureStore.setItemAsync(SECURE_KEY, legacy);
+  await keyValueStore.removeItem(LEGACY_KEY);
+  return legacy;
+}
+
 export const authTokenStore = {
-  async read() {
-    const token = await SecureStore.getItemAsync(SECURE_KEY);
-    if (token !== null) return token;
-    const legacy = await keyValueStore.getItem(LEGACY_KEY);
-    if (legacy === null) return null;
-    await SecureStore.setItemAsync(SECURE_KEY, legacy);
-    await keyValueStore.removeItem(LEGACY_KEY);
-    return legacy;
-  },
-  write: (token) => SecureStore.setItemAsync(SECURE_KEY, token),
-  async remove() {
-    await SecureStore.deleteItemAsync(SECURE_KEY);
-    await keyValueStore.removeItem(LEGACY_KEY);
-  },
+  read: () => serial(readAndMove),
+  write: (token) => serial(() => SecureStore.setItemAsync(SECURE_KEY, token)),
+  remove: () =>
+    serial(async () => {
+      await SecureStore.deleteItemAsync(SECURE_KEY);
+      await keyValueStore.removeItem(LEGACY_KEY);
+    }),
 } satisfies AuthTokenStore;

@@ -1,5 +1,5 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -142,6 +142,7 @@ export function ContentDetailScreen() {
   const [shownParamsKey, setShownParamsKey] = useState(paramsKey);
   if (shownParamsKey !== paramsKey) {
     setShownParamsKey(paramsKey);
+    setItem(null);
     setLoading(idParam !== '');
     setErrorText(idParam === '' ? INVALID_ID : '');
   }
@@ -180,6 +181,12 @@ export function ContentDetailScreen() {
       },
     );
   }, [idParam, typeParam, offlineMode]);
+
+  // New parameters retire the running load at commit, before its answer can land
+  // in the gap until the next load starts.
+  useLayoutEffect(() => {
+    loadGeneration.current += 1;
+  }, [paramsKey]);
 
   useEffect(() => {
     if (idParam === '') {

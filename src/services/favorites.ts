@@ -153,8 +153,8 @@ function normalizeCourseFavorite(value: unknown, addedAt?: number): CourseFavori
     const text = trimmedText(value[field]);
     if (text) details[field] = text;
   }
-  const stored = Number(value.addedAt);
-  const time = addedAt ?? (Number.isFinite(stored) && stored > 0 ? stored : Date.now());
+  const stored = value.addedAt;
+  const time = addedAt ?? (typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : Date.now());
   return { id, title, type: 'course', ...details, addedAt: time };
 }
 

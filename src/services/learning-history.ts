@@ -219,9 +219,9 @@ export async function saveLearningRecord(
   trackLike: unknown,
   progress: LearningProgress = {},
 ): Promise<LearningRecord | undefined> {
-  const track = normalizeTrack(trackLike);
-  if (!track) return undefined;
   try {
+    const track = normalizeTrack(trackLike);
+    if (!track) return undefined;
     const record = await historyQueue(async () => writeRecord(await readLocalLearningHistory(), track, progress));
     queueUpload(record);
     return record;
@@ -238,13 +238,13 @@ export async function addListeningTime(
   duration: unknown,
   completed: unknown = false,
 ): Promise<void> {
-  // An invalid track could never be saved; its key would not match a stored record either.
-  const track = normalizeTrack(trackLike);
-  if (!track) return;
-  const added = safeNumber(secondsToAdd);
-  const givenPosition = safeNumber(position);
-  const givenDuration = safeNumber(duration);
   try {
+    // An invalid track could never be saved; its key would not match a stored record either.
+    const track = normalizeTrack(trackLike);
+    if (!track) return;
+    const added = safeNumber(secondsToAdd);
+    const givenPosition = safeNumber(position);
+    const givenDuration = safeNumber(duration);
     // Read and write in one queued turn, so two reports cannot both add to the same old total.
     const record = await historyQueue(async () => {
       const history = await readLocalLearningHistory();
@@ -306,7 +306,7 @@ async function requestRecords(
 
   let body: unknown;
   try {
-    body = text.trim() === '' ? {} : JSON.parse(text);
+    body = text === '' ? {} : JSON.parse(text);
   } catch {
     throw new Error('服务器返回的数据格式不正确。');
   }

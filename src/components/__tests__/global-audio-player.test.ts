@@ -466,3 +466,68 @@ describe('learning updates', () => {
     expect(order).toEqual(['start 1', 'end first', 'Failed to record learning time:', 'start 1', 'end 1']);
   });
 });
+
+describe('overlapping operations and reports', () => {
+  // Holds every write of the last-track key until the test lets it go.
+  function slowLastTrackWrites(s: Setup) {
+    const setItem = s.store.setItem;
+    s.store.setItem = async (key, value) => {
+      if (key === LAST_TRACK_KEY) await new Promise((resolve) => setTimeout(resolve, 1000));
+      return setItem(key, value);
+    };
+  }
+
+  it('takes no report of the previous source for the new track before its source is handed over', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = 121;
+    s.player.emit();
+    slowLastTrackWrites(s);
+    const second = s.audio.playTrack(book(2));
+    await advance(10);
+    expect(s.audio.getState().currentTrack?.id).toBe(2);
+    // Still the first book's source, playing near its end.
+    s.player.currentTime = 599.5;
+    s.player.emit();
+    s.audio.changeRate();
+    await advance(2000);
+    await second;
+    expect(s.store.data.has(progressKey(2))).toBe(false);
+    expect(s.updates.filter(([id]) => id === 2)).toEqual([]);
+    expect(s.audio.getState()).toMatchObject({ didJustFinish: false, playbackRate: 1 });
+    expect(s.player.rate).toBe(1);
+  });
+
+  it('lets a clear during the restart seek of a finished track win', async () => {
+    const s = setup();
+    s.player.durations.set(book(1).audioUrl, 20);
+    await startPlaying(s, book(1));
+    s.player.currentTime = 20;
+    s.player.playing = false;
+    s.player.emit({ didJustFinish: true });
+    s.player.seekTo = async (seconds) => {
+      s.player.commands.push(`seek ${seconds}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      s.player.currentTime = seconds;
+    };
+    s.player.commands = [];
+    const toggling = s.audio.togglePlayPause();
+    await advance(50);
+    await s.audio.clearCurrentTrack();
+    await advance(1000);
+    await toggling;
+    expect(s.player.commands).not.toContain('play');
+    expect(s.player.playing).toBe(false);
+    expect(s.audio.getState().currentTrack).toBeNull();
+  });
+
+  it('seeks from the live position, so two quick taps add up', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = 100;
+    s.player.emit();
+    await s.audio.seekBy(15);
+    await s.audio.seekBy(15);
+    expect(s.player.currentTime).toBe(130);
+  });
+});

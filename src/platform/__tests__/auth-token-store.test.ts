@@ -42,6 +42,18 @@ describe('token storage on phones', () => {
     expect(await authTokenStore.read()).toBe('old-token');
   });
 
+  it.each([
+    ['a sign-out', async () => authTokenStore.remove(), null],
+    ['a sign-in', async () => authTokenStore.write('fresh-token'), 'fresh-token'],
+  ])('lets %s during the move of an old token win', async (_label, change, expected) => {
+    await AsyncStorage.setItem(LEGACY, 'old-token');
+    const reading = authTokenStore.read();
+    const changing = change();
+    await Promise.all([reading, changing]);
+    expect(await authTokenStore.read()).toBe(expected);
+    expect(await AsyncStorage.getItem(LEGACY)).toBeNull();
+  });
+
   it('prefers the secure token and signs out of both places', async () => {
     await authTokenStore.write('new-token');
     await AsyncStorage.setItem(LEGACY, 'stale');

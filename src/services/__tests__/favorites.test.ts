@@ -125,7 +125,7 @@ describe('course favorites', () => {
     expect(await stored(COURSE_FAVORITES)).toBeNull();
   });
 
-  it('reads a stored addedAt that is missing or 0 as now, sorting it first', async () => {
+  it('reads a stored addedAt that is missing, 0 or not a number as now, sorting it first', async () => {
     await keyValueStore.setItem(
       COURSE_FAVORITES,
       JSON.stringify([
@@ -133,11 +133,12 @@ describe('course favorites', () => {
         { id: 2, title: 'Zero', type: 'course', addedAt: 0 },
         { id: 3, title: 'Newer', type: 'course', addedAt: 5_000 },
         { id: 4, title: 'Missing', type: 'course' },
+        { id: 5, title: 'Text', type: 'course', addedAt: '4000' },
         { id: -1, title: 'Bad', type: 'course', addedAt: 9_000 },
       ]),
     );
     const list = await getCourseFavorites();
-    expect(list.map((c) => c.id)).toEqual([2, 4, 3, 1]);
+    expect(list.map((c) => c.id)).toEqual([2, 4, 5, 3, 1]);
     expect(list[0].addedAt).toBe(Date.now());
   });
 
