@@ -137,7 +137,8 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
           title={title}
           subtitle={getPageSubtitle(mode)}
           onBack={() => router.back()}
-          right={{ label: '我的', onPress: () => router.push('/(tabs)/explore') }}
+          // Back down to the tabs that lie beneath, on the mine tab, rather than a second set of tabs on top.
+          right={{ label: '我的', onPress: () => router.dismissTo('/(tabs)/explore') }}
         />
       </View>
       <ScrollView

@@ -22,12 +22,14 @@ jest.mock('@/services/content-catalog', () => ({
 const mockPush = jest.fn();
 const mockReplace = jest.fn();
 const mockBack = jest.fn();
+const mockDismissTo = jest.fn();
 let mockParams: Record<string, string | string[] | undefined> = {};
 jest.mock('expo-router', () => ({
   router: {
     push: (...args: unknown[]) => mockPush(...args),
     replace: (...args: unknown[]) => mockReplace(...args),
     back: () => mockBack(),
+    dismissTo: (...args: unknown[]) => mockDismissTo(...args),
   },
   useLocalSearchParams: () => mockParams,
 }));
@@ -248,7 +250,7 @@ describe('ContentLibraryScreen', () => {
     fireEvent.press(screen.getByText('‹'));
     expect(mockBack).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('我的'));
-    expect(mockPush).toHaveBeenCalledWith('/(tabs)/explore');
+    expect(mockDismissTo).toHaveBeenCalledWith('/(tabs)/explore');
   });
 
   it.each([
