@@ -61,7 +61,7 @@ const journeys = (only.length > 0 ? only : fs.readdirSync(path.join(root, 'e2e',
   .map((file) => path.join('e2e', 'journeys', path.basename(file)))
   .sort();
 
-const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout'];
+const reporters = ['--test-reporter=tap', '--test-reporter-destination=stdout'];
 if (tapArg) reporters.push('--test-reporter=tap', `--test-reporter-destination=${tapArg.slice('--tap='.length)}`);
 
 const run = spawnSync(
