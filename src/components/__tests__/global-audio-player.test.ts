@@ -214,6 +214,16 @@ describe('playTrack', () => {
     expect(s.player.commands).toEqual(['replace file:///docs/tavelo-reading-offline-audio/book-1.mp3', 'seek 42', 'play']);
   });
 
+  it('switching to another track while playing reports and saves the one that played', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    await listen(s, 4);
+    await startPlaying(s, book(2));
+    expect(s.updates[0]).toEqual([1, 4, 4, 600]);
+    expect(JSON.parse(s.store.data.get(progressKey(1))!).position).toBe(4);
+    expect(s.audio.getState().currentTrack?.id).toBe(2);
+  });
+
   it.each([
     ['599 of 600 s starts at 0', 599, 600, false],
     ['597 of 600 s resumes', 597, 600, true],
@@ -332,6 +342,18 @@ describe('controls', () => {
     await s.audio.seekBy(by);
     expect(s.player.currentTime).toBe(to);
     if (to >= 1) expect(JSON.parse(s.store.data.get(progressKey(1))!).position).toBe(to);
+  });
+
+  it('never saves a position below 1 s, at a pause, a seek or a clear', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = 0.6;
+    s.player.emit();
+    await s.audio.togglePlayPause();
+    await s.audio.seekBy(-15);
+    await s.audio.clearCurrentTrack();
+    await advance(0);
+    expect(s.store.writes.filter((key) => key === progressKey(1))).toEqual([]);
   });
 
   it('does nothing without a track', async () => {
