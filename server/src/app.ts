@@ -6,6 +6,7 @@ import { loadCatalog } from './catalog';
 import { createFaults, parseFaultRule } from './faults';
 import { bearerToken, CORS_HEADERS, HttpError, readJsonObject, sendError, sendJson } from './http';
 import { createLearningRecordStore } from './learning-records';
+import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
 import { serveMedia } from './media';
 import { createOutboxSmsSender, type SmsSender } from './sms';
 import { openDatabase } from './store';
@@ -160,6 +161,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       },
     ],
   ]);
+  for (const pathname of LEGAL_PAGE_PATHS) routes.set(pathname, { GET: sendLegalPage });
 
   if (faults) {
     routes.set('/__faults', {

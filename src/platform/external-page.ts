@@ -1,5 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
-export async function openExternalPage(url: string): Promise<void> {
+import type { OpenExternalPage } from './external-page.types';
+
+export const openExternalPage: OpenExternalPage = async (url) => {
   await WebBrowser.openBrowserAsync(url);
-}
+};

@@ -1,1 +1,1 @@
-export { AccountDeletionScreen as default } from '@/screens/account-deletion-screen';
+export { AccountDeletionScreen as default } from '@/screens/account-deletion/account-deletion-screen';

@@ -1,1 +1,1 @@
-export { MyScreen as default } from '@/screens/my-screen';
+export { MyScreen as default } from '@/screens/my-screen/my-screen';
