@@ -127,6 +127,8 @@ export function LoginScreen() {
           <View style={styles.inputRow}>
             <Text style={styles.country}>+86</Text>
             <View style={styles.divider} />
+            {/* No native length limit: it would cut a pasted "+86 138-…" before the
+                filter keeps its digits. The filter keeps the field at 11. */}
             <TextInput
               testID="login-phone"
               accessibilityLabel="手机号"
@@ -138,7 +140,6 @@ export function LoginScreen() {
               inputMode="numeric"
               textContentType="telephoneNumber"
               autoComplete="tel"
-              maxLength={PHONE_LENGTH}
               style={styles.input}
             />
           </View>
@@ -157,7 +158,6 @@ export function LoginScreen() {
                 inputMode="numeric"
                 textContentType="oneTimeCode"
                 autoComplete={CODE_AUTOCOMPLETE}
-                maxLength={CODE_LENGTH}
                 style={styles.input}
               />
             </View>

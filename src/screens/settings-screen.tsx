@@ -25,7 +25,8 @@ export async function openWebPage(url: string, pageName: string): Promise<void> 
   }
 }
 
-const goHome = () => router.replace('/');
+// Down to the tabs that lie beneath; a replace would stack a second set of tabs.
+const goHome = () => router.dismissTo('/');
 
 export function SettingsScreen() {
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -125,7 +126,7 @@ export function SettingsScreen() {
         <Avatar letter="T" size={48} />
         <View style={accountStyles.profileTexts}>
           <Text style={accountStyles.name}>尚未登录</Text>
-          <Text style={accountStyles.line}>登录后即可管理账号与隐私设置</Text>
+          <Text style={accountStyles.line}>登录后管理账号与隐私</Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => router.push('/login')} style={accountStyles.smallButton}>
           <Text style={accountStyles.smallButtonText}>去登录</Text>

@@ -95,7 +95,7 @@ export function AccountDeletionScreen() {
     try {
       const answer = await confirmAccountDeletion(code);
       const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '账号和登录信息已经清除。';
-      showAlert('账号已注销', message, [{ text: '我知道了', onPress: () => router.replace('/') }]);
+      showAlert('账号已注销', message, [{ text: '我知道了', onPress: () => router.dismissTo('/') }]);
     } catch (error) {
       showAlert('注销失败', getErrorMessage(error));
     } finally {
@@ -179,7 +179,6 @@ export function AccountDeletionScreen() {
               inputMode="numeric"
               textContentType="oneTimeCode"
               autoComplete="one-time-code"
-              maxLength={CODE_LENGTH}
               style={styles.input}
             />
             <Pressable

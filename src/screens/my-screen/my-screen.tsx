@@ -7,7 +7,7 @@ import { Avatar, Card, MenuRow, SectionTitle, accountStyles } from '@/components
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
 import { colors, radii } from '@/theme';
 
-import { avatarLetter } from '../account-rules';
+import { avatarLetter, maskPhone } from '../account-rules';
 import { describeRecentItem, formatLearningDuration, shownCounts } from './learning-summary';
 import { RecentCard } from './recent-card';
 import { useLearningSummary } from './use-learning-summary';
@@ -42,7 +42,7 @@ export function MyScreen() {
     line = '请稍候，正在同步登录状态';
   } else if (user) {
     name = user.nickname;
-    line = '账号已登录，学习记录已同步';
+    line = `${maskPhone(user.phone)} · 已登录，学习记录已同步`;
   }
 
   return (
@@ -72,7 +72,9 @@ export function MyScreen() {
               <Text style={accountStyles.name} testID="my-name">
                 {name}
               </Text>
-              <Text style={accountStyles.line}>{line}</Text>
+              <Text style={accountStyles.line} testID="my-line">
+                {line}
+              </Text>
             </View>
           </View>
           {!loadingUser && !user ? (
@@ -127,11 +129,11 @@ export function MyScreen() {
         </Pressable>
         <Card>
           <View style={styles.stats} testID="my-stats">
-            <Statistic value={duration.value} unit={duration.unit} label="累计学习" />
+            <Statistic testID="my-stat-duration" value={duration.value} unit={duration.unit} label="累计学习" />
             <View style={styles.statDivider} />
-            <Statistic value={String(counts.books)} unit="本" label="已听讲书" />
+            <Statistic testID="my-stat-books" value={String(counts.books)} unit="本" label="已听讲书" />
             <View style={styles.statDivider} />
-            <Statistic value={String(counts.courses)} unit="节" label="已学课程" />
+            <Statistic testID="my-stat-courses" value={String(counts.courses)} unit="节" label="已学课程" />
           </View>
           <View style={styles.hint}>
             <Text style={styles.hintTitle}>{hasProgress ? '每一次学习，都在积累新的成长' : '你的学习足迹将在这里出现'}</Text>
@@ -161,9 +163,9 @@ export function MyScreen() {
   );
 }
 
-function Statistic({ value, unit, label }: { value: string; unit: string; label: string }) {
+function Statistic({ value, unit, label, testID }: { value: string; unit: string; label: string; testID: string }) {
   return (
-    <View style={styles.stat}>
+    <View style={styles.stat} testID={testID}>
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statUnit}>{unit}</Text>
       <Text style={styles.statLabel}>{label}</Text>

@@ -1,0 +1,45 @@
+import { act } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+
+// A stand-in for expo-router in screen tests: navigation calls are recorded,
+// and useFocusEffect runs its callback while "focused" and its cleanup on blur,
+// as the real hook does. Use it as
+//   jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
+
+const focusListeners = new Set<(focused: boolean) => void>();
+
+export const mockRouter = {
+  back: jest.fn(),
+  push: jest.fn(),
+  replace: jest.fn(),
+  dismissTo: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
+
+function useFocusEffect(callback: () => void | (() => void)) {
+  const [focused, setFocused] = useState(true);
+  useEffect(() => {
+    focusListeners.add(setFocused);
+    return () => {
+      focusListeners.delete(setFocused);
+    };
+  }, []);
+  useEffect(() => (focused ? callback() : undefined), [callback, focused]);
+}
+
+export const expoRouterMock = {
+  router: mockRouter,
+  useRouter: () => mockRouter,
+  useFocusEffect,
+  useLocalSearchParams: () => ({}),
+};
+
+// Blurs or focuses every mounted screen, as leaving and returning to it does.
+export function setScreensFocused(focused: boolean) {
+  act(() => focusListeners.forEach((listener) => listener(focused)));
+}
+
+export function refocusScreens() {
+  setScreensFocused(false);
+  setScreensFocused(true);
+}
