@@ -66,7 +66,7 @@ function book(id: number, fields: Partial<LearningRecord> = {}): LearningRecord 
 }
 
 const statValue = (testID: string) => {
-  const [value, unit] = screen.getByTestId(testID).children as { props: { children: string } }[];
+  const [value, unit] = screen.getByTestId(testID).children as unknown as { props: { children: string } }[];
   return `${value.props.children} ${unit.props.children}`;
 };
 
