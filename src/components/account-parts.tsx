@@ -1,10 +1,14 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '@/theme';
 
 // Pieces the account pages share: the round letter avatar, a section title,
 // a card, the "已登录" badge and a menu row (letter icon, title over subtitle, "›").
+
+// The hint under which the system offers the code of an incoming SMS: Android
+// knows "sms-otp", iOS and browsers "one-time-code".
+export const ONE_TIME_CODE_AUTOCOMPLETE = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
 
 export function Avatar({ letter, size = 56 }: { letter: string; size?: number }) {
   return (

@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ONE_TIME_CODE_AUTOCOMPLETE } from '@/components/account-parts';
 import { useCountdown } from '@/components/use-countdown';
 import { privacyUrl, termsUrl } from '@/config';
 import { showAlert } from '@/platform/alert';
@@ -24,9 +25,6 @@ import {
 export { getErrorMessage, isValidCode, isValidPhone, keepDigitsOnly, maskPhone } from './login-rules';
 
 const RESEND_WAIT_SECONDS = 60;
-
-// Android offers the SMS code for "sms-otp", iOS and browsers for "one-time-code".
-const CODE_AUTOCOMPLETE = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
 
 export async function openExternalPage(url: string): Promise<void> {
   try {
@@ -157,7 +155,7 @@ export function LoginScreen() {
                 keyboardType="number-pad"
                 inputMode="numeric"
                 textContentType="oneTimeCode"
-                autoComplete={CODE_AUTOCOMPLETE}
+                autoComplete={ONE_TIME_CODE_AUTOCOMPLETE}
                 style={styles.input}
               />
             </View>

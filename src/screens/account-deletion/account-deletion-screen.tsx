@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Card, SectionTitle, accountStyles } from '@/components/account-parts';
+import { Card, ONE_TIME_CODE_AUTOCOMPLETE, SectionTitle, accountStyles } from '@/components/account-parts';
 import { TopBar } from '@/components/top-bar';
 import { useCountdown } from '@/components/use-countdown';
 import { useLoadGeneration } from '@/components/use-load-generation';
@@ -178,7 +178,7 @@ export function AccountDeletionScreen() {
               keyboardType="number-pad"
               inputMode="numeric"
               textContentType="oneTimeCode"
-              autoComplete="one-time-code"
+              autoComplete={ONE_TIME_CODE_AUTOCOMPLETE}
               style={styles.input}
             />
             <Pressable
