@@ -1,3 +1,5 @@
+import { fileSystem } from '@/platform/file-system';
+
 // The phone file layer over a stand-in for expo-file-system: its download gets
 // the same stall time-out as the web's.
 
@@ -42,7 +44,6 @@ jest.mock('expo-file-system', () => {
   return { File, Directory, Paths: { document: { uri: 'file:///doc' } } };
 });
 
-import { fileSystem } from '@/platform/file-system';
 
 type Options = { signal: AbortSignal; onProgress: (progress: { bytesWritten: number; totalBytes: number }) => void };
 
