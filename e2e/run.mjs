@@ -26,6 +26,13 @@ const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
 const webDir = path.join(root, 'e2e', '.tmp', 'web');
 fs.rmSync(webDir, { recursive: true, force: true });
 
+// The assistant's QR image is drawn from its build setting before the bundler copies it.
+const qr = spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+if (qr.status !== 0) {
+  console.error('Drawing the assistant QR image failed.');
+  process.exit(1);
+}
+
 console.log(`Building the web app for a content server at http://127.0.0.1:${apiPort} …`);
 // The bundler caches under the temp folder; a private one keeps a build made at
 // the same time elsewhere (another checkout, another port) out of this one.

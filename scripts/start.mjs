@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // One command for development: the local content server and Expo's dev server
 // with the web build, both stopped together on Ctrl-C.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -66,6 +66,8 @@ async function waitForServer() {
   throw new Error('the content server did not start');
 }
 
+// The assistant's QR image is drawn from a build setting before the bundler reads it.
+spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 run('Content server', 'npx', ['tsx', 'server/src/main.ts'], { PORT: String(apiPort), DATA_DIR: dataDir });
 await waitForServer();
 run('Expo', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(lan ? ['--lan'] : ['--localhost'])], {

@@ -14,6 +14,11 @@ export const privacyUrl = setting(process.env.EXPO_PUBLIC_PRIVACY_URL, `${apiBas
 export const filingNumber = setting(process.env.EXPO_PUBLIC_FILING_NUMBER, '');
 export const filingQueryUrl = setting(process.env.EXPO_PUBLIC_FILING_QUERY_URL, 'https://beian.miit.gov.cn/');
 
+// What the assistant QR code on the contact page encodes. The image is drawn from it
+// at build time (scripts/generate-assistant-qr.ts), so the app itself never reads it.
+export const DEFAULT_ASSISTANT_CONTACT_URL = 'https://tavelo.example/assistant';
+export const assistantContactUrl = setting(process.env.EXPO_PUBLIC_ASSISTANT_CONTACT_URL, DEFAULT_ASSISTANT_CONTACT_URL);
+
 // `path` starts with "/".
 export function apiUrl(path: string): string {
   return `${apiBaseUrl}${path}`;

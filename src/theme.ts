@@ -9,6 +9,10 @@ export const colors = {
   textMuted: '#8A9099',
   border: '#ECE6DE',
   danger: '#D9483B',
+  success: '#2E9E5B',
+  successSoft: '#E3F4EA',
+  warning: '#C77D12',
+  warningSoft: '#FCF0DC',
 } as const;
 
 export const radii = {

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-// Numbers each load so that only the newest may touch the screen's state: an
-// older answer arriving late, or any answer after the screen closed, is dropped.
-export function useLoadGeneration(): () => () => boolean {
-  const generation = useRef(0);
-  useEffect(
-    () => () => {
-      generation.current += 1;
-    },
-    [],
-  );
-  return useCallback(() => {
-    const mine = ++generation.current;
-    return () => mine === generation.current;
+// Numbers a screen's loads so that only the newest may touch its state. `begin`
+// takes the next number and returns its check; `retire` voids every load under
+// way (on blur), as unmounting does.
+export function useLoadGeneration() {
+  const current = useRef(0);
+  const begin = useCallback(() => {
+    const mine = ++current.current;
+    return () => mine === current.current;
   }, []);
+  const retire = useCallback(() => {
+    current.current += 1;
+  }, []);
+  useEffect(() => retire, [retire]);
+  return { begin, retire };
 }

@@ -1,5 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog } from '@/lib/stall-watchdog';
+
 import type { AppFileSystem } from './types';
 
 const fileAt = (...parts: (string | Directory)[]) => new File(...parts);
@@ -27,9 +29,39 @@ export const fileSystem = {
     await fileAt(fromUri).move(fileAt(toUri), { overwrite: true });
   },
 
+  async listDocumentDirectory(directoryName) {
+    const directory = new Directory(Paths.document, directoryName);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => ({ name: file.name, uri: file.uri }));
+  },
+
   async downloadToFile(url, uri) {
-    const file = await File.downloadFileAsync(url, fileAt(uri), { idempotent: true });
-    return file.uri;
+    const target = fileAt(uri);
+    const existed = target.exists;
+    const watchdog = startStallWatchdog();
+    try {
+      const file = await File.downloadFileAsync(url, target, {
+        idempotent: true,
+        signal: watchdog.signal,
+        onProgress: () => watchdog.touch(),
+      });
+      return file.uri;
+    } catch (error) {
+      // What a broken transfer wrote is not a file anyone can play.
+      if (!existed && target.exists) {
+        try {
+          target.delete();
+        } catch {
+          // The caller's own clean-up tries again.
+        }
+      }
+      throw watchdog.stalled ? new Error(DOWNLOAD_STALLED_MESSAGE) : error;
+    } finally {
+      watchdog.stop();
+    }
   },
 
   // Native players read file:// URIs directly.

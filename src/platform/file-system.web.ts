@@ -4,8 +4,9 @@
 // reloads and can be stored, unlike an object URL, which is minted on demand
 // by getPlayableFileUrl.
 //
-// This module imports nothing at run time, so a test page can load it alone.
+// Its one run-time import is a plain helper, so a test page can still load it alone.
 
+import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog } from '../lib/stall-watchdog';
 import type { AppFileSystem } from './types';
 
 const SCHEME = 'opfs:';
@@ -16,6 +17,11 @@ type FileLocation = { directories: string[]; name: string };
 // and lets it overwrite an existing file.
 type MovableFileHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+};
+
+// Async iteration of directory handles is not in TypeScript's DOM library yet.
+type IterableDirectoryHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
 
 function splitPath(path: string): string[] {
@@ -129,24 +135,59 @@ export const fileSystem = {
     await (await directoryHandle(sourceLocation.directories, false)).removeEntry(sourceLocation.name);
   },
 
-  async downloadToFile(url, uri) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
-    releasePlayableUrl(uri);
-    const writable = await (await fileHandle(uri, true)).createWritable();
-    if (response.body) {
-      // pipeTo closes the writable at the end and aborts it on a failed read.
-      await response.body.pipeTo(writable);
-    } else {
-      try {
-        await writable.write(await response.blob());
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+  async listDocumentDirectory(directoryName) {
+    const directories = splitPath(directoryName);
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await directoryHandle(directories, false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
     }
-    return uri;
+    const files: { name: string; uri: string }[] = [];
+    for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
+      if (handle.kind === 'file') files.push({ name, uri: toUri(directories, name) });
+    }
+    return files;
+  },
+
+  async downloadToFile(url, uri) {
+    const existed = (await fileSystem.getFileInfo(uri)).exists;
+    const watchdog = startStallWatchdog();
+    try {
+      const response = await fetch(url, { signal: watchdog.signal });
+      if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
+      watchdog.touch();
+      releasePlayableUrl(uri);
+      const writable = await (await fileHandle(uri, true)).createWritable();
+      if (response.body) {
+        // pipeTo closes the writable at the end and aborts it on a failed read;
+        // the fetch's signal also breaks a body that stops mid-way.
+        const counted = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            watchdog.touch();
+            controller.enqueue(chunk);
+          },
+        });
+        await response.body.pipeThrough(counted).pipeTo(writable);
+      } else {
+        try {
+          await writable.write(await response.blob());
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      }
+      return uri;
+    } catch (error) {
+      // The writable only lands on close, so an earlier file is untouched; a
+      // file this download created is empty and goes.
+      if (!existed) await fileSystem.deleteFile(uri).catch(() => undefined);
+      throw watchdog.stalled ? new Error(DOWNLOAD_STALLED_MESSAGE) : error;
+    } finally {
+      watchdog.stop();
+    }
   },
 
   async getPlayableFileUrl(uri) {

@@ -34,6 +34,11 @@ export type StoredFileInfo = {
   size: number;
 };
 
+export type StoredFileEntry = {
+  name: string;
+  uri: string;
+};
+
 // Files under the app's document directory, addressed by URI. URIs stay valid
 // across restarts (and page reloads on the web), so they may be stored.
 export type AppFileSystem = {
@@ -46,10 +51,20 @@ export type AppFileSystem = {
   deleteFile(uri: string): Promise<void>;
   // Moves a file onto `toUri`, replacing whatever file is there.
   moveFile(fromUri: string, toUri: string): Promise<void>;
+  // The files (not subdirectories) directly inside the document subdirectory;
+  // empty when it does not exist.
+  listDocumentDirectory(directoryName: string): Promise<StoredFileEntry[]>;
   // Downloads `url` into the file at `uri`, replacing it; resolves with the
-  // file's URI as the file system reports it. A non-2xx answer fails.
+  // file's URI as the file system reports it. A non-2xx answer fails, and so
+  // does a transfer that receives nothing for 30 s (DOWNLOAD_STALLED_MESSAGE).
+  // A failure leaves no new file behind; a file that was there stays as it was.
   downloadToFile(url: string, uri: string): Promise<string>;
   // An address a media player can load for a stored file's URI; other
   // addresses (http, https) come back unchanged.
   getPlayableFileUrl(uri: string): Promise<string>;
+};
+
+// What the device still has room for. `null` where the platform does not say.
+export type DeviceStorage = {
+  getFreeSpace(): Promise<number | null>;
 };

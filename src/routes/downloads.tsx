@@ -1,1 +1,1 @@
-export { DownloadsScreen as default } from '@/screens/downloads-screen';
+export { DownloadsScreen as default } from '@/screens/downloads/downloads-screen';

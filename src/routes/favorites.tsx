@@ -1,1 +1,1 @@
-export { FavoritesScreen as default } from '@/screens/favorites-screen';
+export { FavoritesScreen as default } from '@/screens/favorites/favorites-screen';

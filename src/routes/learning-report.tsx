@@ -1,1 +1,1 @@
-export { LearningReportScreen as default } from '@/screens/learning-report-screen';
+export { LearningReportScreen as default } from '@/screens/learning-report/learning-report-screen';

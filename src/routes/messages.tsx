@@ -1,1 +1,1 @@
-export { MessagesScreen as default } from '@/screens/messages-screen';
+export { MessagesScreen as default } from '@/screens/messages/messages-screen';

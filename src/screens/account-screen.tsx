@@ -24,7 +24,7 @@ export function AccountScreen() {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState('');
-  const beginLoad = useLoadGeneration();
+  const { begin: beginLoad } = useLoadGeneration();
 
   const load = useCallback(() => {
     const isCurrent = beginLoad();

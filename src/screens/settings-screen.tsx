@@ -33,7 +33,7 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
-  const beginLoad = useLoadGeneration();
+  const { begin: beginLoad } = useLoadGeneration();
 
   useFocusEffect(
     useCallback(() => {

@@ -37,6 +37,30 @@ const DEFAULT_EXTENSION = '.m4a';
 
 const indexQueue = queueForKey(INDEX_KEY);
 
+// Names of files that downloads under way are writing or about to list; the
+// sweep must not take them for leftovers. Counted, as one item can be fetched twice at once.
+const filesInUse = new Map<string, number>();
+
+function holdFiles(names: readonly string[]): () => void {
+  for (const name of names) filesInUse.set(name, (filesInUse.get(name) ?? 0) + 1);
+  return () => {
+    for (const name of names) {
+      const count = (filesInUse.get(name) ?? 1) - 1;
+      if (count > 0) filesInUse.set(name, count);
+      else filesInUse.delete(name);
+    }
+  };
+}
+
+function fileNameOf(uri: string): string {
+  const name = uri.split(/[?#]/)[0].split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 function entryKey(item: { type: string; id: number }): string {
   return `${item.type}:${item.id}`;
 }
@@ -135,10 +159,21 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
   const finalUri = fileSystem.documentFileUri(DIRECTORY_NAME, fileName);
   // The download lands beside the final file and replaces it only when complete,
   // so a failed re-download leaves the earlier copy playable.
-  const partUri = fileSystem.documentFileUri(
-    DIRECTORY_NAME,
-    `${fileName}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`,
-  );
+  const partName = `${fileName}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
+  const partUri = fileSystem.documentFileUri(DIRECTORY_NAME, partName);
+  const releaseFiles = holdFiles([fileName, partName]);
+  try {
+    return await downloadInto(item, { id, title, type, remoteAudioUrl, finalUri, partUri });
+  } finally {
+    releaseFiles();
+  }
+}
+
+async function downloadInto(
+  item: OfflineDownloadRequest,
+  target: { id: number; title: string; type: ContentType; remoteAudioUrl: string; finalUri: string; partUri: string },
+): Promise<OfflineDownloadItem> {
+  const { id, title, type, remoteAudioUrl, finalUri, partUri } = target;
 
   let fileSize: number;
   try {
@@ -188,9 +223,32 @@ export async function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
     const checks = await Promise.all(index.map((entry) => fileExists(entry.localAudioUri)));
     const kept = index.filter((_, position) => checks[position]);
     if (kept.length !== index.length) await writeIndex(kept);
+    await sweepLeftovers(kept);
     return kept;
   });
   return [...present].sort((a, b) => downloadTime(b) - downloadTime(a));
+}
+
+// Removes what interrupted downloads and lost index writes leave behind (".part"
+// files, files no entry names), so the space the list adds up is the space used.
+// Runs inside indexQueue, after the index has been read successfully.
+async function sweepLeftovers(entries: readonly OfflineDownloadItem[]): Promise<void> {
+  let files;
+  try {
+    files = await fileSystem.listDocumentDirectory(DIRECTORY_NAME);
+  } catch (error) {
+    warn('Failed to list offline audio files:', error);
+    return;
+  }
+  const named = new Set(entries.map((entry) => fileNameOf(entry.localAudioUri)));
+  for (const file of files) {
+    if (named.has(file.name) || filesInUse.has(file.name)) continue;
+    try {
+      await fileSystem.deleteFile(file.uri);
+    } catch (error) {
+      warn('Failed to delete offline audio file:', error);
+    }
+  }
 }
 
 export async function getOfflineDownload(id: number, type: string): Promise<OfflineDownloadItem | undefined> {

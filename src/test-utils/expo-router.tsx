@@ -43,3 +43,7 @@ export function refocusScreens() {
   setScreensFocused(false);
   setScreensFocused(true);
 }
+
+export function resetMockRouter(): void {
+  Object.values(mockRouter).forEach((fn) => fn.mockClear());
+}

@@ -46,8 +46,8 @@ class FakeFileHandle {
 
 class MovableFileHandle extends FakeFileHandle {
   async move(destination: FakeDirectoryHandle, name: string) {
-    this.parent.entries.delete(this.name);
-    destination.entries.set(name, this);
+    this.parent.children.delete(this.name);
+    destination.children.set(name, this);
     this.parent = destination;
     this.name = name;
   }
@@ -55,29 +55,34 @@ class MovableFileHandle extends FakeFileHandle {
 
 class FakeDirectoryHandle {
   kind = 'directory' as const;
-  entries = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
+  children = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
   constructor(private readonly fileHandles: typeof FakeFileHandle) {}
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }) {
-    let entry = this.entries.get(name);
-    if (!entry && options?.create) this.entries.set(name, (entry = new FakeDirectoryHandle(this.fileHandles)));
+    let entry = this.children.get(name);
+    if (!entry && options?.create) this.children.set(name, (entry = new FakeDirectoryHandle(this.fileHandles)));
     if (!(entry instanceof FakeDirectoryHandle)) throw notFound(name);
     return entry;
   }
 
   async getFileHandle(name: string, options?: { create?: boolean }) {
-    let entry = this.entries.get(name);
-    if (!entry && options?.create) this.entries.set(name, (entry = new this.fileHandles(this, name)));
+    let entry = this.children.get(name);
+    if (!entry && options?.create) this.children.set(name, (entry = new this.fileHandles(this, name)));
     if (!(entry instanceof FakeFileHandle)) throw notFound(name);
     return entry;
   }
 
   async removeEntry(name: string) {
-    if (!this.entries.delete(name)) throw notFound(name);
+    if (!this.children.delete(name)) throw notFound(name);
+  }
+
+  async *entries() {
+    yield* this.children.entries();
   }
 }
 
 type Answer = { ok: boolean; status: number; body: ReadableStream<Uint8Array> | null; blob: () => Promise<Blob> };
+type Remote = Answer | ((init: { signal?: AbortSignal }) => Promise<Answer>);
 
 function answer(status: number, text: string): Answer {
   return { ok: status >= 200 && status < 300, status, body: null, blob: async () => new Blob([text]) };
@@ -98,7 +103,32 @@ function streamed(chunks: string[], failAfterFirst = false): Answer {
 }
 
 let root: FakeDirectoryHandle;
-const remote = new Map<string, Answer>();
+const remote = new Map<string, Remote>();
+
+// Sends `first` and then nothing, until the request is aborted. With `headersOnly`
+// not even the answer arrives.
+function silentAfter(first: string | null): Remote {
+  return async ({ signal }) => {
+    const aborted = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+    if (first === null) {
+      return new Promise<Answer>((_resolve, reject) => signal?.addEventListener('abort', () => reject(aborted())));
+    }
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        signal?.addEventListener('abort', () => controller.error(aborted()));
+      },
+      pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(new TextEncoder().encode(first));
+        }
+        return new Promise<void>(() => undefined);
+      },
+    });
+    return { ok: true, status: 200, body, blob: async () => new Blob([]) };
+  };
+}
 const createObjectURL = jest.fn((blob: Blob) => `blob:test/${clock}-${blob.size}`);
 const revokeObjectURL = jest.fn();
 
@@ -127,7 +157,11 @@ async function text(files: WebFileSystem, uri: string): Promise<string> {
 }
 
 beforeAll(() => {
-  globalThis.fetch = jest.fn(async (url: string) => remote.get(url) ?? answer(404, '')) as unknown as typeof fetch;
+  globalThis.fetch = jest.fn(async (url: string, init: { signal?: AbortSignal } = {}) => {
+    const found = remote.get(url);
+    if (typeof found === 'function') return found(init);
+    return found ?? answer(404, '');
+  }) as unknown as typeof fetch;
   Object.assign(URL, { createObjectURL, revokeObjectURL });
 });
 
@@ -223,5 +257,71 @@ describe('web file layer', () => {
     await files.deleteFile(uri);
     expect(revokeObjectURL).toHaveBeenCalledWith(second);
     await expect(files.getPlayableFileUrl(uri)).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('lists the files of a directory, and nothing for one that does not exist', async () => {
+    const files = load();
+    expect(await files.listDocumentDirectory(DIR)).toEqual([]);
+    remote.set('http://127.0.0.1/a', answer(200, 'one'));
+    await files.ensureDocumentDirectory(`${DIR}/nested`);
+    await files.downloadToFile('http://127.0.0.1/a', files.documentFileUri(DIR, 'book 1.mp3'));
+    expect(await files.listDocumentDirectory(DIR)).toEqual([
+      { name: 'book 1.mp3', uri: 'opfs:/tavelo-reading-offline-audio/book%201.mp3' },
+    ]);
+  });
+
+  describe('a download that goes quiet', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['before the answer arrives', null],
+      ['in the middle of the body', 'half'],
+    ])('fails after 30 s without a byte %s, leaving no new file', async (_name, first) => {
+      const files = load();
+      const uri = files.documentFileUri(DIR, 'book-1.mp3.part');
+      await files.ensureDocumentDirectory(DIR);
+      remote.set('http://127.0.0.1/slow', silentAfter(first));
+      const download = files.downloadToFile('http://127.0.0.1/slow', uri);
+      const outcome = download.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      await jest.advanceTimersByTimeAsync(29_900);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await jest.advanceTimersByTimeAsync(200);
+      expect(await outcome).toBe('下载超时：30 秒内没有收到数据，请检查网络后重试。');
+      expect(await files.listDocumentDirectory(DIR)).toEqual([]);
+    });
+
+    it('keeps going while bytes keep coming, and keeps an earlier file whole when it stalls', async () => {
+      const files = load();
+      const uri = files.documentFileUri(DIR, 'book-1.mp3');
+      await files.ensureDocumentDirectory(DIR);
+      remote.set('http://127.0.0.1/ok', answer(200, 'good'));
+      await files.downloadToFile('http://127.0.0.1/ok', uri);
+
+      const encoder = new TextEncoder();
+      let controller!: ReadableStreamDefaultController<Uint8Array>;
+      remote.set('http://127.0.0.1/trickle', async ({ signal }) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            controller = c;
+            signal?.addEventListener('abort', () => c.error(new Error('aborted')));
+          },
+        });
+        return { ok: true, status: 200, body, blob: async () => new Blob([]) };
+      });
+      const download = files.downloadToFile('http://127.0.0.1/trickle', uri).catch((error: Error) => error.message);
+      for (let step = 0; step < 4; step += 1) {
+        await jest.advanceTimersByTimeAsync(20_000);
+        controller.enqueue(encoder.encode('x'));
+      }
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(await Promise.race([download, Promise.resolve('pending')])).toBe('pending');
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(await download).toBe('下载超时：30 秒内没有收到数据，请检查网络后重试。');
+      expect(await text(files, uri)).toBe('good');
+    });
   });
 });

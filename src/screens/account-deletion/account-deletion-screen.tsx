@@ -34,7 +34,7 @@ export function AccountDeletionScreen() {
   // Presses can land before the busy states have re-rendered the buttons.
   const sendingRef = useRef(false);
   const deletingRef = useRef(false);
-  const beginLoad = useLoadGeneration();
+  const { begin: beginLoad } = useLoadGeneration();
 
   useFocusEffect(
     useCallback(() => {

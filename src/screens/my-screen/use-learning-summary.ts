@@ -15,7 +15,7 @@ const COMPLETION_RELOAD_MS = 1200;
 export function useLearningSummary() {
   const [statistics, setStatistics] = useState<LearningStatistics>(EMPTY_STATISTICS);
   const [recent, setRecent] = useState<LearningRecord | null>(null);
-  const beginLoad = useLoadGeneration();
+  const { begin: beginLoad } = useLoadGeneration();
   const { currentTrack, progressPercent, didJustFinish } = useGlobalAudioPlayer();
 
   const loadLearning = useCallback(async () => {

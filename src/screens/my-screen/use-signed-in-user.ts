@@ -14,7 +14,7 @@ export function useSignedInUser() {
   const [loadingUser, setLoadingUser] = useState(true);
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
-  const beginLoad = useLoadGeneration();
+  const { begin: beginLoad } = useLoadGeneration();
 
   useFocusEffect(
     useCallback(() => {

@@ -43,6 +43,12 @@ jest.mock('@/platform/file-system', () => ({
       mockFiles.set(uri, answer);
       return uri;
     }),
+    listDocumentDirectory: async (directory: string) => {
+      const prefix = `file:///documents/${directory}/`;
+      return [...mockFiles.keys()]
+        .filter((uri) => uri.startsWith(prefix))
+        .map((uri) => ({ name: uri.slice(prefix.length), uri }));
+    },
     getPlayableFileUrl: async (uri: string) => uri,
   },
 }));
@@ -247,5 +253,46 @@ describe('deleting', () => {
     expect([...mockFiles.keys()]).toEqual([`${DIR}book-7.mp3`]);
     expect(await storedIndex()).toBeNull();
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('sweeping leftovers when listing', () => {
+  it.each([
+    ['a .part file an interrupted download left', 'book-12.mp3.k2x9.part'],
+    ['a file no entry names', 'book-99.mp3'],
+    ['an older file of a listed item under another extension', 'book-12.aac'],
+  ])('removes %s and keeps the listed files', async (_name, leftover) => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    await downloadForOffline(item());
+    mockFiles.set(DIR + leftover, 40);
+    expect((await getOfflineDownloads()).map((entry) => entry.localAudioUri)).toEqual([`${DIR}book-12.mp3`]);
+    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
+  });
+
+  it('leaves the files of a download under way alone', async () => {
+    let finish!: () => void;
+    fileSystem.downloadToFile.mockImplementationOnce(async (_url: string, uri: string) => {
+      mockFiles.set(uri, 7);
+      await new Promise<void>((resolve) => (finish = resolve));
+      mockFiles.set(uri, 100);
+      return uri;
+    });
+    const download = downloadForOffline(item());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await getOfflineDownloads()).toEqual([]);
+    expect([...mockFiles.keys()]).toEqual([expect.stringMatching(/book-12\.mp3\..+\.part$/)]);
+    finish();
+    await download;
+    expect((await getOfflineDownloads()).map((entry) => entry.fileSize)).toEqual([100]);
+    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
+  });
+
+  it('sweeps nothing when the index cannot be read', async () => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    await downloadForOffline(item());
+    const getItem = jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(getOfflineDownloads()).rejects.toThrow('disk I/O error');
+    getItem.mockRestore();
+    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
   });
 });

@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { AlertButton } from '@/platform/alert';
+import { DownloadsScreen } from '@/screens/downloads/downloads-screen';
+import type { OfflineDownloadItem } from '@/services/offline-downloads';
+import { chooseAlertButton, pressAlertButton } from '@/test-utils/alert';
+import { mockRouter, resetMockRouter } from '@/test-utils/expo-router';
+
+jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
+
+const mockList = jest.fn<Promise<OfflineDownloadItem[]>, []>();
+const mockDelete = jest.fn<Promise<void>, [number, string]>();
+const mockClearAll = jest.fn<Promise<void>, []>();
+jest.mock('@/services/offline-downloads', () => ({
+  getOfflineDownloads: () => mockList(),
+  deleteOfflineDownload: (id: number, type: string) => mockDelete(id, type),
+  clearAllOfflineDownloads: () => mockClearAll(),
+}));
+
+const mockFreeSpace = jest.fn<Promise<number | null>, []>();
+jest.mock('@/platform/device-storage', () => ({ deviceStorage: { getFreeSpace: () => mockFreeSpace() } }));
+
+const mockShowAlert = jest.fn<void, [string, string?, AlertButton[]?]>();
+jest.mock('@/platform/alert', () => ({
+  showAlert: (title: string, message?: string, buttons?: AlertButton[]) => mockShowAlert(title, message, buttons),
+}));
+
+const mockWarn = jest.fn();
+jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
+
+function entry(id: number, fileSize: number, fields: Partial<OfflineDownloadItem> = {}): OfflineDownloadItem {
+  return {
+    id,
+    title: `讲书${id}`,
+    type: 'book',
+    remoteAudioUrl: `http://127.0.0.1/${id}.mp3`,
+    localAudioUri: `opfs:/tavelo-reading-offline-audio/book-${id}.mp3`,
+    fileSize,
+    downloadedAt: new Date(2025, 2, 7, 10).toISOString(),
+    ...fields,
+  };
+}
+
+const press = (text: string) => pressAlertButton(mockShowAlert, text);
+const choose = (text: string) => chooseAlertButton(mockShowAlert, text);
+
+async function shown() {
+  render(<DownloadsScreen />);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  resetMockRouter();
+  mockShowAlert.mockClear();
+  mockWarn.mockClear();
+  mockList.mockReset();
+  mockDelete.mockReset().mockResolvedValue();
+  mockClearAll.mockReset().mockResolvedValue();
+  mockFreeSpace.mockReset().mockResolvedValue(5 * 1024 ** 3);
+});
+
+describe('DownloadsScreen', () => {
+  it('lists items with size, date and speaker, the total used and the free space', async () => {
+    mockList.mockResolvedValue([
+      entry(12, 1572864, { speakerName: '陈若溪' }),
+      entry(7, 2048, { type: 'course', downloadedAt: 'later' }),
+    ]);
+    await shown();
+    expect(screen.getByText('2 个离线内容')).toBeTruthy();
+    expect(screen.getByText('已占用 1.5 MB')).toBeTruthy();
+    expect(screen.getByText('设备剩余可用 5 GB')).toBeTruthy();
+    const talk = within(screen.getByTestId('download-book-12'));
+    expect(talk.getByText('陈若溪 · 1.5 MB')).toBeTruthy();
+    expect(talk.getByText('下载于 2025.03.07')).toBeTruthy();
+    const course = within(screen.getByTestId('download-course-7'));
+    expect(course.getByText('Tavelo讲课')).toBeTruthy();
+    expect(course.getByText('Tavelo老师 · 2 KB')).toBeTruthy();
+    expect(course.getByText('下载于 已下载')).toBeTruthy();
+    expect(screen.getByText('离线播放说明')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('download-book-12'));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/content/[id]',
+      params: { id: '12', type: 'book', offline: '1' },
+    });
+  });
+
+  it('leaves the free space out where the platform does not tell it', async () => {
+    mockList.mockResolvedValue([entry(12, 100)]);
+    mockFreeSpace.mockResolvedValue(null);
+    await shown();
+    expect(screen.queryByText(/设备剩余可用/)).toBeNull();
+  });
+
+  it('asks before deleting without opening the item; deleting the last item leads to the empty state', async () => {
+    mockList.mockResolvedValueOnce([entry(12, 100)]).mockResolvedValue([]);
+    await shown();
+    fireEvent.press(screen.getByTestId('download-delete-book-12'));
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    expect(mockShowAlert).toHaveBeenCalledWith(
+      '删除离线内容',
+      '确定要删除《讲书12》的本地音频吗？删除后仍可联网播放或重新下载。',
+      [expect.objectContaining({ text: '取消', style: 'cancel' }), expect.objectContaining({ text: '删除', style: 'destructive' })],
+    );
+    await choose('删除');
+    expect(mockDelete).toHaveBeenCalledWith(12, 'book');
+    expect(screen.getByText('还没有离线内容')).toBeTruthy();
+    fireEvent.press(screen.getByText('去首页看看'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('shows a spinner on the item being deleted, and 删除失败 with the list kept when it fails', async () => {
+    let fail!: (error: Error) => void;
+    mockDelete.mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+    mockList.mockResolvedValue([entry(12, 100), entry(7, 100)]);
+    await shown();
+    fireEvent.press(screen.getByTestId('download-delete-book-12'));
+    press('删除');
+    await act(async () => {});
+    expect(screen.getByTestId('download-book-12').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(within(screen.getByTestId('download-book-12')).queryByText('删除')).toBeNull();
+    expect(screen.getByTestId('download-book-7').props.accessibilityState).toMatchObject({ disabled: false });
+
+    await act(async () => fail(new Error('文件被占用')));
+    expect(mockShowAlert).toHaveBeenLastCalledWith('删除失败', '文件被占用', undefined);
+    expect(within(screen.getByTestId('download-book-12')).getByText('删除')).toBeTruthy();
+    expect(screen.getByText('2 个离线内容')).toBeTruthy();
+  });
+
+  it('clears all downloads after a confirmation', async () => {
+    mockList.mockResolvedValueOnce([entry(12, 100), entry(7, 100)]).mockResolvedValue([]);
+    await shown();
+    fireEvent.press(screen.getByLabelText('清空全部离线内容'));
+    expect(mockShowAlert.mock.calls[0][1]).toBe('确定要删除全部 2 个离线内容的本地音频吗？删除后仍可联网播放或重新下载。');
+    await choose('全部删除');
+    expect(mockClearAll).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('还没有离线内容')).toBeTruthy();
+  });
+
+  it('shows a failed listing on the error card, which loads again when tapped', async () => {
+    mockList.mockRejectedValueOnce(new Error('存储不可用')).mockResolvedValue([entry(12, 100)]);
+    await shown();
+    expect(screen.getByText('存储不可用')).toBeTruthy();
+    expect(mockWarn).toHaveBeenCalledWith('Failed to load offline downloads:', expect.any(Error));
+    fireEvent.press(screen.getByText('点击重新加载'));
+    await act(async () => {});
+    expect(screen.getByText('1 个离线内容')).toBeTruthy();
+  });
+});

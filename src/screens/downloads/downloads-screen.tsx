@@ -1,0 +1,239 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ListPage } from '@/components/list-page';
+import { SectionHeader } from '@/components/section-header';
+import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
+import { useLoadGeneration } from '@/components/use-load-generation';
+import { showAlert } from '@/platform/alert';
+import { deviceStorage } from '@/platform/device-storage';
+import { warn } from '@/services/dev-log';
+import {
+  clearAllOfflineDownloads,
+  deleteOfflineDownload,
+  getOfflineDownloads,
+  type OfflineDownloadItem,
+} from '@/services/offline-downloads';
+import { colors, radii } from '@/theme';
+
+import { DownloadCard } from './download-card';
+import { formatFileSize, formatFreeSpace, totalFileSize } from './download-figures';
+
+const FALLBACK_ERROR = '操作失败，请稍后再试。';
+
+const downloadKey = (item: Pick<OfflineDownloadItem, 'type' | 'id'>) => `${item.type}:${item.id}`;
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : FALLBACK_ERROR;
+}
+
+export function DownloadsScreen() {
+  const [items, setItems] = useState<OfflineDownloadItem[]>([]);
+  const [totalSize, setTotalSize] = useState(0);
+  const [freeSpace, setFreeSpace] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState('');
+  const [deletingKey, setDeletingKey] = useState('');
+  const [clearing, setClearing] = useState(false);
+  const { begin, retire } = useLoadGeneration();
+
+  const load = useCallback(async () => {
+    const isCurrent = begin();
+    setLoading(true);
+    setErrorText('');
+    try {
+      const list = await getOfflineDownloads();
+      if (!isCurrent()) return;
+      setItems(list);
+      setTotalSize(totalFileSize(list));
+      // Asked after the listing, which has just swept what it left behind.
+      const free = await deviceStorage.getFreeSpace();
+      if (isCurrent()) setFreeSpace(free);
+    } catch (failure) {
+      warn('Failed to load offline downloads:', failure);
+      if (isCurrent()) setErrorText(messageOf(failure));
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [begin]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      return retire;
+    }, [load, retire]),
+  );
+
+  const runDeletion = useCallback(
+    async (item: OfflineDownloadItem) => {
+      setDeletingKey(downloadKey(item));
+      try {
+        await deleteOfflineDownload(item.id, item.type);
+        await load();
+      } catch (failure) {
+        showAlert('删除失败', messageOf(failure));
+      } finally {
+        setDeletingKey('');
+      }
+    },
+    [load],
+  );
+
+  const confirmDeletion = useCallback(
+    (item: OfflineDownloadItem) => {
+      showAlert('删除离线内容', `确定要删除《${item.title}》的本地音频吗？删除后仍可联网播放或重新下载。`, [
+        { text: '取消', style: 'cancel' },
+        { text: '删除', style: 'destructive', onPress: () => void runDeletion(item) },
+      ]);
+    },
+    [runDeletion],
+  );
+
+  const confirmClearAll = useCallback(() => {
+    showAlert('清空离线内容', `确定要删除全部 ${items.length} 个离线内容的本地音频吗？删除后仍可联网播放或重新下载。`, [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '全部删除',
+        style: 'destructive',
+        onPress: async () => {
+          setClearing(true);
+          try {
+            await clearAllOfflineDownloads();
+            await load();
+          } catch (failure) {
+            showAlert('清空失败', messageOf(failure));
+          } finally {
+            setClearing(false);
+          }
+        },
+      },
+    ]);
+  }, [items.length, load]);
+
+  const ready = !loading && !errorText && items.length > 0;
+
+  let header;
+  if (loading) {
+    header = <LoadingCard message="正在读取离线内容..." />;
+  } else if (errorText) {
+    header = <ErrorCard message={errorText} onRetry={() => void load()} />;
+  } else if (items.length === 0) {
+    header = (
+      <View>
+        <EmptyCard badge="↓" title="还没有离线内容" message="在讲书或课程详情页点击下载后，音频会保存在这里。" />
+        <Pressable accessibilityRole="button" onPress={() => router.replace('/')} style={styles.homeButton}>
+          <Text style={styles.homeButtonText}>去首页看看</Text>
+        </Pressable>
+        {freeSpace !== null ? <Text style={styles.freeAlone}>设备剩余可用 {formatFreeSpace(freeSpace)}</Text> : null}
+      </View>
+    );
+  } else {
+    header = (
+      <>
+        <View style={styles.summary} testID="downloads-summary">
+          <View style={styles.summaryTexts}>
+            <Text style={styles.summaryLabel}>当前设备</Text>
+            <Text style={styles.summaryCount}>{items.length} 个离线内容</Text>
+            <Text style={styles.summaryUsed} testID="downloads-used">
+              已占用 {formatFileSize(totalSize)}
+            </Text>
+            {freeSpace !== null ? (
+              <Text style={styles.summaryFree} testID="downloads-free">
+                设备剩余可用 {formatFreeSpace(freeSpace)}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.summaryIcon}>
+            <Text style={styles.summaryIconText}>↓</Text>
+          </View>
+        </View>
+        <SectionHeader
+          title="全部下载"
+          action={
+            clearing || deletingKey
+              ? undefined
+              : { label: '清空全部', onPress: confirmClearAll, accessibilityLabel: '清空全部离线内容' }
+          }
+          note={clearing ? '正在清空...' : undefined}
+        />
+      </>
+    );
+  }
+
+  return (
+    <ListPage
+      title="离线内容"
+      subtitle="已下载到当前设备的音频"
+      header={header}
+      footer={
+        ready ? (
+          <View style={styles.notice}>
+            <Text style={styles.noticeTitle}>离线播放说明</Text>
+            <Text style={styles.noticeBody}>
+              下载完成的音频保存在当前设备中。卸载 App 或清除 App 数据后，离线文件可能被一并删除。
+            </Text>
+          </View>
+        ) : null
+      }
+      data={ready ? items : []}
+      keyExtractor={downloadKey}
+      renderItem={({ item }) => (
+        <DownloadCard
+          item={item}
+          deleting={deletingKey === downloadKey(item)}
+          deleteDisabled={clearing}
+          onOpen={() =>
+            router.push({ pathname: '/content/[id]', params: { id: String(item.id), type: item.type, offline: '1' } })
+          }
+          onDelete={() => confirmDeletion(item)}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  homeButton: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  homeButtonText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
+  freeAlone: { marginTop: 12, textAlign: 'center', fontSize: 12, color: colors.textMuted },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: radii.card,
+    backgroundColor: colors.accent,
+  },
+  summaryTexts: { flex: 1, gap: 4 },
+  summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
+  summaryCount: { fontSize: 20, fontWeight: '800', color: colors.surface },
+  summaryUsed: { fontSize: 13, fontWeight: '600', color: colors.surface },
+  summaryFree: { fontSize: 12, color: '#DCE6FD' },
+  summaryIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  summaryIconText: { fontSize: 24, fontWeight: '800', color: colors.surface },
+  notice: {
+    padding: 16,
+    gap: 6,
+    borderRadius: radii.card,
+    backgroundColor: colors.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  noticeTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
+  noticeBody: { fontSize: 13, lineHeight: 19, color: colors.textSecondary },
+});

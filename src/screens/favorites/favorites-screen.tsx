@@ -1,0 +1,158 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ListPage } from '@/components/list-page';
+import { EmptyCard, LoadingCard } from '@/components/status-cards';
+import { useLoadGeneration } from '@/components/use-load-generation';
+import { showAlert } from '@/platform/alert';
+import { warn } from '@/services/dev-log';
+import { contentRoute } from '@/services/content-order';
+import { getCourseFavorites, getFavorites, removeCourseFavorite, removeFavorite } from '@/services/favorites';
+import { colors, radii } from '@/theme';
+
+import { FavoriteCard } from './favorite-card';
+import { combineFavorites, shelfKey, type ShelfEntry } from './shelf-entries';
+
+const FALLBACK_ERROR = '操作失败，请稍后再试。';
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : FALLBACK_ERROR;
+}
+
+export function FavoritesScreen() {
+  const [items, setItems] = useState<ShelfEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [removingKey, setRemovingKey] = useState<string | null>(null);
+  // Read synchronously, so a second confirmation in the same moment is turned away too.
+  const removing = useRef(false);
+  const { begin, retire } = useLoadGeneration();
+
+  const load = useCallback(async () => {
+    const isCurrent = begin();
+    setLoading(true);
+    try {
+      const [contentFavorites, courseFavorites] = await Promise.all([getFavorites(), getCourseFavorites()]);
+      if (isCurrent()) setItems(combineFavorites(contentFavorites, courseFavorites));
+    } catch (failure) {
+      warn('Failed to load favorites:', failure);
+      if (isCurrent()) showAlert('加载失败', messageOf(failure));
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [begin]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      return retire;
+    }, [load, retire]),
+  );
+
+  const remove = useCallback(async (entry: ShelfEntry) => {
+    if (removing.current) return;
+    removing.current = true;
+    const key = shelfKey(entry);
+    setRemovingKey(key);
+    try {
+      // A course may sit in both lists; it leaves both.
+      if (entry.type === 'course') await removeCourseFavorite(entry.id);
+      await removeFavorite(entry.id);
+      setItems((current) => current.filter((item) => shelfKey(item) !== key));
+    } catch (failure) {
+      showAlert('取消收藏失败', messageOf(failure));
+    } finally {
+      removing.current = false;
+      setRemovingKey(null);
+    }
+  }, []);
+
+  const confirmRemoval = useCallback(
+    (entry: ShelfEntry) => {
+      showAlert('取消收藏', `确定不再收藏《${entry.title}》吗？`, [
+        { text: '保留', style: 'cancel' },
+        { text: '取消收藏', style: 'destructive', onPress: () => void remove(entry) },
+      ]);
+    },
+    [remove],
+  );
+
+  let header;
+  if (loading) {
+    header = <LoadingCard message="正在读取收藏内容..." />;
+  } else if (items.length === 0) {
+    header = (
+      <View>
+        <EmptyCard badge="☆" title="书架还是空的" message="打开感兴趣的内容，点击右上角星星即可收藏" />
+        <Pressable accessibilityRole="button" onPress={() => router.replace('/')} style={styles.homeButton}>
+          <Text style={styles.homeButtonText}>去首页看看</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    header = (
+      <View style={styles.summary} testID="favorites-summary">
+        <View style={styles.summaryTexts}>
+          <Text style={styles.summaryLabel}>我的收藏</Text>
+          <Text style={styles.summaryCount}>已收藏 {items.length} 条内容</Text>
+        </View>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{items.length}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const showList = !loading && items.length > 0;
+  return (
+    <ListPage
+      title="我的书架"
+      subtitle="收藏喜欢的讲书和课程"
+      header={header}
+      data={showList ? items : []}
+      keyExtractor={shelfKey}
+      renderItem={({ item }) => (
+        <FavoriteCard
+          entry={item}
+          removing={removingKey === shelfKey(item)}
+          removeDisabled={removingKey !== null}
+          onOpen={() => router.push(contentRoute(item))}
+          onRemove={() => confirmRemoval(item)}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  homeButton: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  homeButtonText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: radii.card,
+    backgroundColor: colors.accent,
+  },
+  summaryTexts: { flex: 1, gap: 4 },
+  summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
+  summaryCount: { fontSize: 18, fontWeight: '800', color: colors.surface },
+  badge: {
+    minWidth: 40,
+    height: 40,
+    paddingHorizontal: 10,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 18, fontWeight: '800', color: colors.accent },
+});
