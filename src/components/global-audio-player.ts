@@ -1,30 +1,17 @@
 import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/services/content-catalog';
+import type { ContentIdentity } from '@/services/content-identity';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
+import type { LearningTrack } from '@/services/learning-history';
 import { createSerialQueue } from '@/services/serial-queue';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
 // decides what to load, where to resume, what to save and how much was heard.
 // The provider component only creates it once and publishes its state.
 
-export type AudioTrack = {
-  id: number;
-  title: string;
-  type?: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
-
-export type LearningTrackOfAudio = {
-  id: number;
-  title: string;
-  type: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
+// A missing type counts as "book" wherever the type is used.
+export type AudioTrack = Omit<ContentIdentity, 'type'> & { type?: ContentType; audioUrl: string };
 
 export type GlobalAudioState = {
   currentTrack: AudioTrack | null;
@@ -44,7 +31,7 @@ export type GlobalAudioPlayerDeps = {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   getPlayableAudioUri: (id: number, type: ContentType, audioUrl: string) => Promise<string>;
-  addListeningTime: (track: LearningTrackOfAudio, seconds: number, position: number, duration: number) => Promise<unknown>;
+  addListeningTime: (track: LearningTrack, seconds: number, position: number, duration: number) => Promise<unknown>;
   warn: (message: string, error?: unknown) => void;
 };
 
@@ -72,7 +59,7 @@ const NO_STATUS: AudioPlayerStatus = {
 
 const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
-export function toLearningTrack(track: AudioTrack): LearningTrackOfAudio {
+export function toLearningTrack(track: AudioTrack): LearningTrack {
   return {
     id: track.id,
     title: track.title,

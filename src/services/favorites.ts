@@ -2,39 +2,24 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
-import type { ContentType } from './content-catalog';
+import type { ContentIdentity } from './content-identity';
 
-export type FavoriteInput = {
-  id: number;
-  title: string;
-  type: ContentType;
-  coverImage?: string;
-  speakerName?: string;
+export type FavoriteInput = ContentIdentity & {
   durationText?: string;
   category?: string;
 };
 
 export type FavoriteItem = FavoriteInput & { savedAt: string };
 
-export type CourseFavoriteInput = {
-  id: number | string;
-  title: string;
-  coverImage?: string;
-  category?: string;
-  speakerName?: string;
-  durationText?: string;
-};
-
-export type CourseFavoriteItem = {
-  id: number;
-  title: string;
+export type CourseFavoriteItem = Omit<ContentIdentity, 'type'> & {
   type: 'course';
-  coverImage?: string;
   category?: string;
-  speakerName?: string;
   durationText?: string;
   addedAt: number;
 };
+
+// What the course page hands over; the id may still be the route's text.
+export type CourseFavoriteInput = Omit<CourseFavoriteItem, 'id' | 'type' | 'addedAt'> & { id: number | string };
 
 const FAVORITES_KEY = '@tavelo-reading/favorites';
 const COURSE_FAVORITES_KEY = '@tavelo-reading/course-favorites';

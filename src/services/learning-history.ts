@@ -6,15 +6,10 @@ import { queueForKey } from '@/services/serial-queue';
 import { getStoredAuthToken } from '@/services/session';
 
 import type { ContentType } from './content-catalog';
+import type { ContentIdentity } from './content-identity';
 
-export type LearningTrack = {
-  id: number;
-  title: string;
-  type: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
+// Course records carry an empty audioUrl.
+export type LearningTrack = ContentIdentity & { audioUrl: string };
 
 export type LearningRecord = {
   track: LearningTrack;
