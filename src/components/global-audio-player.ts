@@ -104,6 +104,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let pendingSeconds = 0;
   let wasPlaying = false;
   let playbackRate = 1;
+  let userPauses = 0;
   let status: AudioPlayerStatus = NO_STATUS;
   // False from the moment a new track is active until its source reaches the
   // player: reports in between still describe the previous source.
@@ -276,11 +277,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   // Some players ignore a play command given while they settle; one more try covers it.
+  // A pause the user asks for meanwhile is no settling player: it stays paused.
   async function playWithAndroidRetry(n: number): Promise<void> {
     if (!isCurrent(n)) return;
+    const pausesBefore = userPauses;
     player.play();
     await sleep(SECOND_PLAY_MS);
-    if (isCurrent(n) && player.isLoaded && !player.playing) player.play();
+    if (isCurrent(n) && userPauses === pausesBefore && player.isLoaded && !player.playing) player.play();
   }
 
   // Hands the active source to the player and resumes at the saved position; false when superseded.
@@ -297,6 +300,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       await player.seekTo(saved);
       if (!isCurrent(n)) return false;
     }
+    // Loaded and resumed: from here a tap is an ordinary play or pause again.
+    if (load?.n === n) load = null;
     return true;
   }
 
@@ -408,6 +413,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     // Toggling starts no operation, but a newer one (a clear, another track) still wins.
     const n = operation;
     if (player.playing) {
+      userPauses += 1;
       player.pause();
       const at = position();
       const duration = liveDuration();

@@ -588,3 +588,16 @@ describe('after a finish', () => {
     expect(s.audio.getState()).toMatchObject({ didJustFinish: true, currentTime: 20 });
   });
 });
+
+describe('once the load has resumed', () => {
+  it('a tap is an ordinary pause again, even before the second play command', async () => {
+    const s = setup();
+    const playing = s.audio.playTrack(book(1));
+    await advance(200);
+    expect(s.player.playing).toBe(true);
+    await s.audio.togglePlayPause();
+    await advance(400);
+    await playing;
+    expect(s.player.playing).toBe(false);
+  });
+});
