@@ -37,7 +37,7 @@ export type GlobalAudioPlayerDeps = {
 
 export const LAST_TRACK_KEY = '@tavelo-reading/last-track';
 export const progressKey = (id: number) => `@tavelo-reading/progress:${id}`;
-export const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
 const LOAD_SETTLE_MS = 100;
 const LOAD_CHECK_MS = 100;
@@ -59,7 +59,7 @@ const NO_STATUS: AudioPlayerStatus = {
 
 const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
-export function toLearningTrack(track: AudioTrack): LearningTrack {
+function toLearningTrack(track: AudioTrack): LearningTrack {
   return {
     id: track.id,
     title: track.title,

@@ -6,7 +6,7 @@ import { getOfflineDownload, type OfflineDownloadItem } from './offline-download
 
 // invalid-id: the id cannot name an item; missing-download: offline mode without
 // an entry; unavailable: the server could not give it and no download stands in.
-export type ContentPageErrorKind = 'invalid-id' | 'missing-download' | 'unavailable';
+type ContentPageErrorKind = 'invalid-id' | 'missing-download' | 'unavailable';
 
 export class ContentPageError extends Error {
   readonly kind: ContentPageErrorKind;

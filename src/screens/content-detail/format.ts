@@ -1,6 +1,6 @@
 // Texts the content page derives from route parameters and player readings.
 
-export type RouteParam = string | string[] | undefined;
+type RouteParam = string | string[] | undefined;
 
 // Route parameters may repeat; the first occurrence counts.
 export function firstParam(value: RouteParam): string {

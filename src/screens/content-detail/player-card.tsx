@@ -16,7 +16,7 @@ const SEEK_SECONDS = 15;
 
 // What the card shows of the app-wide player: its readings only while this item
 // (same id, same address) is the current track, else an idle player.
-export function playerView(item: ContentItem, audio: GlobalAudioPlayerValue) {
+function playerView(item: ContentItem, audio: GlobalAudioPlayerValue) {
   const current =
     hasText(item.audioUrl) &&
     audio.currentTrack !== null &&
