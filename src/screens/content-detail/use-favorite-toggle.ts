@@ -7,6 +7,7 @@ import { warn } from '@/services/dev-log';
 import { isContentFavorite, toggleFavorite } from '@/services/favorites';
 
 import { alertMessage } from './format';
+import { useLatest } from './use-latest';
 
 // The star of the page: read for each item shown, toggled with a busy guard.
 export function useFavoriteToggle(item: ContentItem | null) {
@@ -16,10 +17,7 @@ export function useFavoriteToggle(item: ContentItem | null) {
   const [busy, setBusy] = useState(false);
   // Guards against a second press landing before the busy state re-renders.
   const busyRef = useRef(false);
-  const itemRef = useRef(item);
-  useEffect(() => {
-    itemRef.current = item;
-  }, [item]);
+  const itemRef = useLatest(item);
 
   useEffect(() => {
     if (!item) return undefined;

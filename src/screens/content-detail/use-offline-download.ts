@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
@@ -8,6 +8,7 @@ import { warn } from '@/services/dev-log';
 import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
 
 import { alertMessage, hasText } from './format';
+import { useLatest } from './use-latest';
 
 // Whether the item's audio is on the device, and the download and deletion,
 // which share one busy flag.
@@ -16,10 +17,7 @@ export function useOfflineDownload(item: ContentItem | null) {
   const [busy, setBusy] = useState(false);
   // Guards against a second press landing before the busy state re-renders.
   const busyRef = useRef(false);
-  const itemRef = useRef(item);
-  useEffect(() => {
-    itemRef.current = item;
-  }, [item]);
+  const itemRef = useLatest(item);
 
   // Read on every focus: the downloads screen may have deleted the file meanwhile.
   useFocusEffect(

@@ -6,6 +6,7 @@ import type { AlertButton } from '@/platform/alert';
 import type { ContentDetailAnswer, ContentItem } from '@/services/content-catalog';
 import { toOfflineContentItem } from '@/services/content-page';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
+import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 import { ContentDetailScreen } from '../content-detail-screen';
 import { firstParam, formatPlaybackTime, formatRateLabel } from '../format';
@@ -83,23 +84,13 @@ const mockSeekBy = jest.fn<Promise<void>, [number]>();
 const mockChangeRate = jest.fn<void, []>();
 
 function audioState(overrides: Partial<GlobalAudioPlayerValue> = {}): GlobalAudioPlayerValue {
-  return {
-    currentTrack: null,
-    playing: false,
-    isLoaded: false,
-    isBuffering: false,
-    didJustFinish: false,
-    currentTime: 0,
-    duration: 0,
-    progressPercent: 0,
-    playbackRate: 1,
+  return globalAudioValue({
     playTrack: (track) => mockPlayTrack(track),
     togglePlayPause: () => mockTogglePlayPause(),
     seekBy: (seconds) => mockSeekBy(seconds),
     changeRate: () => mockChangeRate(),
-    clearCurrentTrack: jest.fn(),
     ...overrides,
-  };
+  });
 }
 let mockAudio = audioState();
 jest.mock('@/components/audio-player-provider', () => ({ useGlobalAudioPlayer: () => mockAudio }));
