@@ -2,24 +2,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The native audio module does not load under Jest; screens get a silent player
-// that never loads a source. The player logic has its own tests with a fake.
+// The native audio module does not load under Jest; screens get the shared fake
+// player, set never to load a source. The player logic has its own tests with it.
 jest.mock('@/platform/audio-player', () => ({
   audioPlatform: {
     configureAudioMode: async () => {},
-    createPlayer: () => ({
-      replace() {},
-      play() {},
-      pause() {},
-      seekTo: async () => {},
-      setPlaybackRate() {},
-      isLoaded: false,
-      playing: false,
-      duration: 0,
-      currentTime: 0,
-      showOnLockScreen() {},
-      hideFromLockScreen() {},
-      addStatusListener: () => () => {},
-    }),
+    createPlayer: () => {
+      const { FakeAudioPlayer } = require('@/test-utils/fake-audio-player');
+      const player = new FakeAudioPlayer();
+      player.loadDelayMs = -1;
+      return player;
+    },
   },
 }));

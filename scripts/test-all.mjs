@@ -6,6 +6,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ensureSystemPackages } from './system-packages.mjs';
+
+// What the browser step needs from Debian comes first: installed when we can,
+// else we stop before any step with the command that installs it.
+const system = ensureSystemPackages();
+if (!system.ok) {
+  console.error(system.message);
+  process.exit(1);
+}
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-checks-'));
 const jestReport = path.join(work, 'jest.json');

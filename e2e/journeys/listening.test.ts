@@ -2,41 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { position, storedJson, waitForPosition } from '../lib/detail-player';
 import { startStack, type Stack } from '../lib/harness';
 
 // One listening session end to end, with real audio from the local content server.
 
 const OFFLINE_DIR = 'tavelo-reading-offline-audio';
-
-function seconds(label: string): number {
-  const [minutes, secs] = label.split(':').map(Number);
-  return minutes * 60 + secs;
-}
-
-async function position(page: Page): Promise<number> {
-  const labels = await page
-    .getByTestId('detail-player')
-    .locator('div[dir="auto"]')
-    .allInnerTexts();
-  const time = labels.map((text) => text.trim()).find((text) => /^\d{2}:\d{2}$/.test(text));
-  assert.ok(time, `no time label among ${labels.join(' | ')}`);
-  return seconds(time);
-}
-
-async function waitForPosition(page: Page, test: (value: number) => boolean, what: string) {
-  const deadline = Date.now() + 20_000;
-  let last = -1;
-  while (Date.now() < deadline) {
-    last = await position(page);
-    if (test(last)) return last;
-    await page.waitForTimeout(250);
-  }
-  throw new Error(`position ${last} s never ${what}`);
-}
-
-async function storedJson(page: Page, key: string) {
-  return page.evaluate((name) => JSON.parse(window.localStorage.getItem(name) ?? 'null'), key);
-}
 
 async function offlineFiles(page: Page) {
   return page.evaluate(async (dirName) => {

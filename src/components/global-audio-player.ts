@@ -1,30 +1,17 @@
 import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/services/content-catalog';
+import type { ContentIdentity } from '@/services/content-identity';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
+import type { LearningTrack } from '@/services/learning-history';
 import { createSerialQueue } from '@/services/serial-queue';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
 // decides what to load, where to resume, what to save and how much was heard.
 // The provider component only creates it once and publishes its state.
 
-export type AudioTrack = {
-  id: number;
-  title: string;
-  type?: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
-
-export type LearningTrackOfAudio = {
-  id: number;
-  title: string;
-  type: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
+// A missing type counts as "book" wherever the type is used.
+export type AudioTrack = Omit<ContentIdentity, 'type'> & { type?: ContentType; audioUrl: string };
 
 export type GlobalAudioState = {
   currentTrack: AudioTrack | null;
@@ -44,13 +31,13 @@ export type GlobalAudioPlayerDeps = {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   getPlayableAudioUri: (id: number, type: ContentType, audioUrl: string) => Promise<string>;
-  addListeningTime: (track: LearningTrackOfAudio, seconds: number, position: number, duration: number) => Promise<unknown>;
+  addListeningTime: (track: LearningTrack, seconds: number, position: number, duration: number) => Promise<unknown>;
   warn: (message: string, error?: unknown) => void;
 };
 
 export const LAST_TRACK_KEY = '@tavelo-reading/last-track';
 export const progressKey = (id: number) => `@tavelo-reading/progress:${id}`;
-export const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
 const LOAD_SETTLE_MS = 100;
 const LOAD_CHECK_MS = 100;
@@ -72,7 +59,7 @@ const NO_STATUS: AudioPlayerStatus = {
 
 const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
-export function toLearningTrack(track: AudioTrack): LearningTrackOfAudio {
+function toLearningTrack(track: AudioTrack): LearningTrack {
   return {
     id: track.id,
     title: track.title,
@@ -117,12 +104,16 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let pendingSeconds = 0;
   let wasPlaying = false;
   let playbackRate = 1;
+  let userPauses = 0;
   let status: AudioPlayerStatus = NO_STATUS;
   // False from the moment a new track is active until its source reaches the
   // player: reports in between still describe the previous source.
   let sourceHanded = true;
   // What the status routines last looked at, to run each only on the changes it cares for.
   let seen: { track: AudioTrack | null; status: AudioPlayerStatus } = { track: null, status: NO_STATUS };
+  // The play or restore that is bringing the active track in, until it has
+  // loaded and resumed. Taps on the same item join it instead of starting over.
+  let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
   const learningUpdates = createSerialQueue();
   const listeners = new Set<() => void>();
   let state = computeState();
@@ -154,6 +145,10 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   const isCurrent = (n: number) => operation === n;
+  // Positions may be read and saved only for the track whose source the player holds.
+  const heldTrack = () => (sourceHanded ? activeTrack : null);
+  const sameItem = (a: AudioTrack, b: AudioTrack) => a.id === b.id && a.audioUrl === b.audioUrl;
+  const loadUnderWay = () => (load !== null && isCurrent(load.n) ? load : null);
   // Operations read the player itself: the last report may be up to 500 ms old,
   // and a seek just made is not in it yet.
   const position = () => (player.isLoaded ? positive(player.currentTime) : positive(status.currentTime));
@@ -169,6 +164,17 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     completionMark = null;
     sample = null;
     pendingSeconds = 0;
+  }
+
+  // A position outside the finish zone (a lock-screen seek, say) means the item is
+  // being heard again: it can be saved, resumed and finished once more.
+  function endFinishIfMovedAway(track: AudioTrack | null): void {
+    if (!track || (finishedMark !== track.id && completionMark !== track.id)) return;
+    if (!status.isLoaded || status.didJustFinish) return;
+    const duration = positive(status.duration);
+    if (duration > 0 && positive(status.currentTime) >= duration - 1) return;
+    finishedMark = null;
+    completionMark = null;
   }
 
   function makeActive(track: AudioTrack, source: string): void {
@@ -271,11 +277,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   // Some players ignore a play command given while they settle; one more try covers it.
+  // A pause the user asks for meanwhile is no settling player: it stays paused.
   async function playWithAndroidRetry(n: number): Promise<void> {
     if (!isCurrent(n)) return;
+    const pausesBefore = userPauses;
     player.play();
     await sleep(SECOND_PLAY_MS);
-    if (isCurrent(n) && player.isLoaded && !player.playing) player.play();
+    if (isCurrent(n) && userPauses === pausesBefore && player.isLoaded && !player.playing) player.play();
   }
 
   // Hands the active source to the player and resumes at the saved position; false when superseded.
@@ -292,7 +300,28 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       await player.seekTo(saved);
       if (!isCurrent(n)) return false;
     }
+    // Loaded and resumed: from here a tap is an ordinary play or pause again.
+    if (load?.n === n) load = null;
     return true;
+  }
+
+  function activateLockScreen(track: AudioTrack): void {
+    try {
+      player.showOnLockScreen(lockScreenMetadata(track));
+    } catch (error) {
+      warn('Failed to activate lock screen controls:', error);
+    }
+  }
+
+  // Registers the work of operation n as the load of `track`, so that taps on the
+  // same item while it runs can join it.
+  function startLoad(n: number, track: AudioTrack, playWhenLoaded: boolean, work: (entry: NonNullable<typeof load>) => Promise<void>) {
+    const entry = { n, track, playWhenLoaded, done: Promise.resolve() };
+    load = entry;
+    entry.done = work(entry).finally(() => {
+      if (load === entry) load = null;
+    });
+    return entry.done;
   }
 
   async function restoreLastTrack(): Promise<void> {
@@ -307,23 +336,39 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       const source = await resolveSource(track);
       if (!isCurrent(n)) return;
       makeActive(track, source);
-      if (!(await loadActiveSource(n, saved))) return;
-      player.pause();
+      await startLoad(n, track, false, async (entry) => {
+        if (!(await loadActiveSource(n, saved))) return;
+        // A play command given while the restore loaded wins over its closing pause.
+        if (!entry.playWhenLoaded) {
+          player.pause();
+          return;
+        }
+        activateLockScreen(track);
+        await playWithAndroidRetry(n);
+      });
     } catch (error) {
       warn('Failed to restore last track:', error);
     }
   }
 
-  async function playTrack(track: AudioTrack): Promise<void> {
+  function playTrack(track: AudioTrack): Promise<void> {
+    const joined = loadUnderWay();
+    if (joined && sameItem(joined.track, track)) {
+      joined.playWhenLoaded = true;
+      return joined.done;
+    }
     const n = ++operation;
+    return startLoad(n, track, true, () => runPlay(n, track));
+  }
+
+  async function runPlay(n: number, track: AudioTrack): Promise<void> {
     const source = await resolveSource(track);
     if (!isCurrent(n)) return;
 
     // A track made active by an operation that was overtaken before it handed
     // over its source is not loaded yet, so it takes the full path.
-    const sameTrack =
-      sourceHanded && activeTrack?.id === track.id && activeTrack.audioUrl === track.audioUrl && activeSource === source;
-    if (sameTrack) {
+    const held = heldTrack();
+    if (held && sameItem(held, track) && activeSource === source) {
       if (player.playing) return;
       if (isAtEnd(track.id)) {
         forgetFinish();
@@ -335,11 +380,11 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       return;
     }
 
-    if (activeTrack && player.isLoaded) {
+    if (held && player.isLoaded) {
       const at = position();
       const duration = liveDuration();
-      flushPendingListeningTime(activeTrack, at, duration);
-      await saveProgress(activeTrack, at, duration);
+      flushPendingListeningTime(held, at, duration);
+      await saveProgress(held, at, duration);
       if (!isCurrent(n)) return;
     }
     const saved = await readProgress(track.id);
@@ -352,20 +397,23 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     }
     if (!isCurrent(n)) return;
     if (!(await loadActiveSource(n, saved))) return;
-    try {
-      player.showOnLockScreen(lockScreenMetadata(track));
-    } catch (error) {
-      warn('Failed to activate lock screen controls:', error);
-    }
+    activateLockScreen(track);
     await playWithAndroidRetry(n);
   }
 
   async function togglePlayPause(): Promise<void> {
-    const track = activeTrack;
+    const joined = loadUnderWay();
+    if (joined && activeTrack && sameItem(joined.track, activeTrack)) {
+      // While the track loads nothing plays yet: a tap asks for it to play once loaded.
+      joined.playWhenLoaded = true;
+      return joined.done;
+    }
+    const track = heldTrack();
     if (!track) return;
     // Toggling starts no operation, but a newer one (a clear, another track) still wins.
     const n = operation;
     if (player.playing) {
+      userPauses += 1;
       player.pause();
       const at = position();
       const duration = liveDuration();
@@ -382,7 +430,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   async function seekBy(seconds: number): Promise<void> {
-    const track = activeTrack;
+    const track = heldTrack();
     if (!track || !player.isLoaded) return;
     const at = position();
     const duration = liveDuration();
@@ -411,11 +459,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     operation += 1;
     try {
       player.pause();
-      if (activeTrack && player.isLoaded) {
+      const held = heldTrack();
+      if (held && player.isLoaded) {
         const at = position();
         const duration = liveDuration();
-        flushPendingListeningTime(activeTrack, at, duration);
-        void saveProgress(activeTrack, at, duration);
+        flushPendingListeningTime(held, at, duration);
+        void saveProgress(held, at, duration);
       }
       player.pause();
       try {
@@ -492,6 +541,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     seen = { track, status: next };
     const trackChanged = before.track !== track;
     const moved = before.status.currentTime !== next.currentTime || before.status.duration !== next.duration;
+    if (moved) endFinishIfMovedAway(track);
     const loadedChanged = before.status.isLoaded !== next.isLoaded;
     if (trackChanged || moved || loadedChanged || before.status.playing !== next.playing) sampleListening(track);
     if (trackChanged || moved || loadedChanged || before.status.didJustFinish !== next.didJustFinish) {

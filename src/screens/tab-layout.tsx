@@ -44,6 +44,9 @@ const styles = StyleSheet.create({
   bar: {
     backgroundColor: colors.surface,
     borderTopWidth: 1,
+    // The bar sets the theme's borderColor itself; on the web that shorthand beats
+    // borderTopColor, so both name the app's colour.
+    borderColor: colors.border,
     borderTopColor: colors.border,
     height: 82,
     paddingTop: 8,

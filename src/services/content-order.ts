@@ -2,7 +2,7 @@ import type { ContentItem } from './content-catalog';
 
 // Shared rules for listing content, so every screen orders and labels items alike.
 
-export function createdAtTime(item: Pick<ContentItem, 'createdAt'>): number {
+function createdAtTime(item: Pick<ContentItem, 'createdAt'>): number {
   if (typeof item.createdAt !== 'string' || item.createdAt === '') return 0;
   const time = Date.parse(item.createdAt);
   return Number.isFinite(time) ? time : 0;

@@ -2,39 +2,24 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
-import type { ContentType } from './content-catalog';
+import type { ContentIdentity } from './content-identity';
 
-export type FavoriteInput = {
-  id: number;
-  title: string;
-  type: ContentType;
-  coverImage?: string;
-  speakerName?: string;
+export type FavoriteInput = ContentIdentity & {
   durationText?: string;
   category?: string;
 };
 
 export type FavoriteItem = FavoriteInput & { savedAt: string };
 
-export type CourseFavoriteInput = {
-  id: number | string;
-  title: string;
-  coverImage?: string;
-  category?: string;
-  speakerName?: string;
-  durationText?: string;
-};
-
-export type CourseFavoriteItem = {
-  id: number;
-  title: string;
+export type CourseFavoriteItem = Omit<ContentIdentity, 'type'> & {
   type: 'course';
-  coverImage?: string;
   category?: string;
-  speakerName?: string;
   durationText?: string;
   addedAt: number;
 };
+
+// What the course page hands over; the id may still be the route's text.
+export type CourseFavoriteInput = Omit<CourseFavoriteItem, 'id' | 'type' | 'addedAt'> & { id: number | string };
 
 const FAVORITES_KEY = '@tavelo-reading/favorites';
 const COURSE_FAVORITES_KEY = '@tavelo-reading/course-favorites';
@@ -46,10 +31,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readArray(key: string): Promise<unknown[]> {
-  const text = await keyValueStore.getItem(key);
+const READ_FAILED = '收藏列表读取失败，请稍后再试。';
+
+// A store that cannot be read fails the change that asked, so the list is never
+// rewritten from nothing; an entry that reads but does not parse counts as empty.
+async function readArray(key: string, parseFailureLog: string): Promise<unknown[]> {
+  let text: string | null;
+  try {
+    text = await keyValueStore.getItem(key);
+  } catch (error) {
+    throw new Error(READ_FAILED, { cause: error });
+  }
   if (!text) return [];
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    warn(parseFailureLog, error);
+    return [];
+  }
   return Array.isArray(parsed) ? parsed : [];
 }
 
@@ -77,9 +77,13 @@ function sortBySavedAt(items: readonly FavoriteItem[]): FavoriteItem[] {
   return [...items].sort((a, b) => savedTime(b) - savedTime(a));
 }
 
+async function readFavorites(): Promise<FavoriteItem[]> {
+  return sortBySavedAt((await readArray(FAVORITES_KEY, 'Failed to read favorites:')).filter(isValidFavorite));
+}
+
 export async function getFavorites(): Promise<FavoriteItem[]> {
   try {
-    return sortBySavedAt((await readArray(FAVORITES_KEY)).filter(isValidFavorite));
+    return await readFavorites();
   } catch (error) {
     warn('Failed to read favorites:', error);
     return [];
@@ -102,7 +106,7 @@ export async function isContentFavorite(id: number): Promise<boolean> {
 
 export function toggleFavorite(item: FavoriteInput): Promise<{ isFavorite: boolean; favorites: FavoriteItem[] }> {
   return favoritesQueue(async () => {
-    const list = await getFavorites();
+    const list = await readFavorites();
     if (list.some((entry) => entry.id === item.id)) {
       const favorites = await writeFavorites(list.filter((entry) => entry.id !== item.id));
       return { isFavorite: false, favorites };
@@ -114,7 +118,7 @@ export function toggleFavorite(item: FavoriteInput): Promise<{ isFavorite: boole
 
 export function addFavorite(item: FavoriteInput): Promise<FavoriteItem> {
   return favoritesQueue(async () => {
-    const list = await getFavorites();
+    const list = await readFavorites();
     const entry = newFavorite(item);
     await writeFavorites([entry, ...list.filter((existing) => existing.id !== entry.id)]);
     return entry;
@@ -123,7 +127,7 @@ export function addFavorite(item: FavoriteInput): Promise<FavoriteItem> {
 
 export function removeFavorite(id: number): Promise<void> {
   return favoritesQueue(async () => {
-    const list = await getFavorites();
+    const list = await readFavorites();
     await writeFavorites(list.filter((entry) => entry.id !== id));
   });
 }
@@ -158,12 +162,16 @@ function normalizeCourseFavorite(value: unknown, addedAt?: number): CourseFavori
   return { id, title, type: 'course', ...details, addedAt: time };
 }
 
+async function readCourseFavorites(): Promise<CourseFavoriteItem[]> {
+  const items = (await readArray(COURSE_FAVORITES_KEY, 'Failed to read course favorites:'))
+    .map((value) => normalizeCourseFavorite(value))
+    .filter((item): item is CourseFavoriteItem => item !== null);
+  return items.sort((a, b) => b.addedAt - a.addedAt);
+}
+
 export async function getCourseFavorites(): Promise<CourseFavoriteItem[]> {
   try {
-    const items = (await readArray(COURSE_FAVORITES_KEY))
-      .map((value) => normalizeCourseFavorite(value))
-      .filter((item): item is CourseFavoriteItem => item !== null);
-    return items.sort((a, b) => b.addedAt - a.addedAt);
+    return await readCourseFavorites();
   } catch (error) {
     warn('Failed to read course favorites:', error);
     return [];
@@ -182,7 +190,7 @@ export async function addCourseFavorite(course: CourseFavoriteInput): Promise<Co
   const entry = normalizeCourseFavorite(course, Date.now());
   if (!entry) throw new Error('课程收藏信息不完整。');
   return courseFavoritesQueue(async () => {
-    const list = await getCourseFavorites();
+    const list = await readCourseFavorites();
     const next = [entry, ...list.filter((item) => item.id !== entry.id)];
     await keyValueStore.setItem(COURSE_FAVORITES_KEY, JSON.stringify(next));
     return entry;
@@ -191,7 +199,7 @@ export async function addCourseFavorite(course: CourseFavoriteInput): Promise<Co
 
 export function removeCourseFavorite(id: number | string): Promise<void> {
   return courseFavoritesQueue(async () => {
-    const list = await getCourseFavorites();
+    const list = await readCourseFavorites();
     const next = list.filter((item) => !sameCourse(item, id));
     await keyValueStore.setItem(COURSE_FAVORITES_KEY, JSON.stringify(next));
   });

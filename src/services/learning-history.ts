@@ -6,15 +6,10 @@ import { queueForKey } from '@/services/serial-queue';
 import { getStoredAuthToken } from '@/services/session';
 
 import type { ContentType } from './content-catalog';
+import type { ContentIdentity } from './content-identity';
 
-export type LearningTrack = {
-  id: number;
-  title: string;
-  type: ContentType;
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-};
+// Course records carry an empty audioUrl.
+export type LearningTrack = ContentIdentity & { audioUrl: string };
 
 export type LearningRecord = {
   track: LearningTrack;
@@ -165,12 +160,25 @@ export function mergeLearningHistories(...lists: readonly unknown[][]): Learning
 // ---------------------------------------------------------------------------
 // Device copy
 
+// A store that cannot be read fails here: only an entry that reads but does not
+// parse counts as empty, so no change is ever written over a history we could not see.
+async function readStoredHistory(): Promise<LearningRecord[]> {
+  const text = await keyValueStore.getItem(STORAGE_KEY);
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    warn('Failed to read local learning history:', error);
+    return [];
+  }
+  return Array.isArray(parsed) ? mergeLearningHistories(parsed) : [];
+}
+
+// For readers only: whatever goes wrong, the caller gets a list.
 async function readLocalLearningHistory(): Promise<LearningRecord[]> {
   try {
-    const text = await keyValueStore.getItem(STORAGE_KEY);
-    if (!text) return [];
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? mergeLearningHistories(parsed) : [];
+    return await readStoredHistory();
   } catch (error) {
     warn('Failed to read local learning history:', error);
     return [];
@@ -211,7 +219,13 @@ async function writeRecord(
     completed: stored?.completed === true || progress.completed === true || meetsCompletion(lastPosition, duration),
   };
   const next = stored ? history.map((entry) => (entry === stored ? record : entry)) : [...history, record];
-  await writeLocalLearningHistory(next);
+  try {
+    await writeLocalLearningHistory(next);
+  } catch (error) {
+    // A full device must not keep the progress from the server as well.
+    queueUpload(record);
+    throw error;
+  }
   return record;
 }
 
@@ -222,7 +236,7 @@ export async function saveLearningRecord(
   try {
     const track = normalizeTrack(trackLike);
     if (!track) return undefined;
-    const record = await historyQueue(async () => writeRecord(await readLocalLearningHistory(), track, progress));
+    const record = await historyQueue(async () => writeRecord(await readStoredHistory(), track, progress));
     queueUpload(record);
     return record;
   } catch (error) {
@@ -247,7 +261,7 @@ export async function addListeningTime(
     const givenDuration = safeNumber(duration);
     // Read and write in one queued turn, so two reports cannot both add to the same old total.
     const record = await historyQueue(async () => {
-      const history = await readLocalLearningHistory();
+      const history = await readStoredHistory();
       const stored = history.find((entry) => recordKey(entry.track) === recordKey(track));
       const nextDuration = Math.max(givenDuration, stored?.duration ?? 0);
       const nextPosition = Math.max(givenPosition, stored?.lastPosition ?? 0);
@@ -360,9 +374,7 @@ export async function flushPendingCloudRecords(): Promise<void> {
     // Signed out: the records stay in the device copy and leave with the next full sync.
     if (!token) return;
     const answer = await requestRecords(token, batch, '上传学习记录失败。');
-    await historyQueue(async () =>
-      writeLocalLearningHistory(await readLocalLearningHistory(), batch, answer.records),
-    );
+    await historyQueue(async () => writeLocalLearningHistory(await readStoredHistory(), batch, answer.records));
   } catch (error) {
     warn('Failed to upload learning records:', error);
     // Records queued meanwhile come first so the returned copy is merged into them.
@@ -381,9 +393,7 @@ async function runFullSync(): Promise<LearningRecord[]> {
     const token = await getStoredAuthToken();
     if (!token) return snapshot;
     const answer = await requestRecords(token, snapshot.length > 0 ? snapshot : null, '云端学习记录同步失败。');
-    return await historyQueue(async () =>
-      writeLocalLearningHistory(await readLocalLearningHistory(), snapshot, answer.records),
-    );
+    return await historyQueue(async () => writeLocalLearningHistory(await readStoredHistory(), snapshot, answer.records));
   } catch (error) {
     warn('Failed to sync learning history with cloud:', error);
     return snapshot;

@@ -4,13 +4,9 @@ import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
 import type { ContentType } from './content-catalog';
+import type { ContentIdentity } from './content-identity';
 
-export type OfflineDownloadItem = {
-  id: number;
-  title: string;
-  type: ContentType;
-  coverImage?: string;
-  speakerName?: string;
+export type OfflineDownloadItem = ContentIdentity & {
   durationText?: string;
   category?: string;
   remoteAudioUrl: string;
@@ -19,13 +15,10 @@ export type OfflineDownloadItem = {
   downloadedAt: string;
 };
 
-export type OfflineDownloadRequest = {
-  id: number;
-  title: string;
+// The type arrives unchecked from callers and is validated before anything is written.
+export type OfflineDownloadRequest = Omit<ContentIdentity, 'type'> & {
   type: string;
   audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
   durationText?: string;
   category?: string;
 };

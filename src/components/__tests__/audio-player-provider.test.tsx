@@ -1,11 +1,26 @@
-import { render, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
+import type { FakeAudioPlayer } from '@/test-utils/fake-audio-player';
 
 import { AudioPlayerProvider, useGlobalAudioPlayer } from '../audio-player-provider';
 
+const mockPlayers: FakeAudioPlayer[] = [];
+jest.mock('@/platform/audio-player', () => ({
+  audioPlatform: {
+    configureAudioMode: async () => {},
+    createPlayer: () => {
+      const { FakeAudioPlayer: Player } = require('@/test-utils/fake-audio-player');
+      const player = new Player();
+      mockPlayers.push(player);
+      return player;
+    },
+  },
+}));
+
 function Probe() {
-  const { currentTrack, playbackRate } = useGlobalAudioPlayer();
-  return <Text>{`track:${currentTrack?.id ?? 'none'} rate:${playbackRate}`}</Text>;
+  const { currentTrack, playing, currentTime, playbackRate } = useGlobalAudioPlayer();
+  return <Text>{`track:${currentTrack?.id ?? 'none'} playing:${playing} time:${currentTime} rate:${playbackRate}`}</Text>;
 }
 
 describe('AudioPlayerProvider', () => {
@@ -16,12 +31,25 @@ describe('AudioPlayerProvider', () => {
     );
   });
 
-  it('publishes the player state to screens inside it', async () => {
-    const screen = render(
+  it('creates one player and re-renders screens with each status report', async () => {
+    const view = render(
       <AudioPlayerProvider>
         <Probe />
       </AudioPlayerProvider>,
     );
-    expect(await screen.findByText('track:none rate:1')).toBeTruthy();
+    expect(await screen.findByText('track:none playing:false time:0 rate:1')).toBeTruthy();
+
+    const player = mockPlayers[0];
+    act(() => player.emit({ isLoaded: true, playing: true, currentTime: 12, duration: 40 }));
+    expect(screen.getByText('track:none playing:true time:12 rate:1')).toBeTruthy();
+    act(() => player.emit({ isLoaded: true, playing: false, currentTime: 13, duration: 40 }));
+    expect(screen.getByText('track:none playing:false time:13 rate:1')).toBeTruthy();
+
+    view.rerender(
+      <AudioPlayerProvider>
+        <Probe />
+      </AudioPlayerProvider>,
+    );
+    expect(mockPlayers).toHaveLength(1);
   });
 });

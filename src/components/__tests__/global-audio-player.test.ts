@@ -1,5 +1,5 @@
-import type { AudioPlayerStatus, LockScreenMetadata, PlatformAudioPlayer } from '@/platform/audio-player.types';
-import type { KeyValueStore } from '@/platform/types';
+import { FakeAudioPlayer as FakePlayer } from '@/test-utils/fake-audio-player';
+import { memoryStore, type MemoryStore } from '@/test-utils/memory-store';
 
 import {
   createGlobalAudioPlayer,
@@ -8,104 +8,6 @@ import {
   type AudioTrack,
   type GlobalAudioPlayerDeps,
 } from '../global-audio-player';
-
-// A platform player that behaves like a real one closely enough for the logic:
-// a source loads after `loadDelayMs`, play advances the position with the clock,
-// and every status report goes out when the test calls `tick`.
-class FakePlayer implements PlatformAudioPlayer {
-  source: string | null = null;
-  isLoaded = false;
-  playing = false;
-  duration = 0;
-  currentTime = 0;
-  rate = 1;
-  loadDelayMs = 50;
-  durations = new Map<string, number>();
-  commands: string[] = [];
-  lockScreen: LockScreenMetadata | null = null;
-  listeners = new Set<(status: AudioPlayerStatus) => void>();
-  private loadTimer: ReturnType<typeof setTimeout> | null = null;
-
-  replace(source: string) {
-    this.commands.push(`replace ${source}`);
-    this.source = source;
-    this.isLoaded = false;
-    this.playing = false;
-    this.currentTime = 0;
-    this.duration = 0;
-    if (this.loadTimer) clearTimeout(this.loadTimer);
-    if (this.loadDelayMs >= 0) {
-      this.loadTimer = setTimeout(() => {
-        this.isLoaded = true;
-        this.duration = this.durations.get(source) ?? 600;
-        this.emit();
-      }, this.loadDelayMs);
-    }
-  }
-  play() {
-    this.commands.push('play');
-    if (this.isLoaded && !this.playing) {
-      this.playing = true;
-      this.emit();
-    }
-  }
-  pause() {
-    this.commands.push('pause');
-    if (this.playing) {
-      this.playing = false;
-      this.emit();
-    }
-  }
-  async seekTo(seconds: number) {
-    this.commands.push(`seek ${seconds}`);
-    this.currentTime = seconds;
-  }
-  setPlaybackRate(rate: number) {
-    this.rate = rate;
-  }
-  showOnLockScreen(metadata: LockScreenMetadata) {
-    this.lockScreen = metadata;
-  }
-  hideFromLockScreen() {
-    this.lockScreen = null;
-  }
-  addStatusListener(listener: (status: AudioPlayerStatus) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(extra: Partial<AudioPlayerStatus> = {}) {
-    const status: AudioPlayerStatus = {
-      playing: this.playing,
-      isLoaded: this.isLoaded,
-      isBuffering: false,
-      didJustFinish: false,
-      currentTime: this.currentTime,
-      duration: this.duration,
-      ...extra,
-    };
-    for (const listener of this.listeners) listener(status);
-  }
-}
-
-function memoryStore(): KeyValueStore & { data: Map<string, string>; writes: string[] } {
-  const data = new Map<string, string>();
-  const writes: string[] = [];
-  return {
-    data,
-    writes,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => {
-      writes.push(key);
-      data.set(key, value);
-    },
-    removeItem: async (key) => {
-      data.delete(key);
-    },
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null]),
-    multiSet: async (entries) => entries.forEach(([key, value]) => data.set(key, value)),
-    multiRemove: async (keys) => keys.forEach((key) => data.delete(key)),
-  };
-}
 
 const book = (id: number, extra: Partial<AudioTrack> = {}): AudioTrack => ({
   id,
@@ -117,7 +19,7 @@ const book = (id: number, extra: Partial<AudioTrack> = {}): AudioTrack => ({
 
 type Setup = ReturnType<typeof setup>;
 
-function setup(options: { downloads?: Record<number, string>; store?: ReturnType<typeof memoryStore> } = {}) {
+function setup(options: { downloads?: Record<number, string>; store?: MemoryStore } = {}) {
   const player = new FakePlayer();
   const store = options.store ?? memoryStore();
   const updates: [number, number, number, number][] = [];
@@ -551,5 +453,151 @@ describe('overlapping operations and reports', () => {
     await s.audio.seekBy(15);
     await s.audio.seekBy(15);
     expect(s.player.currentTime).toBe(130);
+  });
+});
+
+describe('taps while a source loads', () => {
+  // Media that answers slowly: the first play has made the track active and handed
+  // over its source when the second tap comes.
+  function slowMedia(s: Setup, saved: number) {
+    s.player.loadDelayMs = 2000;
+    s.store.data.set(progressKey(1), JSON.stringify({ track: book(1), position: saved, duration: 600, updatedAt: 0 }));
+  }
+
+  it('a second play of the loading item joins its load and still resumes at the saved position', async () => {
+    const s = setup();
+    slowMedia(s, 30);
+    const first = s.audio.playTrack(book(1));
+    await advance(400);
+    const second = s.audio.playTrack(book(1));
+    await advance(3000);
+    await Promise.all([first, second]);
+    expect(s.player.commands.filter((command) => command.startsWith('replace') || command.startsWith('seek'))).toEqual([
+      'replace https://media.test/1.mp3',
+      'seek 30',
+    ]);
+    expect(s.player.playing).toBe(true);
+    await listen(s, 6);
+    expect(JSON.parse(s.store.data.get(progressKey(1))!).position).toBeGreaterThanOrEqual(30);
+  });
+
+  it.each([
+    ['a play of the restored track from its page', (s: Setup) => s.audio.playTrack(book(1))],
+    ['the mini player toggle', (s: Setup) => s.audio.togglePlayPause()],
+  ])('%s during the start-up restore plays it from the saved position', async (_label, press) => {
+    const store = memoryStore();
+    store.data.set(LAST_TRACK_KEY, JSON.stringify(book(1)));
+    const s = setup({ store });
+    slowMedia(s, 77);
+    const restoring = s.audio.restoreLastTrack();
+    await advance(300);
+    expect(s.audio.getState().currentTrack?.id).toBe(1);
+    const pressed = press(s);
+    await advance(3000);
+    await Promise.all([restoring, pressed]);
+    expect(s.player.commands.filter((command) => command.startsWith('seek'))).toEqual(['seek 77']);
+    expect(s.player.playing).toBe(true);
+    s.player.emit();
+    expect(s.audio.getState().playing).toBe(true);
+  });
+
+  it('without a press the restore still ends paused', async () => {
+    const store = memoryStore();
+    store.data.set(LAST_TRACK_KEY, JSON.stringify(book(1)));
+    const s = setup({ store });
+    slowMedia(s, 77);
+    const restoring = s.audio.restoreLastTrack();
+    await advance(3000);
+    await restoring;
+    expect(s.player.playing).toBe(false);
+    expect(s.player.commands.at(-1)).toBe('pause');
+  });
+});
+
+describe('a track whose source the player does not hold yet', () => {
+  // Book 1 plays at 121 s; book 2 has been made active and waits for its
+  // last-track write, so the player still holds book 1's source.
+  async function betweenActivationAndHandover() {
+    const s = setup();
+    await startPlaying(s, book(1));
+    s.player.currentTime = 121;
+    s.player.emit();
+    const setItem = s.store.setItem;
+    s.store.setItem = async (key, value) => {
+      if (key === LAST_TRACK_KEY && value.includes('"id":2')) await new Promise((resolve) => setTimeout(resolve, 1000));
+      return setItem(key, value);
+    };
+    const second = s.audio.playTrack(book(2));
+    await advance(10);
+    expect(s.audio.getState().currentTrack?.id).toBe(2);
+    expect(s.player.source).toBe(book(1).audioUrl);
+    return { s, second };
+  }
+
+  it.each([
+    ['playTrack of a third item', (s: Setup) => s.audio.playTrack(book(3))],
+    ['clearCurrentTrack', (s: Setup) => s.audio.clearCurrentTrack()],
+    ['seekBy', (s: Setup) => s.audio.seekBy(15)],
+    ['togglePlayPause', (s: Setup) => s.audio.togglePlayPause()],
+  ])('%s saves no position of the previous source under it', async (_label, action) => {
+    const { s, second } = await betweenActivationAndHandover();
+    const acted = action(s);
+    await advance(3000);
+    await Promise.all([second, acted]);
+    expect(s.store.data.has(progressKey(2))).toBe(false);
+    expect(s.updates.filter(([id]) => id === 2)).toEqual([]);
+  });
+});
+
+describe('after a finish', () => {
+  async function finished() {
+    const s = setup();
+    s.player.durations.set(book(1).audioUrl, 20);
+    await startPlaying(s, book(1));
+    await listen(s, 21);
+    s.player.playing = false;
+    s.player.emit({ didJustFinish: true });
+    await advance(0);
+    expect(s.audio.getState()).toMatchObject({ didJustFinish: true, currentTime: 20 });
+    return s;
+  }
+
+  it('a seek reported by the player (lock screen) ends the finished state', async () => {
+    const s = await finished();
+    s.player.currentTime = 8;
+    s.player.emit();
+    expect(s.audio.getState()).toMatchObject({ didJustFinish: false, currentTime: 8, progressPercent: 40 });
+
+    s.player.commands = [];
+    await settle(s.audio.togglePlayPause());
+    expect(s.player.commands).toEqual(['play']);
+    expect(s.player.currentTime).toBe(8);
+
+    await listen(s, 13);
+    s.player.playing = false;
+    s.player.emit({ didJustFinish: true });
+    await advance(0);
+    expect(s.store.data.has(progressKey(1))).toBe(false);
+    expect(s.updates.filter(([, seconds, position]) => seconds === 0 && position === 20)).toHaveLength(2);
+  });
+
+  it('reports within the last second keep it finished', async () => {
+    const s = await finished();
+    s.player.currentTime = 19.5;
+    s.player.emit();
+    expect(s.audio.getState()).toMatchObject({ didJustFinish: true, currentTime: 20 });
+  });
+});
+
+describe('once the load has resumed', () => {
+  it('a tap is an ordinary pause again, even before the second play command', async () => {
+    const s = setup();
+    const playing = s.audio.playTrack(book(1));
+    await advance(200);
+    expect(s.player.playing).toBe(true);
+    await s.audio.togglePlayPause();
+    await advance(400);
+    await playing;
+    expect(s.player.playing).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AudioTrack, GlobalAudioPlayerValue } from '@/components/audio-player-provider';
 import { MiniAudioPlayer } from '@/components/mini-audio-player';
+import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({
@@ -12,23 +13,7 @@ jest.mock('expo-router', () => ({
 const mockTogglePlayPause = jest.fn<Promise<void>, []>();
 
 function audioState(overrides: Partial<GlobalAudioPlayerValue> = {}): GlobalAudioPlayerValue {
-  return {
-    currentTrack: null,
-    playing: false,
-    isLoaded: true,
-    isBuffering: false,
-    didJustFinish: false,
-    currentTime: 0,
-    duration: 0,
-    progressPercent: 0,
-    playbackRate: 1,
-    playTrack: jest.fn(),
-    togglePlayPause: () => mockTogglePlayPause(),
-    seekBy: jest.fn(),
-    changeRate: jest.fn(),
-    clearCurrentTrack: jest.fn(),
-    ...overrides,
-  };
+  return globalAudioValue({ isLoaded: true, togglePlayPause: () => mockTogglePlayPause(), ...overrides });
 }
 let mockAudio = audioState();
 jest.mock('@/components/audio-player-provider', () => ({ useGlobalAudioPlayer: () => mockAudio }));

@@ -1,1 +1,1 @@
-export { ContentDetailScreen as default } from '@/screens/content-detail-screen';
+export { ContentDetailScreen as default } from '@/screens/content-detail/content-detail-screen';

@@ -108,6 +108,27 @@ describe('app shell', () => {
     expect(screen.getByText(expected)).toBeTruthy();
   });
 
+  it("draws the tab bar's top border in the app's border colour, not the dark theme's", () => {
+    setColorScheme('dark');
+    renderRouter(routes(), { initialUrl: '/' });
+    const { colors } = require('@/theme');
+    const { StyleSheet } = require('react-native');
+    const bars = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.height === 82,
+    );
+    expect(bars.length).toBeGreaterThan(0);
+    const style = StyleSheet.flatten(bars[0].props.style);
+    // The web renderer may let the shorthand win over the top colour, so both must be ours.
+    const borderColours = Object.entries(style).filter(([key]) => /^border(Top)?Color$/.test(key));
+    expect(borderColours).toEqual(
+      expect.arrayContaining([
+        ['borderColor', colors.border],
+        ['borderTopColor', colors.border],
+      ]),
+    );
+    expect(borderColours.every(([, value]) => value === colors.border)).toBe(true);
+  });
+
   it('leaves the modal by dismissing down to the home route', () => {
     const app = renderRouter(routes(), { initialUrl: '/' });
     act(() => require('expo-router').router.push('/modal'));

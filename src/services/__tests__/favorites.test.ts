@@ -178,3 +178,34 @@ describe('course favorites', () => {
     expect(warnings.map((parts) => parts[0])).toEqual(['Failed to read course favorites:']);
   });
 });
+
+describe('a store read that fails', () => {
+  const seedBoth = async () => {
+    await addFavorite(content(1));
+    await addFavorite(content(2));
+    await addCourseFavorite({ id: 11, title: 'Eleven' });
+    await addCourseFavorite({ id: 12, title: 'Twelve' });
+  };
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['toggleFavorite', () => toggleFavorite(content(3)), FAVORITES],
+    ['addFavorite', () => addFavorite(content(3)), FAVORITES],
+    ['removeFavorite', () => removeFavorite(1), FAVORITES],
+    ['addCourseFavorite', () => addCourseFavorite({ id: 13, title: 'Thirteen' }), COURSE_FAVORITES],
+    ['removeCourseFavorite', () => removeCourseFavorite(11), COURSE_FAVORITES],
+  ])('fails %s and leaves the stored list as it was', async (_name, change, key) => {
+    await seedBoth();
+    const before = await stored(key);
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('read failed'));
+    await expect(change()).rejects.toThrow('收藏列表读取失败，请稍后再试。');
+    expect(await stored(key)).toEqual(before);
+  });
+
+  it('reads as an empty list where only reading is asked', async () => {
+    await seedBoth();
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('read failed')).mockRejectedValueOnce(new Error('read failed'));
+    expect(await getFavorites()).toEqual([]);
+    expect(await getCourseFavorites()).toEqual([]);
+    expect(warnings.map((parts) => parts[0])).toEqual(['Failed to read favorites:', 'Failed to read course favorites:']);
+  });
+});

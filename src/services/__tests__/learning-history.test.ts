@@ -181,6 +181,51 @@ describe('saving progress', () => {
   });
 });
 
+describe('a device store that fails', () => {
+  // The adapter of the module registry that setup() made fresh.
+  const storage = () => (require('@/platform/key-value-store') as typeof import('@/platform/key-value-store')).keyValueStore;
+
+  it.each([
+    ['saveLearningRecord', (h: HistoryModule) => h.saveLearningRecord(book(3), { lastPosition: 4 })],
+    ['addListeningTime', (h: HistoryModule) => h.addListeningTime(book(3), 5, 4, 100)],
+  ])('a failed read makes %s fail without writing over the stored history', async (_name, save) => {
+    const { history, seed, stored, warnings } = setup();
+    await seed([record(book(1)), record(book(2))]);
+    jest.spyOn(storage(), 'getItem').mockRejectedValueOnce(new Error('read failed'));
+    expect(await save(history)).toBeUndefined();
+    expect((await stored())?.map((entry) => (entry as { track: { id: number } }).track.id)).toEqual([1, 2]);
+    expect(warnings.at(-1)?.[0]).toBe('Failed to save learning record:');
+    // The next save, with the store readable again, keeps every record.
+    await history.addListeningTime(book(3), 5, 4, 100);
+    expect((await history.getLocalLearningHistory()).map((r) => r.track.id).sort()).toEqual([1, 2, 3]);
+  });
+
+  it('a failed read during the merge after an upload writes nothing and keeps the batch', async () => {
+    const { history, send, seed, stored } = setup();
+    await seed([record(book(1)), record(book(2))]);
+    await history.saveLearningRecord(book(3), { lastPosition: 4 });
+    jest.spyOn(storage(), 'getItem').mockRejectedValueOnce(new Error('read failed'));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await stored()).toHaveLength(3);
+    await history.saveLearningRecord(book(4), { lastPosition: 4 });
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(sentBody(send.mock.calls[1]).records.map((r) => r.track.id)).toEqual([3, 4]);
+  });
+
+  it('a failed write still queues the merged record for upload', async () => {
+    const { history, send, seed } = setup();
+    await seed([record(book(1), { listenedSeconds: 40, lastPosition: 30 })]);
+    jest.spyOn(storage(), 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await history.addListeningTime(book(1), 5, 35, 100);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(sentBody(send.mock.calls[0]).records).toEqual([
+      expect.objectContaining({ track: expect.objectContaining({ id: 1 }), listenedSeconds: 45, lastPosition: 35 }),
+    ]);
+  });
+});
+
 describe('merging copies', () => {
   it('takes the larger numbers without adding the time twice', () => {
     const { history } = setup();

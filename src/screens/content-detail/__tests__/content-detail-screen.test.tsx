@@ -3,15 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import type { GlobalAudioPlayerValue } from '@/components/audio-player-provider';
 import type { AlertButton } from '@/platform/alert';
-import {
-  ContentDetailScreen,
-  firstParam,
-  formatPlaybackTime,
-  formatRateLabel,
-  toOfflineContentItem,
-} from '@/screens/content-detail-screen';
 import type { ContentDetailAnswer, ContentItem } from '@/services/content-catalog';
+import { toOfflineContentItem } from '@/services/content-page';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
+import { globalAudioValue } from '@/test-utils/global-audio-value';
+
+import { ContentDetailScreen } from '../content-detail-screen';
+import { firstParam, formatPlaybackTime, formatRateLabel } from '../format';
 
 // ---------------------------------------------------------------------------
 // Mocks
@@ -46,6 +44,7 @@ function setFocused(focused: boolean) {
 
 const mockLoadContentDetail = jest.fn<Promise<ContentDetailAnswer>, [number]>();
 jest.mock('@/services/content-catalog', () => ({
+  isValidContentId: jest.requireActual('@/services/content-catalog').isValidContentId,
   loadContentDetail: (id: number) => mockLoadContentDetail(id),
 }));
 
@@ -85,23 +84,13 @@ const mockSeekBy = jest.fn<Promise<void>, [number]>();
 const mockChangeRate = jest.fn<void, []>();
 
 function audioState(overrides: Partial<GlobalAudioPlayerValue> = {}): GlobalAudioPlayerValue {
-  return {
-    currentTrack: null,
-    playing: false,
-    isLoaded: false,
-    isBuffering: false,
-    didJustFinish: false,
-    currentTime: 0,
-    duration: 0,
-    progressPercent: 0,
-    playbackRate: 1,
+  return globalAudioValue({
     playTrack: (track) => mockPlayTrack(track),
     togglePlayPause: () => mockTogglePlayPause(),
     seekBy: (seconds) => mockSeekBy(seconds),
     changeRate: () => mockChangeRate(),
-    clearCurrentTrack: jest.fn(),
     ...overrides,
-  };
+  });
 }
 let mockAudio = audioState();
 jest.mock('@/components/audio-player-provider', () => ({ useGlobalAudioPlayer: () => mockAudio }));
@@ -413,6 +402,8 @@ describe('loading', () => {
   });
 });
 
+const current = { currentTrack: { ...TRACK_FIELDS, type: 'book' as const } };
+
 describe('player card', () => {
   const otherTrack = { id: 9, title: '别的书', type: 'book' as const, audioUrl: 'http://127.0.0.1:4100/media/9.mp3' };
   const busyPlayer = { playing: true, isLoaded: true, currentTime: 100, duration: 200, progressPercent: 50, playbackRate: 1.5 };
@@ -474,7 +465,6 @@ describe('player card', () => {
     expect(mockTogglePlayPause).not.toHaveBeenCalled();
   });
 
-  const current = { currentTrack: { ...TRACK_FIELDS, type: 'book' as const } };
   it.each([
     ['buffering wins over loaded', { ...current, isBuffering: true, isLoaded: true }, true, '正在缓冲...'],
     ['loaded shows the rate', { ...current, isLoaded: true }, true, '当前 1.0x 倍速'],
@@ -669,4 +659,41 @@ describe('favorite', () => {
     expect(screen.getByText('慢读的力量')).toBeTruthy();
     expect(screen.getByLabelText('收藏内容')).toBeTruthy();
   });
+
+  it.each([
+    ['while the new read is under way', () => deferred<boolean>().promise],
+    ['when the new read fails', () => Promise.reject(new Error('favorites unreadable'))],
+  ])("drops the previous item's star at once %s", async (_name, nextRead) => {
+    mockIsFavorite.mockResolvedValueOnce(true).mockImplementationOnce(nextRead);
+    const view = await renderScreen({ id: '7' });
+    expect(screen.getByText('★')).toBeTruthy();
+
+    mockLoadContentDetail.mockResolvedValue(answer({ ...BOOK, id: 8, title: '慢读的力量' }));
+    mockParams = { id: '8' };
+    view.rerender(<ContentDetailScreen />);
+    await settle();
+
+    expect(screen.getByText('慢读的力量')).toBeTruthy();
+    expect(screen.getByText('☆')).toBeTruthy();
+    expect(screen.getByLabelText('收藏内容')).toBeTruthy();
+  });
 });
+
+describe('play button while the source loads', () => {
+  it('shows the loading state from the press until playback is commanded, and a second press joins', async () => {
+    const pending = deferred<void>();
+    mockPlayTrack.mockReturnValue(pending.promise);
+    await renderScreen();
+    await press('detail-play');
+    expect(screen.getByTestId('detail-play-loading')).toBeTruthy();
+    expect(screen.queryByText('▶')).toBeNull();
+    await press('detail-play');
+    expect(mockPlayTrack).toHaveBeenCalledTimes(2);
+
+    mockAudio = audioState({ ...current, playing: true, isLoaded: true });
+    await act(async () => pending.resolve());
+    expect(screen.queryByTestId('detail-play-loading')).toBeNull();
+    expect(screen.getByText('Ⅱ')).toBeTruthy();
+  });
+});
+

@@ -1,0 +1,62 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radii } from '@/theme';
+
+export function DownloadRow({ downloaded, busy, onPress }: { downloaded: boolean; busy: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {downloaded ? '已保存到当前设备' : '下载音频'}
+        </Text>
+        <Text style={styles.description} numberOfLines={2}>
+          {downloaded ? '断网时也可以播放，点击右侧按钮可删除' : '下载后可在“我的 → 下载”中管理'}
+        </Text>
+      </View>
+      <Pressable
+        testID="detail-download"
+        accessibilityRole="button"
+        accessibilityLabel={downloaded ? '管理离线下载' : '下载音频'}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onPress}
+        style={({ pressed }) => [styles.button, downloaded && styles.buttonDone, pressed && styles.pressed]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={downloaded ? colors.surface : colors.accent} />
+        ) : (
+          <Text style={[styles.buttonText, downloaded && styles.buttonTextDone]}>{downloaded ? '已下载' : '下载'}</Text>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 14,
+    paddingTop: 14,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  texts: { flex: 1, minWidth: 0, gap: 2 },
+  title: { fontSize: 14, fontWeight: '700', color: colors.text },
+  description: { fontSize: 12, color: colors.textMuted, lineHeight: 17 },
+  button: {
+    minWidth: 68,
+    height: 34,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonDone: { backgroundColor: colors.accent },
+  buttonText: { fontSize: 13, fontWeight: '700', color: colors.accent },
+  buttonTextDone: { color: colors.surface },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,100 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+
+import { showAlert } from '@/platform/alert';
+import type { ContentItem } from '@/services/content-catalog';
+import { contentIdentity } from '@/services/content-identity';
+import { warn } from '@/services/dev-log';
+import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
+
+import { alertMessage, hasText } from './format';
+import { useLatest } from './use-latest';
+
+// Whether the item's audio is on the device, and the download and deletion,
+// which share one busy flag.
+export function useOfflineDownload(item: ContentItem | null) {
+  const [downloaded, setDownloaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Guards against a second press landing before the busy state re-renders.
+  const busyRef = useRef(false);
+  const itemRef = useLatest(item);
+
+  // Read on every focus: the downloads screen may have deleted the file meanwhile.
+  useFocusEffect(
+    useCallback(() => {
+      if (!item || !hasText(item.audioUrl)) {
+        setDownloaded(false);
+        return undefined;
+      }
+      let active = true;
+      isDownloadedForOffline(item.id, item.type).then(
+        (isDownloaded) => {
+          if (active) setDownloaded(isDownloaded);
+        },
+        (failure: unknown) => {
+          warn('Failed to load download state:', failure);
+          if (active) setDownloaded(false);
+        },
+      );
+      return () => {
+        active = false;
+      };
+    }, [item]),
+  );
+
+  const sameItem = (target: ContentItem) => itemRef.current?.id === target.id && itemRef.current?.type === target.type;
+
+  const runDownload = async (target: ContentItem) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await downloadForOffline({
+        ...contentIdentity(target),
+        audioUrl: target.audioUrl ?? '',
+        durationText: target.durationText,
+        category: target.category,
+      });
+      if (sameItem(target)) setDownloaded(true);
+      showAlert('下载完成', '音频已经保存到当前设备，可以前往“我的 → 下载”查看。');
+    } catch (failure) {
+      warn('Failed to download offline audio:', failure);
+      showAlert('下载失败', alertMessage(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const runDelete = async (target: ContentItem) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await deleteOfflineDownload(target.id, target.type);
+      if (sameItem(target)) setDownloaded(false);
+      showAlert('已删除', '本地音频已经删除，联网时仍然可以正常播放。');
+    } catch (failure) {
+      warn('Failed to delete offline audio:', failure);
+      showAlert('删除失败', alertMessage(failure));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  // Downloads at once; a downloaded item asks before its audio is deleted.
+  const press = () => {
+    const target = item;
+    if (!target || !hasText(target.audioUrl) || busyRef.current) return;
+    if (!downloaded) {
+      void runDownload(target);
+      return;
+    }
+    showAlert('管理离线内容', `《${target.title}》已经下载到当前设备。确定要删除本地音频吗？`, [
+      { text: '取消', style: 'cancel' },
+      { text: '删除下载', style: 'destructive', onPress: () => void runDelete(target) },
+    ]);
+  };
+
+  return { downloaded, busy, press };
+}
