@@ -260,7 +260,7 @@ describe('foreground, invalidation and dispose', () => {
     await queued;
     expect(lease.isCurrent()).toBe(false);
     await expect(lease.prepare(request('1:1'))).resolves.toBe(false);
-    expect(pool.slots[1].player.replaceCount).toBe(0);
+    expect((pool.slots[1].player as FakeVideoPlayer).replaceCount).toBe(0);
     pool.activate();
     expect(() => pool.claim('1:3')).not.toThrow();
   });
