@@ -1,3 +1,6 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 // The lesson video player as the pool and the lesson screen see it. The native
 // variant is expo-video's player as it is; the web variant is our own player over
 // one <video> element, because a lesson must load (warm) before any view shows it.
@@ -53,8 +56,13 @@ export type LessonVideoPlayer = {
   addListener<E extends LessonVideoEventName>(event: E, listener: LessonVideoEvents[E]): { remove(): void };
 };
 
+// The picture of one player with the player's own controls: fitted without
+// cropping, full screen allowed, and full screen turned to landscape on phones.
+export type LessonVideoSurfaceProps = { player: LessonVideoPlayer; style?: StyleProp<ViewStyle>; testID?: string };
+
 export type LessonVideoPlatform = {
   // The operating system's name ("ios", "android", "web").
   platformName: string;
   createPlayer(): LessonVideoPlayer;
+  VideoSurface: ComponentType<LessonVideoSurfaceProps>;
 };
