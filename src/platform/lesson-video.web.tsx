@@ -1,4 +1,4 @@
-import type Hls from 'hls.js';
+import type HlsPlayer from 'hls.js';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -31,7 +31,7 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
   private readonly video: HTMLVideoElement;
   private readonly listeners = new Map<LessonVideoEventName, Set<Listener>>();
   private currentStatus: LessonVideoStatus = 'idle';
-  private hls: Hls | null = null;
+  private hls: HlsPlayer | null = null;
   private loadNumber = 0;
   private settleLoad: ((error?: Error) => void) | null = null;
   private intervalSeconds = 1;
@@ -183,7 +183,7 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
 
   // Browsers without native HLS (Firefox) get hls.js, fetched only then.
   private async attachHls(uri: string, number: number): Promise<void> {
-    let HlsClass: typeof Hls;
+    let HlsClass: typeof HlsPlayer;
     try {
       HlsClass = (await import('hls.js')).default;
     } catch {

@@ -84,7 +84,7 @@ describe('warming', () => {
     ['after dispose', (pool: LessonVideoPool) => pool.dispose()],
     ['for a lesson a lease holds', (pool: LessonVideoPool) => void pool.claim('1:1').prepare(request('1:1'))],
   ])('does nothing %s', async (_name, before) => {
-    const { pool, first, second } = setup();
+    const { pool, second } = setup();
     before(pool);
     await Promise.all([pool.warm(request('1:1')), settle()]);
     expect(second.replaceCount).toBe(0);

@@ -7,9 +7,9 @@ import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
 import type { LessonVideoPool } from '../lesson-video-pool';
 import { LessonVideoProvider, useLessonVideoPool } from '../lesson-video-provider';
 
-let seen: LessonVideoPool | null = null;
-function Probe() {
-  seen = useLessonVideoPool();
+const seen: LessonVideoPool[] = [];
+function Probe({ onPool }: { onPool: (pool: LessonVideoPool) => void }) {
+  onPool(useLessonVideoPool());
   return null;
 }
 
@@ -28,15 +28,16 @@ describe('LessonVideoProvider', () => {
     const before = FakeVideoPlayer.created;
     const screen = render(
       <LessonVideoProvider>
-        <Probe />
+        <Probe onPool={(pool) => seen.push(pool)} />
       </LessonVideoProvider>,
     );
     screen.rerender(
       <LessonVideoProvider>
-        <Probe />
+        <Probe onPool={(pool) => seen.push(pool)} />
       </LessonVideoProvider>,
     );
-    const pool = seen!;
+    const pool = seen[0];
+    expect(seen.every((entry) => entry === pool)).toBe(true);
     expect(FakeVideoPlayer.created - before).toBe(2);
     expect(pool.slots).toHaveLength(2);
     expect(pool.platform).toBe('ios');
