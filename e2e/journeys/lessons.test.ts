@@ -42,9 +42,14 @@ async function videoPlaying(page: Page) {
 describe('studying a course in the browser', () => {
   let stack: Stack;
   const dialogs: string[] = [];
+  const hlsChunkRequests: string[] = [];
+  const isHlsChunk = (url: string) => /\/hls-[0-9a-f]+\.js$/.test(new URL(url).pathname);
 
   before(async () => {
     stack = await startStack();
+    stack.page.on('request', (request) => {
+      if (isHlsChunk(request.url())) hlsChunkRequests.push(request.url());
+    });
     stack.page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.accept();
@@ -191,5 +196,32 @@ describe('studying a course in the browser', () => {
     await page.getByLabel('在首页查看全部课程').waitFor();
     assert.equal(await page.getByTestId('mini-player').count(), 0);
     assert.equal(await page.evaluate(() => (window as { __lessonVideoPlayersCreated?: number }).__lessonVideoPlayersCreated), 2);
+    // Chromium played the HLS lessons itself and never fetched hls.js.
+    assert.deepEqual(hlsChunkRequests, []);
+  });
+
+  it('a browser without native HLS plays an HLS lesson through hls.js', async () => {
+    const page = await stack.context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (isHlsChunk(request.url())) fetched.push(request.url());
+    });
+    await page.addInitScript(() => {
+      const canPlayType = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+      };
+    });
+    try {
+      await page.goto(`${stack.webUrl}/course/21/lesson/2102`);
+      await waitForTime(page, (value) => value >= 2, 'advanced through hls.js');
+      assert.equal(fetched.length, 1, 'the hls.js chunk was fetched once');
+      const source = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('video[data-lesson-video]')).map((video) => (video as HTMLVideoElement).currentSrc),
+      );
+      assert.ok(source.some((src) => src.startsWith('blob:')), `media source attached: ${source.join(', ')}`);
+    } finally {
+      await page.close();
+    }
   });
 });
