@@ -222,6 +222,7 @@ export function CourseDetailScreen() {
         <ContentCover
           uri={course.coverImage}
           style={styles.cover}
+          fadeMs={200}
           fallback={
             <View style={styles.coverFallback}>
               <Text style={styles.coverBrand}>Tavelo讲课</Text>
