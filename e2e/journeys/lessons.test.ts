@@ -186,6 +186,8 @@ describe('studying a course in the browser', () => {
     await page.waitForURL(/\/course\/21$/);
     await page.getByText('导学：这门课怎么学').first().waitFor();
     assert.equal(await audioPlaying(), true, 'the book talk plays on beside the course page');
+    await page.locator('[data-testid="course-outline"]:visible').scrollIntoViewIfNeeded();
+    await stack.screenshot('course-outline-sections');
     await page.getByTestId('course-start').click();
     await page.waitForURL(/\/course\/21\/lesson\/2101$/);
     await waitForTime(page, (value) => value >= 1, 'advanced');

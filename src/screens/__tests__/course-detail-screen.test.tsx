@@ -153,6 +153,17 @@ describe('CourseDetailScreen', () => {
     setScreensFocused(true);
   });
 
+  it('a finger on a row warms that lesson at once, replacing the timed warm-up', async () => {
+    serve(course([lesson(1), lesson(2)]));
+    const warm = jest.spyOn(mockPool, 'warm');
+    await show();
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    fireEvent(screen.getByTestId('lesson-row-2'), 'pressIn');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(warm.mock.calls.map(([request]) => request.key)).toEqual(['7:1', '7:2']);
+    expect(mockPool.slots.map((slot) => slot.key)).toEqual(['7:2', '']);
+  });
+
   it('adds the course to the favorites and removes it again', async () => {
     serve(course([lesson(1)], [], { coverImage: 'https://img/c.jpg', category: '' }));
     await show();

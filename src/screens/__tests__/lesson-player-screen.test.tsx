@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LessonVideoPool } from '@/components/lesson-video-pool';
 import type { AlertButton } from '@/platform/alert';
 import { formatTime, watchedAdvance } from '@/screens/course-lesson/lesson-format';
+import { CourseLessonScreen } from '@/screens/course-lesson/course-lesson-screen';
 import { LessonPlayerScreen } from '@/screens/course-lesson/lesson-player-screen';
 import type { ContentDetailAnswer } from '@/services/content-catalog';
 import { getLocalLearningHistory } from '@/services/learning-history';
@@ -13,7 +14,9 @@ import { setScreensFocused } from '@/test-utils/focus';
 
 const mockReplace = jest.fn();
 const mockDismissTo = jest.fn();
+let mockParams: Record<string, string | string[]> = { id: '7', lessonId: '1' };
 jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
   router: { back: jest.fn(), push: jest.fn(), replace: (href: unknown) => mockReplace(href), dismissTo: (href: unknown) => mockDismissTo(href) },
   useFocusEffect: (callback: () => void | (() => void)) => require('@/test-utils/focus').useFakeFocusEffect(callback),
 }));
@@ -29,6 +32,8 @@ const mockClearCurrentTrack = jest.fn(async () => undefined);
 jest.mock('@/components/audio-player-provider', () => ({
   useGlobalAudioPlayer: () => ({ clearCurrentTrack: mockClearCurrentTrack }),
 }));
+
+jest.mock('@/components/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
 
 const mockAlerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
 jest.mock('@/platform/alert', () => ({
@@ -53,7 +58,7 @@ const course = (lessons: CourseLesson[]): CourseRecord => ({
   courseOutline: { totalLessons: lessons.length, totalDurationSeconds: 0, usesSections: false, directLessons: lessons, sections: [], orderedLessons: lessons },
 });
 
-let pool: LessonVideoPool;
+let mockPool: LessonVideoPool;
 let player: FakeVideoPlayer;
 
 function serve(lessons: CourseLesson[] = [lesson(1), lesson(2, { defaultMediaType: 'audio', videoUrl: '', audioUrl: 'https://media.test/a2.m4a' })]) {
@@ -61,10 +66,10 @@ function serve(lessons: CourseLesson[] = [lesson(1), lesson(2, { defaultMediaTyp
 }
 
 async function open(lessonId = 1, courseId = 7) {
-  const lease = pool.claim(`${courseId}:${lessonId}`);
+  const lease = mockPool.claim(`${courseId}:${lessonId}`);
   player = lease.player as FakeVideoPlayer;
   player.durations.set(VIDEO, 100);
-  render(<LessonPlayerScreen videoLease={lease} pool={pool} courseId={courseId} lessonId={lessonId} />);
+  render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={courseId} lessonId={lessonId} />);
   await act(() => jest.advanceTimersByTimeAsync(500));
   return lease;
 }
@@ -93,7 +98,7 @@ beforeEach(async () => {
   mockLoad.mockReset();
   mockClearCurrentTrack.mockClear();
   mockReplace.mockClear();
-  pool = new LessonVideoPool([new FakeVideoPlayer(), new FakeVideoPlayer()], 'android');
+  mockPool = new LessonVideoPool([new FakeVideoPlayer(), new FakeVideoPlayer()], 'android');
   serve();
 });
 afterEach(() => jest.useRealTimers());
@@ -139,9 +144,9 @@ describe('loading a lesson', () => {
   it('leaving while the first load runs starts nothing and saves nothing', async () => {
     let answer!: (value: ContentDetailAnswer) => void;
     mockLoad.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const lease = pool.claim('7:1');
+    const lease = mockPool.claim('7:1');
     player = lease.player as FakeVideoPlayer;
-    render(<LessonPlayerScreen videoLease={lease} pool={pool} courseId={7} lessonId={1} />);
+    render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} />);
     setScreensFocused(false);
     await act(async () => answer({ ok: true, content: course([lesson(1)]) }));
     await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -219,7 +224,7 @@ describe('watching', () => {
   it('after an invalidation the play button starts nothing until the next load', async () => {
     await open();
     fireEvent.press(screen.getByTestId('lesson-play'));
-    act(() => pool.invalidate());
+    act(() => mockPool.invalidate());
     await act(() => jest.advanceTimersByTimeAsync(200));
     player.log.length = 0;
     fireEvent.press(screen.getByTestId('lesson-play'));
@@ -234,6 +239,30 @@ describe('watching', () => {
     expect(mockReplace).toHaveBeenCalledWith({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: '7', lessonId: '2' } });
     // The audio-only lesson is labelled as such in the list.
     expect(screen.getByText('音频')).toBeTruthy();
+  });
+});
+
+describe('CourseLessonScreen', () => {
+  it.each([
+    ['both players are taken', () => (mockPool.claim('1:1'), mockPool.claim('1:2')), '播放器正在切换，请返回后重试。'],
+    ['the pool is shut down', () => mockPool.dispose(), '播放器已关闭。'],
+  ])('shows the claim failure when %s', async (_name, arrange, message) => {
+    arrange();
+    render(<CourseLessonScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('返回课程')).toBeTruthy();
+  });
+
+  it('holds a player while open and gives it back when closed', async () => {
+    mockParams = { id: ['7', '8'], lessonId: '1' };
+    const view = render(<CourseLessonScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(mockPool.slots.filter((slot) => slot.owner !== null)).toHaveLength(1);
+    expect(mockLoad).toHaveBeenCalledWith(7, expect.anything());
+    view.unmount();
+    expect(mockPool.slots.filter((slot) => slot.owner !== null)).toHaveLength(0);
+    mockParams = { id: '7', lessonId: '1' };
   });
 });
 
