@@ -65,6 +65,10 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
       if (this.hasSource) this.setStatus('loading');
     });
     video.addEventListener('ended', () => this.emit('playToEnd'));
+    // A seek while paused still shows its new position.
+    video.addEventListener('seeked', () => {
+      if (this.hasSource) this.emitTime();
+    });
     video.addEventListener('error', () => {
       if (!this.hasSource) return;
       this.fail(video.error?.message || LOAD_FAILED);
@@ -222,9 +226,11 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
 
   private startTicker(): void {
     if (this.ticker !== null) return;
-    this.ticker = setInterval(() => {
-      this.emit('timeUpdate', { currentTime: this.video.currentTime, bufferedPosition: this.bufferedPosition });
-    }, Math.max(0.1, this.intervalSeconds) * 1000);
+    this.ticker = setInterval(() => this.emitTime(), Math.max(0.1, this.intervalSeconds) * 1000);
+  }
+
+  private emitTime(): void {
+    this.emit('timeUpdate', { currentTime: this.video.currentTime, bufferedPosition: this.bufferedPosition });
   }
 
   private stopTicker(): void {
