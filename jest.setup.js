@@ -15,3 +15,11 @@ jest.mock('@/platform/audio-player', () => ({
     },
   },
 }));
+
+// Lesson video players are fakes under Jest; pool and screen tests drive them.
+jest.mock('@/platform/lesson-video', () => {
+  const { FakeVideoPlayer } = require('@/test-utils/fake-video-player');
+  return {
+    lessonVideoPlatform: { platformName: 'ios', createPlayer: () => new FakeVideoPlayer(), VideoSurface: () => null },
+  };
+});

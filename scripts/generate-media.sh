@@ -55,13 +55,19 @@ make_speech_audio() { # file, text
   esac
 }
 
-make_lesson_video() { # file, title, text, colour
+make_lesson_video() { # file, title, text, colour, seconds (optional)
   local file="$BUILD/$1" wav="$WORK/speech.wav" titlefile="$WORK/title.txt"
   speak "$3" "$wav"
-  # Lessons run 15 to 40 seconds whatever the length of their narration.
-  local seconds
+  # Lessons run 15 to 40 seconds whatever the length of their narration, unless
+  # the catalog asks for a length (long lessons show resume and completion).
+  local seconds audio_rate=40k
   seconds=$(ffprobe -v error -show_entries format=duration -of csv=p=0 "$wav")
   seconds=$(node -e 'const s=Math.ceil(Number(process.argv[1]))+1;console.log(Math.min(40,Math.max(15,s)))' "$seconds")
+  if [ -n "${5:-}" ]; then
+    seconds="$5"
+    # Mostly silence after the narration; a lower rate keeps the file small.
+    audio_rate=24k
+  fi
   printf '%s' "$2" > "$titlefile"
   local draw="drawtext=fontfile=$FONT_BOLD:textfile=$titlefile:fontsize=20:fontcolor=white:x=(w-text_w)/2:y=60,"
   draw+="drawtext=fontfile=$FONT_REGULAR:text='%{pts\\:hms}':fontsize=16:fontcolor=white@0.8:x=(w-text_w)/2:y=110"
@@ -71,7 +77,7 @@ make_lesson_video() { # file, title, text, colour
   local encode=(-map 0:v -map 1:a -af apad -t "$seconds"
     -c:v libx264 -preset veryfast -profile:v baseline -pix_fmt yuv420p -crf 32 -maxrate 180k -bufsize 360k
     -force_key_frames 'expr:gte(t,n_forced*3)' -sc_threshold 0
-    -c:a aac -ac 1 -ar 22050 -b:a 40k "${BITEXACT[@]}")
+    -c:a aac -ac 1 -ar 22050 -b:a "$audio_rate" "${BITEXACT[@]}")
   case "$file" in
     *.mp4)
       "${FF[@]}" "${video[@]}" "${audio[@]}" "${encode[@]}" -movflags +faststart "$file" ;;
@@ -101,7 +107,7 @@ catalog.courses.forEach((course, index) => {
   const lessons = [...(course.directLessons ?? []), ...(course.sections ?? []).flatMap((s) => s.lessons)];
   for (const lesson of lessons) {
     const text = clean(`${lesson.title}。${lesson.content ?? ''}`);
-    if (lesson.video) out.push(['video', lesson.video, clean(lesson.title), text, palette[index % palette.length]]);
+    if (lesson.video) out.push(['video', lesson.video, clean(lesson.title), text, palette[index % palette.length], lesson.seconds ?? '']);
     if (lesson.audio) out.push(['speech', lesson.audio, text]);
   }
 });
@@ -114,7 +120,7 @@ while IFS=$'\t' read -r kind a b c d e f g; do
   case "$kind" in
     cover) make_cover "$a" "$b" "$c" "$d" "$e" "$f" "$g" ;;
     speech) make_speech_audio "$a" "$b" ;;
-    video) make_lesson_video "$a" "$b" "$c" "$d" ;;
+    video) make_lesson_video "$a" "$b" "$c" "$d" "$e" ;;
   esac
 done < "$WORK/jobs.tsv"
 

@@ -34,10 +34,12 @@ export function ContentCover({
   uri,
   style,
   fallback,
+  fadeMs = 150,
 }: {
   uri?: string;
   style: StyleProp<ViewStyle>;
   fallback: ReactNode;
+  fadeMs?: number;
 }) {
   // A cover that cannot load (offline, say) shows the same block as no cover at all.
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -48,7 +50,7 @@ export function ContentCover({
           source={{ uri }}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
-          transition={150}
+          transition={fadeMs}
           onError={() => setFailedUri(uri)}
         />
       </View>

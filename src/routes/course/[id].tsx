@@ -1,1 +1,1 @@
-export { CourseDetailScreen as default } from '@/screens/course-detail-screen';
+export { CourseDetailScreen as default } from '@/screens/course-detail/course-detail-screen';

@@ -1,1 +1,1 @@
-export { CourseLessonScreen as default } from '@/screens/course-lesson-screen';
+export { CourseLessonScreen as default } from '@/screens/course-lesson/course-lesson-screen';

@@ -1,0 +1,30 @@
+import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { Platform } from 'react-native';
+
+import type { LessonVideoPlatform, LessonVideoPlayer, LessonVideoSurfaceProps } from './lesson-video.types';
+
+// expo-video's player already has the shape the pool uses; only the event
+// typing differs, which is why the player passes through one cast each way.
+function createPlayer(): LessonVideoPlayer {
+  const player: VideoPlayer = createVideoPlayer(null);
+  return player as unknown as LessonVideoPlayer;
+}
+
+function VideoSurface({ player, style, testID }: LessonVideoSurfaceProps) {
+  return (
+    <VideoView
+      testID={testID}
+      player={player as unknown as VideoPlayer}
+      style={style}
+      nativeControls
+      contentFit="contain"
+      fullscreenOptions={{ enable: true, orientation: 'landscapeLeft', autoExitOnRotate: false }}
+    />
+  );
+}
+
+export const lessonVideoPlatform = {
+  platformName: Platform.OS,
+  createPlayer,
+  VideoSurface,
+} satisfies LessonVideoPlatform;

@@ -1,0 +1,288 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LessonVideoPool } from '@/components/lesson-video-pool';
+import type { AlertButton } from '@/platform/alert';
+import { formatTime, watchedAdvance } from '@/screens/course-lesson/lesson-format';
+import { CourseLessonScreen } from '@/screens/course-lesson/course-lesson-screen';
+import { LessonPlayerScreen } from '@/screens/course-lesson/lesson-player-screen';
+import type { ContentDetailAnswer } from '@/services/content-catalog';
+import { getLocalLearningHistory } from '@/services/learning-history';
+import type { CourseLesson, CourseRecord } from '@/services/lesson-sources';
+import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
+import { setScreensFocused } from '@/test-utils/focus';
+
+const mockReplace = jest.fn();
+const mockDismissTo = jest.fn();
+let mockParams: Record<string, string | string[]> = { id: '7', lessonId: '1' };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
+  router: { back: jest.fn(), push: jest.fn(), replace: (href: unknown) => mockReplace(href), dismissTo: (href: unknown) => mockDismissTo(href) },
+  useFocusEffect: (callback: () => void | (() => void)) => require('@/test-utils/focus').useFakeFocusEffect(callback),
+}));
+
+const mockLoad = jest.fn<Promise<ContentDetailAnswer>, [number, { forceRefresh?: boolean }]>();
+jest.mock('@/services/content-catalog', () => ({
+  isValidContentId: (id: number) => Number.isSafeInteger(id) && id > 0,
+  loadContentDetail: (id: number, options: { forceRefresh?: boolean }) => mockLoad(id, options ?? {}),
+}));
+jest.mock('@/services/session', () => ({ getStoredAuthToken: async () => null }));
+
+const mockClearCurrentTrack = jest.fn(async () => undefined);
+jest.mock('@/components/audio-player-provider', () => ({
+  useGlobalAudioPlayer: () => ({ clearCurrentTrack: mockClearCurrentTrack }),
+}));
+
+jest.mock('@/components/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
+
+const mockAlerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
+jest.mock('@/platform/alert', () => ({
+  showAlert: (title: string, message?: string, buttons?: AlertButton[]) => mockAlerts.push({ title, message, buttons }),
+}));
+
+const VIDEO = 'https://media.test/l1.mp4';
+const lesson = (id: number, extra: Partial<CourseLesson> = {}): CourseLesson => ({
+  id,
+  title: `第${id}课`,
+  sectionId: null,
+  defaultMediaType: 'video',
+  durationSeconds: 100,
+  videoUrl: `https://media.test/l${id}.mp4`,
+  ...extra,
+});
+const course = (lessons: CourseLesson[]): CourseRecord => ({
+  id: 7,
+  type: 'course',
+  title: '测试课程',
+  speakerName: '林老师',
+  courseOutline: { totalLessons: lessons.length, totalDurationSeconds: 0, usesSections: false, directLessons: lessons, sections: [], orderedLessons: lessons },
+});
+
+let mockPool: LessonVideoPool;
+let player: FakeVideoPlayer;
+
+function serve(lessons: CourseLesson[] = [lesson(1), lesson(2, { defaultMediaType: 'audio', videoUrl: '', audioUrl: 'https://media.test/a2.m4a' })]) {
+  mockLoad.mockImplementation(async () => ({ ok: true, content: course(lessons) }));
+}
+
+async function open(lessonId = 1, courseId = 7) {
+  const lease = mockPool.claim(`${courseId}:${lessonId}`);
+  player = lease.player as FakeVideoPlayer;
+  player.durations.set(VIDEO, 100);
+  render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={courseId} lessonId={lessonId} />);
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  return lease;
+}
+
+// One second of playback at the player's rate, reported as a real player does.
+async function playFor(seconds: number) {
+  for (let i = 0; i < seconds; i += 1) {
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+      player.advanceTo(player.currentTime + player.playbackRate);
+      player.emit('timeUpdate', { currentTime: player.currentTime, bufferedPosition: player.currentTime + 10 });
+      await Promise.resolve();
+    });
+  }
+  await act(() => jest.advanceTimersByTimeAsync(10));
+}
+
+const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null');
+const RECORD = '@tavelo-reading/course-learning-progress/7/1';
+const courseHistory = async () => (await getLocalLearningHistory()).find((entry) => entry.track.id === 7);
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  await AsyncStorage.clear();
+  mockAlerts.length = 0;
+  mockLoad.mockReset();
+  mockClearCurrentTrack.mockClear();
+  mockReplace.mockClear();
+  mockPool = new LessonVideoPool([new FakeVideoPlayer(), new FakeVideoPlayer()], 'android');
+  serve();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loading a lesson', () => {
+  it.each([
+    ['an invalid course id', 0, 1, '课程或课时编号不正确。'],
+    ['a lesson outside the course', 7, 99, '这节课不存在或尚未发布。'],
+  ])('%s shows the load-error view', async (_name, courseId, lessonId, message) => {
+    await open(lessonId, courseId);
+    expect(screen.getByText('课时加载失败')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    if (courseId === 0) expect(mockClearCurrentTrack).not.toHaveBeenCalled();
+  });
+
+  it('clears the book talk, resumes at the stored position and plays', async () => {
+    await AsyncStorage.setItem('@tavelo-reading/video-progress/7/1', '95.5');
+    await open();
+    expect(mockClearCurrentTrack).toHaveBeenCalledTimes(1);
+    expect(player.currentTime).toBe(95.5);
+    expect(player.playing).toBe(true);
+    expect(screen.getByTestId('lesson-current-time').props.children).toBe('1:35');
+  });
+
+  it('a completed lesson opens at 0 with its badge', async () => {
+    await AsyncStorage.setItem('@tavelo-reading/video-progress/7/1', '40');
+    await AsyncStorage.setItem(RECORD, JSON.stringify({ courseId: 7, lessonId: 1, currentSeconds: 100, durationSeconds: 100, isCompleted: true }));
+    await open();
+    expect(player.currentTime).toBe(0);
+    expect(screen.getByTestId('lesson-progress-badge').props.children).toBe('已完成');
+  });
+
+  it('a lesson without media shows the error veil; the play button offers a forced retry', async () => {
+    serve([lesson(1, { videoUrl: '', audioUrl: '' })]);
+    await open();
+    expect(screen.getByText('这一节还没有上传可以播放的视频或音频。')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    expect(mockAlerts[0]).toMatchObject({ title: '播放失败', message: '这一节还没有上传可以播放的视频或音频。' });
+    await act(async () => mockAlerts[0].buttons?.find((button) => button.text === '重试')?.onPress?.());
+    expect(mockLoad).toHaveBeenLastCalledWith(7, { forceRefresh: true });
+  });
+
+  it('leaving while the first load runs starts nothing and saves nothing', async () => {
+    let answer!: (value: ContentDetailAnswer) => void;
+    mockLoad.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const lease = mockPool.claim('7:1');
+    player = lease.player as FakeVideoPlayer;
+    render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} />);
+    setScreensFocused(false);
+    await act(async () => answer({ ok: true, content: course([lesson(1)]) }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(player.log).not.toContain('play');
+    expect(await AsyncStorage.getItem(RECORD)).toBeNull();
+    setScreensFocused(true);
+  });
+});
+
+describe('watching', () => {
+  it('five seconds of playback save once with about five watched seconds', async () => {
+    await open();
+    await playFor(5);
+    expect(await stored(RECORD)).toMatchObject({ currentSeconds: 5 });
+    expect((await courseHistory())?.listenedSeconds).toBeCloseTo(5, 5);
+  });
+
+  it.each([
+    // The first update after a seek only starts a new sample.
+    ['a seek forward by 15 s adds nothing', 1, true, 2],
+    ['rate 2 counts two seconds per second', 2, false, 6],
+  ])('%s', async (_name, rate, seek, expected) => {
+    await open();
+    if (rate !== 1) fireEvent.press(screen.getByText(`${rate}×`));
+    await playFor(1);
+    if (seek) fireEvent.press(screen.getByTestId('lesson-seek-forward'));
+    await playFor(2);
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect((await courseHistory())?.listenedSeconds).toBeCloseTo(expected, 5);
+  });
+
+  it('playing to the end completes the lesson; the list still marks it playing', async () => {
+    await open();
+    await playFor(2);
+    await act(async () => {
+      player.advanceTo(100);
+      player.playing = false;
+      player.emit('playToEnd');
+    });
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(await stored(RECORD)).toMatchObject({ isCompleted: true, currentSeconds: 100 });
+    expect(screen.getByTestId('lesson-progress-badge').props.children).toBe('已完成');
+    expect(screen.getByTestId('lesson-mark-1').props.children).toBe('播放中');
+    expect((await courseHistory())?.completed).toBe(true);
+  });
+
+  it('pressing play within a second of the end replays from the start', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    await act(async () => {
+      player.advanceTo(99.5);
+      player.emit('timeUpdate', { currentTime: 99.5, bufferedPosition: 100 });
+    });
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    expect(player.log).toContain('replay');
+  });
+
+  it('seeking does nothing until the player is ready, and a new load starts at rate 1', async () => {
+    serve([lesson(1)]);
+    player = new FakeVideoPlayer();
+    await open();
+    fireEvent.press(screen.getByText('1.5×'));
+    act(() => player.setStatus('loading'));
+    const seeks = player.log.filter((entry) => entry.startsWith('seek')).length;
+    fireEvent.press(screen.getByTestId('lesson-seek-back'));
+    fireEvent.press(screen.getByTestId('lesson-seek-forward'));
+    expect(player.log.filter((entry) => entry.startsWith('seek'))).toHaveLength(seeks);
+    setScreensFocused(false);
+    setScreensFocused(true);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(player.playbackRate).toBe(1);
+  });
+
+  it('after an invalidation the play button starts nothing until the next load', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    act(() => mockPool.invalidate());
+    await act(() => jest.advanceTimersByTimeAsync(200));
+    player.log.length = 0;
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(player.log).not.toContain('play');
+  });
+
+  it('the next and previous buttons replace the route; at the ends they are disabled', async () => {
+    await open();
+    expect(screen.getByText('已经是第一节')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('lesson-next'));
+    expect(mockReplace).toHaveBeenCalledWith({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: '7', lessonId: '2' } });
+    // The audio-only lesson is labelled as such in the list.
+    expect(screen.getByText('音频')).toBeTruthy();
+  });
+});
+
+describe('CourseLessonScreen', () => {
+  it.each([
+    ['both players are taken', () => (mockPool.claim('1:1'), mockPool.claim('1:2')), '播放器正在切换，请返回后重试。'],
+    ['the pool is shut down', () => mockPool.dispose(), '播放器已关闭。'],
+  ])('shows the claim failure when %s', async (_name, arrange, message) => {
+    arrange();
+    render(<CourseLessonScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('返回课程')).toBeTruthy();
+  });
+
+  it('holds a player while open and gives it back when closed', async () => {
+    mockParams = { id: ['7', '8'], lessonId: '1' };
+    const view = render(<CourseLessonScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(mockPool.slots.filter((slot) => slot.owner !== null)).toHaveLength(1);
+    expect(mockLoad).toHaveBeenCalledWith(7, expect.anything());
+    view.unmount();
+    expect(mockPool.slots.filter((slot) => slot.owner !== null)).toHaveLength(0);
+    mockParams = { id: '7', lessonId: '1' };
+  });
+});
+
+describe('lesson format rules', () => {
+  it.each([
+    [0, '0:00'],
+    [-3, '0:00'],
+    [725.9, '12:05'],
+    [3723, '1:02:03'],
+  ])('formatTime(%p) is %p', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['normal playback', 1, 1000, 1, 1],
+    ['a jump beyond the allowance', 15, 1000, 1, 0],
+    ['a position that moved back', -2, 1000, 1, 0],
+    ['rate 2 allows two seconds per second', 3.4, 1000, 2, 3.4],
+    ['a rate below 0.5 counts as 0.5', 2.1, 1000, 0.25, 0],
+  ])('%s', (_name, advance, elapsedMs, rate, expected) => {
+    expect(watchedAdvance({ position: 10, time: 0 }, 10 + advance, elapsedMs, rate)).toBeCloseTo(expected, 9);
+  });
+});

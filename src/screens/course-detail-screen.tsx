@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from '@/components/placeholder-screen';
-
-export function CourseDetailScreen() {
-  return <PlaceholderScreen title="课程详情" />;
-}

@@ -1,0 +1,394 @@
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ContentCover } from '@/components/content-cards';
+import { useLessonVideoPool } from '@/components/lesson-video-provider';
+import { TopBar, TopBarButton } from '@/components/top-bar';
+import { useWarmContentDetail } from '@/components/use-warm-content-detail';
+import { showAlert } from '@/platform/alert';
+import { loadContentDetail } from '@/services/content-catalog';
+import { FALLBACK_SPEAKER } from '@/services/content-order';
+import { warn } from '@/services/dev-log';
+import { addCourseFavorite, isCourseFavorite, removeCourseFavorite } from '@/services/favorites';
+import { asCourseRecord, isPlayableLesson, orderedLessonsOf, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
+import { colors, radii, spacing } from '@/theme';
+
+import { firstParam } from '../content-detail-screen';
+import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
+import { useCourseWarmUps } from './use-course-warm-ups';
+
+const COURSE_LOAD_FAILED = '课程读取失败，请稍后再试。';
+
+const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function messageOf(failure: unknown, fallback: string): string {
+  const message = failure instanceof Error ? failure.message : '';
+  return message !== '' ? message : fallback;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
+}
+
+export function formatTotalDuration(seconds: number): string {
+  if (!(seconds > 0)) return '';
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes}分钟`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`;
+}
+
+// Sections keep what the user chose; new ones start collapsed except the very first.
+export function rebuildExpanded(previous: ExpandedSections, course: CourseRecord): ExpandedSections {
+  const next: ExpandedSections = {};
+  (course.courseOutline?.sections ?? []).forEach((section, index) => {
+    const key = String(section.id);
+    next[key] = key in previous ? previous[key] : index === 0;
+  });
+  return next;
+}
+
+export function openCourseLesson(course: CourseRecord | null, lesson: CourseLesson): void {
+  if (!isPlayableLesson(lesson)) {
+    showAlert('暂时无法播放', '这一节还没有上传视频或音频。');
+    return;
+  }
+  if (!course) return;
+  router.push({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: String(course.id), lessonId: String(lesson.id) } });
+}
+
+export function CourseDetailScreen() {
+  const params = useLocalSearchParams();
+  const idParam = firstParam(params.id);
+  const courseId = Number(idParam);
+  const pool = useLessonVideoPool();
+
+  const [course, setCourse] = useState<CourseRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const [favorite, setFavorite] = useState(false);
+  const [favoriteBusy, setFavoriteBusy] = useState(false);
+  const [expanded, setExpanded] = useState<ExpandedSections>({});
+  const loadedId = useRef<number | null>(null);
+  const favoriteBusyRef = useRef(false);
+
+  useWarmContentDetail(courseId);
+
+  const loadCourse = useCallback(
+    async (force = false) => {
+      const firstLoad = !(Number.isFinite(courseId) && courseId > 0 && courseId === loadedId.current);
+      if (force) setRefreshing(true);
+      else if (firstLoad) setLoading(true);
+      if (firstLoad || force) setErrorText('');
+      try {
+        if (!courseId) throw new Error('课程编号不正确。');
+        const answer = await loadContentDetail(courseId, { forceRefresh: force });
+        if (answer.ok !== true || !answer.content) throw new Error(hasText(answer.message) ? answer.message : COURSE_LOAD_FAILED);
+        if (answer.content.type !== 'course') throw new Error('这条内容不是视频课程。');
+        const next = asCourseRecord(answer.content);
+        setCourse(next);
+        isCourseFavorite(next.id).then(setFavorite, () => undefined);
+        setExpanded((previous) => rebuildExpanded(previous, next));
+        loadedId.current = courseId;
+      } catch (failure) {
+        if (firstLoad) {
+          setCourse(null);
+          setErrorText(messageOf(failure, COURSE_LOAD_FAILED));
+        } else {
+          warn('Failed to refresh course silently:', failure);
+        }
+      } finally {
+        if (firstLoad) setLoading(false);
+        setRefreshing(false);
+      }
+    },
+    [courseId],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadCourse();
+    }, [loadCourse]),
+  );
+
+  const lessons = orderedLessonsOf(course);
+  const firstVideoLesson = lessons.find((lesson) => hasText(lesson.videoUrl)) ?? null;
+  const warmPressed = useCourseWarmUps(pool, courseId, course ? (firstVideoLesson?.id ?? null) : null);
+
+  const onLessonPressIn = useCallback((lesson: CourseLesson) => warmPressed(lesson.id), [warmPressed]);
+  const onLessonPress = useCallback((lesson: CourseLesson) => openCourseLesson(course, lesson), [course]);
+  const onToggleSection = useCallback(
+    (sectionId: string) => setExpanded((previous) => ({ ...previous, [sectionId]: !previous[sectionId] })),
+    [],
+  );
+
+  const startLearning = () => {
+    const first = lessons.find(isPlayableLesson);
+    if (!first) {
+      showAlert('暂时没有可播放课时', '课程视频还在持续更新中。');
+      return;
+    }
+    openCourseLesson(course, first);
+  };
+
+  const toggleCourseFavorite = async () => {
+    const target = course;
+    if (!target || favoriteBusyRef.current) return;
+    favoriteBusyRef.current = true;
+    setFavoriteBusy(true);
+    try {
+      if (favorite) {
+        await removeCourseFavorite(target.id);
+        setFavorite(false);
+      } else {
+        await addCourseFavorite({
+          id: target.id,
+          title: target.title,
+          ...(hasText(target.coverImage) ? { coverImage: target.coverImage } : {}),
+          ...(hasText(target.category) ? { category: target.category } : {}),
+          ...(hasText(target.speakerName) ? { speakerName: target.speakerName } : {}),
+          ...(hasText(target.durationText) ? { durationText: target.durationText } : {}),
+        });
+        setFavorite(true);
+      }
+    } catch (failure) {
+      showAlert('收藏失败', messageOf(failure, '请稍后再试。'));
+    } finally {
+      favoriteBusyRef.current = false;
+      setFavoriteBusy(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <SafeAreaView style={[styles.page, styles.centred]}>
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={styles.loadingText}>正在读取课程……</Text>
+      </SafeAreaView>
+    );
+  }
+
+  if (errorText !== '' || !course) {
+    return (
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+        <TopBar title="课程详情" style={styles.topBar} />
+        <View style={[styles.centred, styles.grow]}>
+          <View style={styles.errorMark}>
+            <Text style={styles.errorMarkText}>!</Text>
+          </View>
+          <Text style={styles.errorTitle}>课程加载失败</Text>
+          <Text style={styles.errorText}>{errorText}</Text>
+          <Pressable accessibilityRole="button" onPress={() => void loadCourse()} style={({ pressed }) => [styles.reload, pressed && styles.pressed]}>
+            <Text style={styles.reloadText}>重新加载</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  const outline = course.courseOutline;
+  const totalLessons = outline?.totalLessons ?? 0;
+  const courseLength =
+    (hasText(course.durationText) ? course.durationText : formatTotalDuration(outline?.totalDurationSeconds ?? 0)) || '持续更新';
+  const benefits = textList(course.benefits);
+  const suitableFor = textList(course.suitableFor);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <TopBar
+        title="Tavelo讲课"
+        style={styles.topBar}
+        right={
+          <TopBarButton
+            testID="course-favorite"
+            accessibilityLabel={favorite ? '取消收藏课程' : '收藏课程'}
+            accessibilityState={{ disabled: favoriteBusy, selected: favorite }}
+            disabled={favoriteBusy}
+            active={favorite}
+            onPress={() => void toggleCourseFavorite()}
+          >
+            <Text style={[styles.star, favorite && styles.starActive]}>{favorite ? '★' : '☆'}</Text>
+          </TopBarButton>
+        }
+      />
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void loadCourse(true)} />}
+      >
+        <ContentCover
+          uri={course.coverImage}
+          style={styles.cover}
+          fadeMs={200}
+          fallback={
+            <View style={styles.coverFallback}>
+              <Text style={styles.coverBrand}>Tavelo讲课</Text>
+              <Text style={styles.coverTitle} numberOfLines={2}>
+                {course.title}
+              </Text>
+            </View>
+          }
+        />
+
+        <View style={styles.card}>
+          <View style={styles.labels}>
+            <Text style={styles.label}>{hasText(course.category) ? course.category : '精品课程'}</Text>
+            {course.isFeatured === true ? <Text style={[styles.label, styles.featured]}>精选</Text> : null}
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {course.title}
+          </Text>
+          <Text style={styles.summary}>{hasText(course.summary) ? course.summary : '系统课程，帮助你真正掌握学习方法。'}</Text>
+          <View style={styles.teacher}>
+            <View style={styles.teacherBadge}>
+              <Text style={styles.teacherBadgeText}>T</Text>
+            </View>
+            <View style={styles.teacherTexts}>
+              <Text style={styles.teacherName}>{hasText(course.speakerName) ? course.speakerName : FALLBACK_SPEAKER}</Text>
+              <Text style={styles.teacherTitle} numberOfLines={1}>
+                {hasText(course.speakerTitle) ? course.speakerTitle : 'Tavelo读书主讲人'}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.figures}>
+            <Figure value={String(totalLessons)} label="节课程" />
+            <Figure value={courseLength} label="课程时长" />
+            <Figure value={String(course.playCount ?? 0)} label="学习人次" />
+          </View>
+        </View>
+
+        {hasText(course.recommendation) ? (
+          <View style={styles.card}>
+            <Text style={styles.heading}>课程介绍</Text>
+            <Text style={styles.body}>{course.recommendation}</Text>
+          </View>
+        ) : null}
+
+        <CourseOutlineCard
+          outline={outline}
+          totalLessons={totalLessons}
+          expanded={expanded}
+          onToggleSection={onToggleSection}
+          onLessonPress={onLessonPress}
+          onLessonPressIn={onLessonPressIn}
+        />
+
+        <BulletCard title="你将获得" items={benefits} />
+        <BulletCard title="适合谁学" items={suitableFor} />
+      </ScrollView>
+      <View style={styles.footer}>
+        <Pressable
+          testID="course-start"
+          accessibilityRole="button"
+          onPress={startLearning}
+          style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+        >
+          <Text style={styles.startText}>开始学习</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function Figure({ value, label }: { value: string; label: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function BulletCard({ title, items }: { title: string; items: string[] }) {
+  if (items.length === 0) return null;
+  return (
+    <View style={styles.card}>
+      <Text style={styles.heading}>{title}</Text>
+      {items.map((item, index) => (
+        <View key={`${index}:${item}`} style={styles.bullet}>
+          <Text style={styles.bulletDot}>•</Text>
+          <Text style={styles.body}>{item}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  grow: { flex: 1 },
+  pressed: { opacity: 0.75 },
+  topBar: { paddingHorizontal: spacing.page },
+  loadingText: { fontSize: 14, color: colors.textSecondary },
+  errorMark: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#FBE9E7',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  errorMarkText: { fontSize: 28, fontWeight: '800', color: colors.danger },
+  errorTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
+  errorText: { fontSize: 14, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
+  reload: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 12, borderRadius: radii.pill, backgroundColor: colors.accent },
+  reloadText: { color: colors.surface, fontSize: 15, fontWeight: '700' },
+  star: { fontSize: 20, color: colors.textMuted },
+  starActive: { color: '#F2A93B' },
+  scroll: { paddingHorizontal: spacing.page, paddingBottom: 24, gap: 14 },
+  cover: { width: '100%', aspectRatio: 16 / 9, borderRadius: radii.card },
+  coverFallback: { flex: 1, alignSelf: 'stretch', backgroundColor: '#1F2A37', justifyContent: 'center', padding: 20, gap: 6 },
+  coverBrand: { fontSize: 12, color: 'rgba(255,255,255,0.7)' },
+  coverTitle: { fontSize: 20, fontWeight: '700', color: colors.surface },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: 16,
+    gap: 10,
+  },
+  labels: { flexDirection: 'row', gap: 8 },
+  label: {
+    fontSize: 12,
+    fontWeight: '600',
+    color: colors.accent,
+    backgroundColor: colors.accentSoft,
+    borderRadius: radii.pill,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  featured: { color: '#B7791F', backgroundColor: '#FDF3E1' },
+  title: { fontSize: 22, fontWeight: '800', color: colors.text, lineHeight: 30 },
+  summary: { fontSize: 14, color: colors.textSecondary, lineHeight: 21 },
+  teacher: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  teacherBadge: { width: 36, height: 36, borderRadius: 18, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  teacherBadgeText: { color: colors.surface, fontWeight: '800' },
+  teacherTexts: { flex: 1, minWidth: 0 },
+  teacherName: { fontSize: 15, fontWeight: '700', color: colors.text },
+  teacherTitle: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  figures: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border, paddingTop: 12 },
+  figure: { flex: 1, alignItems: 'center', gap: 4 },
+  figureValue: { fontSize: 17, fontWeight: '800', color: colors.text },
+  figureLabel: { fontSize: 12, color: colors.textMuted },
+  heading: { fontSize: 17, fontWeight: '700', color: colors.text },
+  body: { flex: 1, fontSize: 14, color: colors.textSecondary, lineHeight: 22 },
+  bullet: { flexDirection: 'row', gap: 8 },
+  bulletDot: { fontSize: 14, color: colors.accent, lineHeight: 22 },
+  footer: {
+    paddingHorizontal: spacing.page,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  start: { backgroundColor: colors.accent, borderRadius: radii.pill, paddingVertical: 14, alignItems: 'center' },
+  startText: { color: colors.surface, fontSize: 16, fontWeight: '800' },
+});
