@@ -9,7 +9,9 @@ import { colors, spacing } from '@/theme';
 
 import { AboutSections, HeaderCard, SpeakerCard } from './content-sections';
 import { DownloadRow } from './download-row';
-import { firstParam, hasText } from './format';
+import { firstParam } from '@/lib/route-param';
+
+import { hasText } from './format';
 import { PlayerCard } from './player-card';
 import { useContentPage } from './use-content-page';
 import { useFavoriteToggle } from './use-favorite-toggle';

@@ -1,13 +1,5 @@
 // Texts the content page derives from route parameters and player readings.
 
-type RouteParam = string | string[] | undefined;
-
-// Route parameters may repeat; the first occurrence counts.
-export function firstParam(value: RouteParam): string {
-  if (Array.isArray(value)) return value[0] ?? '';
-  return value ?? '';
-}
-
 export function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }

@@ -15,7 +15,7 @@ import { addCourseFavorite, isCourseFavorite, removeCourseFavorite } from '@/ser
 import { asCourseRecord, isPlayableLesson, orderedLessonsOf, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
 import { colors, radii, spacing } from '@/theme';
 
-import { firstParam } from '../content-detail-screen';
+import { firstParam } from '@/lib/route-param';
 import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
 import { useCourseWarmUps } from './use-course-warm-ups';
 

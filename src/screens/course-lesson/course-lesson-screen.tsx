@@ -8,7 +8,7 @@ import { useLessonVideoPool } from '@/components/lesson-video-provider';
 import { lessonVideoKey } from '@/services/lesson-sources';
 import { colors, radii } from '@/theme';
 
-import { firstParam } from '../content-detail-screen';
+import { firstParam } from '@/lib/route-param';
 import { LessonPlayerScreen } from './lesson-player-screen';
 
 type Claim = { key: string; lease: LessonVideoLease | null; error: string };

@@ -9,7 +9,9 @@ import type { OfflineDownloadItem } from '@/services/offline-downloads';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 import { ContentDetailScreen } from '../content-detail-screen';
-import { firstParam, formatPlaybackTime, formatRateLabel } from '../format';
+import { firstParam } from '@/lib/route-param';
+
+import { formatPlaybackTime, formatRateLabel } from '../format';
 
 // ---------------------------------------------------------------------------
 // Mocks
