@@ -86,8 +86,8 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 }
 
 /** An empty body counts as an empty object, the way the app sends logout and delete requests. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req)).toString('utf8');
+export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return {};
   let parsed: unknown;
   try {
