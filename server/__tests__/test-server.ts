@@ -40,7 +40,12 @@ export interface TestServer {
   /** Moves the server's clock on. */
   advance(ms: number): void;
   get(pathname: string, token?: string): Promise<{ status: number; body: any; headers: Headers }>;
-  post(pathname: string, body?: unknown, token?: string): Promise<{ status: number; body: any; headers: Headers }>;
+  post(
+    pathname: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   /** The codes the server "texted", oldest first. */
   outbox(): { phone: string; code: string; purpose: string; at: string }[];
   /** Rows of a table, counted in whichever database the server uses. */
@@ -64,8 +69,8 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
     ...options,
   });
 
-  async function request(method: string, pathname: string, body: unknown, token?: string) {
-    const headers: Record<string, string> = {};
+  async function request(method: string, pathname: string, body: unknown, token?: string, extra: Record<string, string> = {}) {
+    const headers: Record<string, string> = { ...extra };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     let payload: string | undefined;
     if (body !== undefined) {
@@ -95,7 +100,7 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
       time += ms;
     },
     get: (pathname, token) => request('GET', pathname, undefined, token),
-    post: (pathname, body, token) => request('POST', pathname, body, token),
+    post: (pathname, body, token, headers) => request('POST', pathname, body, token, headers),
     outbox,
     async count(table) {
       return (await server.storage.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;

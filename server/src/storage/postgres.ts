@@ -77,8 +77,20 @@ function queryable(target: Pool | PoolClient): Queryable {
 }
 
 export async function openPostgresStorage(connectionString: string): Promise<Storage> {
+  // A commit is answered only once it is on disk, whatever the server's default.
+  let address = connectionString;
+  let options = '-c synchronous_commit=on';
+  if (/^postgres(?:ql)?:\/\//.test(connectionString)) {
+    // The driver lets options in the address override ours, so the two are joined here.
+    const url = new URL(connectionString);
+    const given = url.searchParams.get('options');
+    if (given) options = `${given} ${options}`;
+    url.searchParams.delete('options');
+    address = url.toString();
+  }
   const pool = new pg.Pool({
-    connectionString,
+    connectionString: address,
+    options,
     max: 10,
     connectionTimeoutMillis: 10_000,
     // Counts and millisecond times fit in a double; the driver would give text.
@@ -89,10 +101,6 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  pool.on('connect', (client) => {
-    // A commit is answered only once it is on disk, whatever the server's default.
-    void client.query('SET synchronous_commit = on').catch(() => {});
-  });
 
   const client = await pool.connect();
   try {
