@@ -1,4 +1,17 @@
-import { startTestServer, type TestServer } from './test-server';
+import { startTestServer, storageKind, type TestServer } from './test-server';
+
+/**
+ * On PostgreSQL a second server process on the same database, as behind a load
+ * balancer; the embedded SQLite file belongs to one process, so there it is the same server.
+ */
+async function peerOf(
+  server: TestServer,
+  options: Parameters<typeof startTestServer>[0] = {},
+): Promise<{ peer: TestServer; close(): Promise<void> }> {
+  if (storageKind !== 'postgres') return { peer: server, close: async () => {} };
+  const peer = await startTestServer({ ...options, databaseUrl: server.databaseUrl });
+  return { peer, close: () => peer.close() };
+}
 
 let t: TestServer;
 let token: string;
@@ -190,15 +203,17 @@ describe('bounded accounts', () => {
 
   test('uploads racing for the last places never pass the cap', async () => {
     const capped = await startTestServer({ maxRecordsPerAccount: 10 });
+    const { peer, close } = await peerOf(capped, { maxRecordsPerAccount: 10 });
     try {
       const { token: own } = await capped.signIn('13822224444');
       const answers = await Promise.all(
-        many(20).map((one) => capped.post('/api/learning-records', { records: [one] }, own)),
+        many(20).map((one, index) => (index % 2 ? peer : capped).post('/api/learning-records', { records: [one] }, own)),
       );
       expect(answers.filter((res) => res.status === 200)).toHaveLength(10);
       expect(answers.filter((res) => res.status === 422)).toHaveLength(10);
       expect((await capped.get('/api/learning-records', own)).body.records).toHaveLength(10);
     } finally {
+      await close();
       await capped.close();
     }
   });
@@ -220,11 +235,17 @@ describe('bounded accounts', () => {
   });
 
   test('parallel uploads of one record lose no progress', async () => {
+    const { peer, close } = await peerOf(t);
     const answers = await Promise.all(
       Array.from({ length: 24 }, (_, index) =>
-        upload([record({ listenedSeconds: index * 10, lastPosition: index, duration: 100, updatedAt: 1_754_000_000_000 + index })]),
+        (index % 2 ? peer : t).post(
+          '/api/learning-records',
+          { records: [record({ listenedSeconds: index * 10, lastPosition: index, duration: 100, updatedAt: 1_754_000_000_000 + index })] },
+          token,
+        ),
       ),
     );
+    await close();
     expect(answers.every((res) => res.status === 200)).toBe(true);
     const [stored] = (await t.get('/api/learning-records', token)).body.records;
     expect(stored).toMatchObject({ listenedSeconds: 230, lastPosition: 23, updatedAt: 1_754_000_000_023 });

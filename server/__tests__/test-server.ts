@@ -37,6 +37,8 @@ export interface TestServer {
   server: ContentServer;
   url: string;
   dataDir: string;
+  /** Set when the server keeps its data in PostgreSQL: a second server given it shares the data. */
+  databaseUrl?: string;
   /** Moves the server's clock on. */
   advance(ms: number): void;
   get(pathname: string, token?: string): Promise<{ status: number; body: any; headers: Headers }>;
@@ -96,6 +98,7 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
     server,
     url: server.url,
     dataDir,
+    databaseUrl: postgres?.databaseUrl ?? options.databaseUrl,
     advance: (ms) => {
       time += ms;
     },

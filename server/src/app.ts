@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createHostCheck } from './hosts';
+import { createKeyedQueue } from './keyed-queue';
 import { loadCatalog } from './catalog';
 import { createFaults, parseFaultRule } from './faults';
 import { bearerToken, CORS_HEADERS, HttpError, readJsonObject, sendError, sendJson } from './http';
@@ -73,6 +74,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     ...options.sendCodeLimits,
   });
   const records = createLearningRecordStore(storage, now, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
+  const uploads = createKeyedQueue<number>();
   const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
   const isThisMachine = createHostCheck();
@@ -175,12 +177,18 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
           sendJson(res, 200, { ok: true, records: await records.list(session.user.id) });
         },
         POST: async (req, res) => {
-          const body = await readJsonObject(req, LEARNING_RECORDS_BODY_BYTES);
           const session = await auth.requireSession(bearerToken(req));
-          if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
-          // A batch upload asks for its own records back; a full synchronisation for all of them.
-          const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
-          sendJson(res, 200, { ok: true, records: await records.merge(session.user.id, body.records, scope) });
+          // One upload of an account at a time in this process: an account that
+          // floods the server queues behind itself, not in front of everyone
+          // else. Its bodies wait unread meanwhile.
+          const answer = await uploads.run(session.user.id, async () => {
+            const body = await readJsonObject(req, LEARNING_RECORDS_BODY_BYTES);
+            if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
+            // A batch upload asks for its own records back; a full synchronisation for all of them.
+            const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
+            return records.merge(session.user.id, body.records, scope);
+          });
+          sendJson(res, 200, { ok: true, records: answer });
         },
       },
     ],

@@ -1,4 +1,5 @@
 import { HttpError } from './http';
+import { yieldToOthers } from './keyed-queue';
 import type { Queryable, Storage } from './storage';
 
 // The app merges its device copy with what this server answers using the same
@@ -188,7 +189,8 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
     async merge(userId: number, received: unknown[], scope: RecordScope = 'all'): Promise<LearningRecord[]> {
       const time = now();
       const incoming: LearningRecord[] = [];
-      for (const value of received) {
+      for (const [index, value] of received.entries()) {
+        if (index > 0 && index % 1000 === 0) await yieldToOthers();
         const record = normalizeRecord(value, time);
         if (!record) continue;
         const field = overlongField(record.track);
@@ -206,7 +208,8 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
 
         const keys = [...new Set(incoming.map((record) => recordKey(record.track)))];
         const stored = new Map<string, { record: LearningRecord; seq: number }>();
-        for (const part of chunks(keys)) {
+        for (const [index, part] of chunks(keys).entries()) {
+          if (index > 0) await yieldToOthers();
           const rows = await tx.all<StoredRow>(
             `SELECT record_key, record, seq FROM learning_records
              WHERE user_id = ? AND record_key IN (${part.map(() => '?').join(', ')})`,
@@ -238,7 +241,8 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
           merged.set(key, before ? { record: mergeTwoRecords(before.record, record), seq: before.seq } : { record, seq: nextSeq++ });
         }
 
-        for (const part of chunks([...merged.entries()])) {
+        for (const [index, part] of chunks([...merged.entries()]).entries()) {
+          if (index > 0) await yieldToOthers();
           const values: (string | number)[] = [];
           for (const [key, { record, seq }] of part) values.push(userId, key, JSON.stringify(record), record.updatedAt, seq);
           await tx.run(
