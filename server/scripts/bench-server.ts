@@ -12,6 +12,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { startThrowawayCluster, type ThrowawayCluster } from './postgres-cluster';
 
 const root = path.resolve(__dirname, '../..');
@@ -159,6 +160,58 @@ async function load(make: () => Promise<Answer>, concurrency: number, stop: () =
   };
 }
 
+const READER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true });
+const get = (port) => new Promise((resolve, reject) => {
+  http.get({ host: '127.0.0.1', port, path: '/api/wxapp/contents/1', agent }, (res) => {
+    let size = 0;
+    res.on('data', (chunk) => (size += chunk.length));
+    res.on('end', () => resolve({ status: res.statusCode, size }));
+  }).on('error', reject);
+});
+(async () => {
+  const latencies = [];
+  let failures = 0;
+  let bytes = 0;
+  const end = Date.now() + workerData.ms;
+  for (let turn = 0; Date.now() < end && turn < 100000; turn += 1) {
+    const begin = performance.now();
+    try {
+      const res = await get(workerData.ports[turn % workerData.ports.length]);
+      if (res.status !== 200) failures += 1;
+      bytes += res.size;
+    } catch {
+      failures += 1;
+    }
+    latencies.push(performance.now() - begin);
+  }
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures, bytes, seconds: workerData.ms / 1000 });
+})();
+`;
+
+function readInWorker(ports: number[], ms: number): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(READER, { eval: true, workerData: { ports, ms } });
+    worker.once('error', reject);
+    worker.once('message', (result: { latencies: number[]; failures: number; bytes: number; seconds: number }) => {
+      const latencies = result.latencies.sort((a, b) => a - b);
+      const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+      resolve({
+        count: latencies.length,
+        perSecond: latencies.length / result.seconds,
+        p50: at(0.5),
+        p99: at(0.99),
+        bytes: latencies.length ? result.bytes / latencies.length : 0,
+        failures: result.failures,
+      });
+      void worker.terminate();
+    });
+  });
+}
+
 const timed = () => {
   const end = Date.now() + PHASE_MS;
   return () => Date.now() >= end;
@@ -222,9 +275,10 @@ async function benchBackend(backend: string, env: Record<string, string>, proces
         () => {
           const records = [];
           let size = 0;
+          // Just under the 1 MiB a request may carry.
           while (size < 1000 * 1024) {
             const one = record(100_000 + (clock % 10_000_000));
-            size += JSON.stringify(one).length + 1;
+            size += Buffer.byteLength(JSON.stringify(one)) + 1;
             records.push(one);
           }
           return JSON.stringify({ records: records.slice(0, -1) });
@@ -234,8 +288,9 @@ async function benchBackend(backend: string, env: Record<string, string>, proces
     ] as const;
     for (const [label, body, token] of uploads) {
       const stop = timed();
+      // The reader has a thread of its own, so the uploader's client work does not delay it.
+      const reader = readInWorker(ports, PHASE_MS);
       const uploader = load(() => request(next(), 'POST', '/api/learning-records?scope=sent', body(), token), CONCURRENCY, stop);
-      const reader = load(() => request(next(), 'GET', '/api/wxapp/contents/1'), 1, stop);
       const [upload, read] = await Promise.all([uploader, reader]);
       report(backend, `GET detail during ${label}`, read);
       report(backend, `  (the ${label} themselves)`, upload);

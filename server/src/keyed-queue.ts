@@ -3,8 +3,11 @@ export function createKeyedQueue<K>() {
   const tails = new Map<K, Promise<unknown>>();
   return {
     run<T>(key: K, work: () => Promise<T>): Promise<T> {
-      const previous = tails.get(key) ?? Promise.resolve();
-      const result = previous.then(work);
+      const previous = tails.get(key);
+      // Waiting work starts in a later turn of the event loop: a queue whose
+      // bodies are already buffered would otherwise run through without
+      // letting any other request in.
+      const result = previous ? previous.then(yieldToOthers).then(work) : work();
       const tail = result.catch(() => undefined);
       tails.set(key, tail);
       void tail.then(() => {
