@@ -68,7 +68,8 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
   const port = await freePort();
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [MAIN], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // The benchmark signs in a few dozen accounts from one address.
+    env: { ...process.env, SEND_CODE_LIMIT_PER_ADDRESS: '1000', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 30_000;
@@ -266,6 +267,20 @@ async function benchBackend(backend: string, env: Record<string, string>, proces
         await load(() => request(next(), 'POST', '/api/learning-records', one(), token), CONCURRENCY, timed()),
       );
     }
+
+    // Many listeners at once: one record each, from 32 accounts.
+    const tokens: string[] = [];
+    for (let index = 0; index < CONCURRENCY; index += 1) tokens.push(await signIn(ports[0], dataDir, `1370000${String(index).padStart(4, '0')}`));
+    let account = 0;
+    report(
+      backend,
+      `POST 1 record, ${CONCURRENCY} accounts, scope=sent`,
+      await load(
+        () => request(next(), 'POST', '/api/learning-records?scope=sent', JSON.stringify({ records: [record(1 + (clock % 20))] }), tokens[account++ % tokens.length]),
+        CONCURRENCY,
+        timed(),
+      ),
+    );
 
     // A detail read by one user while another account uploads as fast as it can.
     const uploads = [
