@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { startTestServer, storageKind, type TestServer } from './test-server';
 
 /**
@@ -289,4 +290,42 @@ describe('scope=sent', () => {
   function many(count: number) {
     return Array.from({ length: count }, (_, index) => record({ track: { ...book, id: 1000 + index } }));
   }
+});
+
+describe('uploads beside other work', () => {
+  test('a large upload and sign-ins at the same time all complete', async () => {
+    const large = Array.from({ length: 1500 }, (_, index) => record({ track: { ...book, id: 5000 + index } }));
+    const [big, refused, signedIn] = await Promise.all([
+      upload(large),
+      // Refused inside its transaction, which is rolled back while the upload's is open.
+      t.post('/api/auth/send-code', { phone: '13811112222' }),
+      t.signIn('13811113333'),
+    ]);
+    expect(big.status).toBe(200);
+    expect(refused.status).toBe(429);
+    expect(signedIn.token).toBeTruthy();
+    expect((await t.get('/api/learning-records', token)).body.records).toHaveLength(1500);
+  });
+
+  test('clients that go away mid-body, running or waiting, do not hold up their account', async () => {
+    const { port } = new URL(t.url);
+    const partial = async () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST /api/learning-records HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"records":[',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return socket;
+    };
+    const running = await partial();
+    const waiting = await partial();
+    const next = upload([record()]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    waiting.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    running.destroy();
+    expect((await next).status).toBe(200);
+  });
 });

@@ -82,6 +82,16 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       settled = true;
       reject(error);
     });
+    // A client that went away before its body arrived: nothing more will come.
+    const gone = () => {
+      if (settled) return;
+      settled = true;
+      reject(new HttpError(400, '请求已中断。'));
+    };
+    req.on('close', () => {
+      if (!req.complete) gone();
+    });
+    if (req.destroyed && !req.complete) gone();
   });
 }
 
