@@ -235,6 +235,17 @@ describe('bounded accounts', () => {
     expect((await upload([record({ track: { ...book, ...fits } })])).status).toBe(200);
   });
 
+  test('a full synchronisation of an account near its cap fits in one upload; past 2 MiB it is refused', async () => {
+    const long = (count: number) =>
+      Array.from({ length: count }, (_, index) => record({ track: { ...book, id: 1 + index, title: `${index} ${'长'.repeat(190)}` } }));
+    const fits = JSON.stringify({ records: long(2600) });
+    expect(Buffer.byteLength(fits)).toBeGreaterThan(1.5 * 1024 * 1024);
+    expect((await t.post('/api/learning-records', fits, token)).status).toBe(200);
+    const over = await t.post('/api/learning-records', JSON.stringify({ records: long(3700) }), token);
+    expect(over.status).toBe(413);
+    expect((await t.get('/api/learning-records', token)).body.records).toHaveLength(2600);
+  });
+
   test('parallel uploads of one record lose no progress', async () => {
     const { peer, close } = await peerOf(t);
     const answers = await Promise.all(
