@@ -13,6 +13,17 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
+      globals: { TEST_STORAGE: 'sqlite' },
+    },
+    // The same server suite again, with everything stored in PostgreSQL.
+    {
+      displayName: 'server-postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
+      transform: { '^.+\\.ts$': 'babel-jest' },
+      globals: { TEST_STORAGE: 'postgres' },
+      globalSetup: '<rootDir>/server/__tests__/postgres/global-setup.ts',
+      globalTeardown: '<rootDir>/server/__tests__/postgres/global-teardown.ts',
     },
   ],
 };

@@ -4,14 +4,23 @@
 // scripts/system-packages.mjs`) it installs what is missing; `npm test` calls
 // `ensureSystemPackages()` before its first step.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 
 const hasCommand = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+// Debian keeps the server programs under a versioned folder, not on PATH.
+function hasPostgresServer() {
+  const root = '/usr/lib/postgresql';
+  return fs.existsSync(root) && fs.readdirSync(root).some((version) => fs.existsSync(`${root}/${version}/bin/initdb`));
+}
 
 export const DEBIAN_PACKAGES = [
   // The browser journeys drive Debian's Chromium (or the one CHROMIUM_PATH names).
   { name: 'chromium', present: () => Boolean(process.env.CHROMIUM_PATH) || hasCommand('chromium') },
   // The screens are Chinese; without a CJK font the screenshots show boxes.
   { name: 'fonts-noto-cjk' },
+  // The server suite runs a second time against a throw-away PostgreSQL cluster.
+  { name: 'postgresql', present: hasPostgresServer },
 ];
 
 const installed = (name) => spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0;

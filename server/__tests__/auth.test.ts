@@ -212,8 +212,11 @@ describe('account deletion', () => {
     expect(loginCode.status).toBe(400);
     expect((await t.get('/api/learning-records', token)).body.records).toHaveLength(1);
 
+    await t.post('/api/auth/send-code', { phone: '13512340000' });
     const done = await t.post('/api/account/delete/confirm', { code: t.lastCode(phone, 'account-delete') }, token);
     expect(done.body).toEqual({ ok: true, deleted: true, message: '账号已注销。' });
+    // The outbox keeps no trace of the deleted phone; other phones' lines stay.
+    expect(t.outbox().map((entry) => entry.phone)).toEqual(['13512340000']);
 
     for (const old of [token, other]) {
       expect((await t.get('/api/me', old)).body).toEqual({ ok: true, loggedIn: false });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import os from 'node:os';
 import { startTestServer, type TestServer } from './test-server';
 
 let t: TestServer;
@@ -90,29 +91,54 @@ describe('CORS', () => {
 });
 
 describe('catalog and detail', () => {
+  // An address of this machine that a phone on the same network would use, when it has one.
+  const networkAddress =
+    Object.values(os.networkInterfaces())
+      .flat()
+      .find((address) => address && address.family === 'IPv4' && !address.internal)?.address ?? '127.0.0.1';
+
   test('the catalog lists 12 book talks and 5 courses with absolute addresses from the Host header', async () => {
-    const res = await raw('/api/wxapp/contents', { headers: { Host: '192.168.1.20:4000' } });
+    const res = await raw('/api/wxapp/contents', { headers: { Host: `${networkAddress}:4000` } });
     const body = JSON.parse(res.body);
     expect(body.ok).toBe(true);
     expect(body.books).toHaveLength(12);
     expect(body.courses).toHaveLength(5);
+    const base = `http://${networkAddress}:4000/media/`;
     for (const item of [...body.books, ...body.courses]) {
       expect(Number.isSafeInteger(item.id) && item.id > 0).toBe(true);
-      expect(item.coverImage).toMatch(/^http:\/\/192\.168\.1\.20:4000\/media\/covers\/.+\.jpg$/);
+      expect(item.coverImage.startsWith(`${base}covers/`) && item.coverImage.endsWith('.jpg')).toBe(true);
     }
     for (const item of body.books) {
       expect(item.type).toBe('book');
-      expect(item.audioUrl).toMatch(/^http:\/\/192\.168\.1\.20:4000\/media\/books\/.+\.(mp3|m4a)$/);
+      expect(item.audioUrl).toMatch(/\/media\/books\/.+\.(mp3|m4a)$/);
+      expect(item.audioUrl.startsWith(`${base}books/`)).toBe(true);
     }
     expect(body.courses.every((item: any) => item.type === 'course')).toBe(true);
   });
 
   test.each([
+    ['localhost with a port', 'localhost:8081'],
+    ['a loopback address', '127.0.0.1:4000'],
+    ['a loopback address without a port', '127.0.0.2'],
+    ['IPv6 loopback', '[::1]:4000'],
+    ["the machine's own name", `${os.hostname()}:4000`],
+    ['an address of one of its interfaces', `${networkAddress}:4100`],
+  ])('a Host header naming this machine (%s) is used as it stands', async (_label, host) => {
+    const { content } = JSON.parse((await raw('/api/wxapp/contents/1', { headers: { Host: host } })).body);
+    expect(content.audioUrl).toBe(`http://${host}/media/books/book-01.mp3`);
+  });
+
+  test.each([
+    ['another machine', 'evil.example'],
+    ['another machine with a port', 'evil.example:4000'],
+    ['an address that is not ours', '203.0.113.77:4000'],
+    ['a name ending in ours', `evil-${os.hostname()}`],
     ['a host with a path', 'evil.example/x'],
     ['a host with a user', 'user@evil.example'],
     ['a host with a blank', 'bad host:4000'],
     ['a port that is not a number', 'localhost:http'],
-  ])('a Host header that is %s falls back to localhost and the port', async (_label, host) => {
+    ['a port out of range', 'localhost:70000'],
+  ])('a Host header that is %s is never echoed: localhost and the port instead', async (_label, host) => {
     const res = await raw('/api/wxapp/contents/1', { headers: { Host: host } });
     const { content } = JSON.parse(res.body);
     expect(content.audioUrl).toBe(`http://localhost:${t.server.port}/media/books/book-01.mp3`);

@@ -1,18 +1,57 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startContentServer, type ContentServer, type ContentServerOptions } from '../src/app';
+
+/** Which storage this run of the suite uses; the jest project sets it. */
+export const storageKind: 'sqlite' | 'postgres' =
+  (globalThis as { TEST_STORAGE?: string }).TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+let schemaCount = 0;
+
+/**
+ * A fresh schema in the suite's PostgreSQL database, so each test server starts
+ * empty; the address selects it for every connection.
+ */
+async function freshPostgresSchema(): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const base = process.env.TEST_POSTGRES_URL;
+  if (!base) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL global setup did not run.');
+  const schema = `test_${process.pid}_${++schemaCount}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
 
 export interface TestServer {
   server: ContentServer;
   url: string;
   dataDir: string;
+  /** Set when the server keeps its data in PostgreSQL: a second server given it shares the data. */
+  databaseUrl?: string;
   /** Moves the server's clock on. */
   advance(ms: number): void;
   get(pathname: string, token?: string): Promise<{ status: number; body: any; headers: Headers }>;
-  post(pathname: string, body?: unknown, token?: string): Promise<{ status: number; body: any; headers: Headers }>;
+  post(
+    pathname: string,
+    body?: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any; headers: Headers }>;
   /** The codes the server "texted", oldest first. */
   outbox(): { phone: string; code: string; purpose: string; at: string }[];
+  /** Rows of a table, counted in whichever database the server uses. */
+  count(table: string): Promise<number>;
   lastCode(phone: string, purpose?: string): string;
   signIn(phone: string): Promise<{ token: string; user: { id: number; nickname: string; phone: string } }>;
   close(): Promise<void>;
@@ -21,17 +60,19 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ContentServerOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-server-test-'));
   let time = Date.parse('2025-08-01T08:00:00Z');
+  const postgres = storageKind === 'postgres' && !options.databaseUrl ? await freshPostgresSchema() : null;
   const server = await startContentServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: postgres?.databaseUrl,
     log: () => {},
     now: () => time,
     ...options,
   });
 
-  async function request(method: string, pathname: string, body: unknown, token?: string) {
-    const headers: Record<string, string> = {};
+  async function request(method: string, pathname: string, body: unknown, token?: string, extra: Record<string, string> = {}) {
+    const headers: Record<string, string> = { ...extra };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     let payload: string | undefined;
     if (body !== undefined) {
@@ -57,12 +98,16 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
     server,
     url: server.url,
     dataDir,
+    databaseUrl: postgres?.databaseUrl ?? options.databaseUrl,
     advance: (ms) => {
       time += ms;
     },
     get: (pathname, token) => request('GET', pathname, undefined, token),
-    post: (pathname, body, token) => request('POST', pathname, body, token),
+    post: (pathname, body, token, headers) => request('POST', pathname, body, token, headers),
     outbox,
+    async count(table) {
+      return (await server.storage.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    },
     lastCode(phone, purpose = 'login') {
       const entry = outbox()
         .filter((item) => item.phone === phone && item.purpose === purpose)
@@ -79,6 +124,7 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
     },
     async close() {
       await server.close();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

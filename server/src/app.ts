@@ -4,27 +4,38 @@ import path from 'node:path';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { loadCatalog } from './catalog';
 import { createFaults, parseFaultRule } from './faults';
+import { createHostCheck } from './hosts';
 import { bearerToken, CORS_HEADERS, HttpError, readJsonObject, sendError, sendJson } from './http';
-import { createLearningRecordStore } from './learning-records';
+import { createKeyedQueue } from './keyed-queue';
+import { createLearningRecordStore, DEFAULT_MAX_RECORDS_PER_ACCOUNT } from './learning-records';
 import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
+import { clientAddress, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { serveMedia } from './media';
 import { createOutboxSmsSender, type SmsSender } from './sms';
-import { openDatabase } from './store';
+import { openStorage, prepareDataDir, type Storage } from './storage';
 
 export interface ContentServerOptions {
   /** 0 picks a free port. Default 4000. */
   port?: number;
   /** Default 0.0.0.0, so a phone on the same network reaches it. */
   host?: string;
-  /** SQLite database and SMS outbox. Default server/data. */
+  /** SQLite database (unless `databaseUrl` is given) and SMS outbox. Default server/data. */
   dataDir?: string;
+  /** postgres://… to keep everything in PostgreSQL, shared by every process that names it. */
+  databaseUrl?: string;
+  /** Limits on sending and trying SMS codes; each field falls back to its default. */
+  sendCodeLimits?: Partial<SendCodeLimits>;
+  /** Learning records one account may keep. */
+  maxRecordsPerAccount?: number;
+  /** Counts send limits against the last X-Forwarded-For address, for a server behind a proxy. */
+  trustProxy?: boolean;
   /** Enables /__faults and /__stats. */
   faults?: boolean;
   /** Console lines (startup, SMS codes). Never receives a token. */
   log?: (line: string) => void;
   /** Clock in milliseconds, injectable so tests can move time on. */
   now?: () => number;
-  /** Base of absolute media addresses; default is the request's Host. */
+  /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
   mediaDir?: string;
   catalogFile?: string;
@@ -34,13 +45,16 @@ export interface ContentServerOptions {
 export interface ContentServer {
   url: string;
   port: number;
+  /** The server's storage, for tests and benchmarks that look at what is kept. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const DETAIL_PATH = /^\/api\/wxapp\/contents\/([^/]+)$/;
 const CONTENT_NOT_FOUND = '内容不存在或已下线。';
+// A full synchronisation sends the device's whole history: room for an account at its cap.
+const LEARNING_RECORDS_BODY_BYTES = 2 * 1024 * 1024;
 
 type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> | void;
 type Route = Partial<Record<'GET' | 'POST' | 'DELETE', Handler>>;
@@ -54,18 +68,29 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json'),
     path.join(mediaDir, 'manifest.json'),
   );
-  const db = openDatabase(dataDir);
-  const auth = createAuth(db, options.smsSender ?? createOutboxSmsSender(dataDir, log, now), now);
-  const records = createLearningRecordStore(db, now);
+  prepareDataDir(dataDir);
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
+  const auth = createAuth(storage, options.smsSender ?? createOutboxSmsSender(dataDir, log, now), now, {
+    ...DEFAULT_SEND_CODE_LIMITS,
+    ...options.sendCodeLimits,
+  });
+  const records = createLearningRecordStore(storage, now, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
+  const uploads = createKeyedQueue<number>();
   const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
+  const isThisMachine = createHostCheck();
   let listeningPort = options.port ?? 4000;
 
+  // A Host naming another machine is never echoed: addresses built from it
+  // would send the app's media requests wherever the header pointed.
   function baseUrl(req: IncomingMessage): string {
     if (publicBase) return publicBase;
     const host = req.headers.host;
-    return `http://${host && HOST_PATTERN.test(host) ? host : `localhost:${listeningPort}`}`;
+    return `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
   }
+
+  const addressOf = (req: IncomingMessage) =>
+    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustProxy === true);
 
   const routes = new Map<string, Route>([
     ['/api/wxapp/contents', { GET: (req, res) => sendJson(res, 200, catalog.listAnswer(baseUrl(req))) }],
@@ -74,7 +99,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         POST: async (req, res) => {
           const body = await readJsonObject(req);
-          await auth.sendLoginCode(body.phone);
+          await auth.sendLoginCode(body.phone, addressOf(req));
           sendJson(res, 200, { ok: true, message: '验证码已发送。', expiresInSeconds: 300, resendAfterSeconds: 60 });
         },
       },
@@ -84,7 +109,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         POST: async (req, res) => {
           const body = await readJsonObject(req);
-          const { token, user, expiresAt } = auth.signIn(body.phone, body.code);
+          const { token, user, expiresAt } = await auth.signIn(body.phone, body.code);
           sendJson(res, 200, {
             ok: true,
             message: '登录成功。',
@@ -98,8 +123,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     [
       '/api/me',
       {
-        GET: (req, res) => {
-          const session = auth.findSession(bearerToken(req));
+        GET: async (req, res) => {
+          const session = await auth.findSession(bearerToken(req));
           if (!session) {
             sendJson(res, 200, { ok: true, loggedIn: false });
             return;
@@ -118,7 +143,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         POST: async (req, res) => {
           await readJsonObject(req);
-          auth.endSession(auth.requireSession(bearerToken(req)));
+          await auth.endSession(await auth.requireSession(bearerToken(req)));
           sendJson(res, 200, { ok: true, message: '已退出登录。' });
         },
       },
@@ -128,8 +153,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         POST: async (req, res) => {
           await readJsonObject(req);
-          const session = auth.requireSession(bearerToken(req));
-          const maskedPhone = await auth.sendDeleteCode(session);
+          const session = await auth.requireSession(bearerToken(req));
+          const maskedPhone = await auth.sendDeleteCode(session, addressOf(req));
           sendJson(res, 200, { ok: true, message: '注销验证码已发送。', maskedPhone });
         },
       },
@@ -139,8 +164,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         POST: async (req, res) => {
           const body = await readJsonObject(req);
-          const session = auth.requireSession(bearerToken(req));
-          auth.deleteAccount(session, body.code);
+          const session = await auth.requireSession(bearerToken(req));
+          await auth.deleteAccount(session, body.code);
           sendJson(res, 200, { ok: true, deleted: true, message: '账号已注销。' });
         },
       },
@@ -148,15 +173,23 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     [
       '/api/learning-records',
       {
-        GET: (req, res) => {
-          const session = auth.requireSession(bearerToken(req));
-          sendJson(res, 200, { ok: true, records: records.list(session.user.id) });
+        GET: async (req, res) => {
+          const session = await auth.requireSession(bearerToken(req));
+          sendJson(res, 200, { ok: true, records: await records.list(session.user.id) });
         },
         POST: async (req, res) => {
-          const body = await readJsonObject(req);
-          const session = auth.requireSession(bearerToken(req));
-          if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
-          sendJson(res, 200, { ok: true, records: records.merge(session.user.id, body.records) });
+          const session = await auth.requireSession(bearerToken(req));
+          // One upload of an account at a time in this process: an account that
+          // floods the server queues behind itself, not in front of everyone
+          // else. Its bodies wait unread meanwhile.
+          const answer = await uploads.run(session.user.id, async () => {
+            const body = await readJsonObject(req, LEARNING_RECORDS_BODY_BYTES);
+            if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
+            // A batch upload asks for its own records back; a full synchronisation for all of them.
+            const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
+            return records.merge(session.user.id, body.records, scope);
+          });
+          sendJson(res, 200, { ok: true, records: answer });
         },
       },
     ],
@@ -252,9 +285,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => {
+      void storage.close().finally(() => reject(error));
+    });
     server.listen(options.port ?? 4000, options.host ?? '0.0.0.0', () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
@@ -265,12 +300,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   return {
     url: `http://${urlHost}:${listeningPort}`,
     port: listeningPort,
+    storage,
     close: () =>
       new Promise<void>((resolve) => {
         faults?.reset();
         server.close(() => {
-          db.close();
-          resolve();
+          void storage.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

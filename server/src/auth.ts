@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { HttpError } from './http';
-import type { Db } from './store';
+import { bucketHits, DAY_MS, hitBucket, type SendCodeLimits } from './limits';
+import type { Queryable, Storage } from './storage';
 import { maskPhone, type SmsPurpose, type SmsSender } from './sms';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_FAILED_ATTEMPTS = 5;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -55,151 +55,190 @@ function readCode(value: unknown): string {
   return value.trim();
 }
 
-export function createAuth(db: Db, sms: SmsSender, now: () => number) {
-  const selectCode = db.prepare<[string, string], CodeRow>(
-    'SELECT code_hash, salt, sent_at, expires_at, failed_attempts FROM sms_codes WHERE phone = ? AND purpose = ?',
-  );
-  const upsertCode = db.prepare(
-    `INSERT INTO sms_codes (phone, purpose, code_hash, salt, sent_at, expires_at, failed_attempts)
-     VALUES (@phone, @purpose, @codeHash, @salt, @sentAt, @expiresAt, 0)
-     ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-  );
-  const countFailure = db.prepare(
-    'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ? AND purpose = ?',
-  );
-  const voidCode = db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE phone = ? AND purpose = ?');
-  const selectUserByPhone = db.prepare<[string], UserRecord>(
-    'SELECT id, nickname, phone FROM users WHERE phone = ?',
-  );
-  const insertUser = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const selectSession = db.prepare<[string], UserRecord & { expires_at: number }>(
-    `SELECT users.id, users.nickname, users.phone, sessions.expires_at FROM sessions
-     JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
-  );
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteUserData = [
-    db.prepare('DELETE FROM learning_records WHERE user_id = ?'),
-    db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-    db.prepare('DELETE FROM users WHERE id = ?'),
-  ];
-  const deleteCodesOfPhone = db.prepare('DELETE FROM sms_codes WHERE phone = ?');
+const SWEEP_INTERVAL_MS = 60_000;
 
-  async function sendCode(phone: string, purpose: SmsPurpose): Promise<void> {
+function seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
+function tooMany(message: string, waitMs: number): HttpError {
+  return new HttpError(429, message, { 'Retry-After': String(seconds(waitMs)) });
+}
+
+export function createAuth(storage: Storage, sms: SmsSender, now: () => number, limits: SendCodeLimits) {
+  const { forUpdate } = storage;
+  let lastSweep = -Infinity;
+
+  /** Spent codes are deleted at once; expired codes, counters and sessions here, now and then. */
+  async function sweep(time: number): Promise<void> {
+    if (time - lastSweep < SWEEP_INTERVAL_MS && time >= lastSweep) return;
+    lastSweep = time;
+    await storage.run('DELETE FROM sms_codes WHERE expires_at <= ?', [time]);
+    await storage.run('DELETE FROM rate_limits WHERE reset_at <= ?', [time]);
+    await storage.run('DELETE FROM sessions WHERE expires_at <= ?', [time]);
+  }
+
+  async function sendCode(phone: string, purpose: SmsPurpose, address: string): Promise<void> {
     const time = now();
-    const previous = selectCode.get(phone, purpose);
-    if (previous && time - previous.sent_at < RESEND_INTERVAL_MS && time >= previous.sent_at) {
-      const wait = Math.ceil((RESEND_INTERVAL_MS - (time - previous.sent_at)) / 1000);
-      throw new HttpError(429, `验证码发送太频繁，请 ${wait} 秒后再试。`, { 'Retry-After': String(wait) });
-    }
+    await sweep(time);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(16).toString('hex');
-    upsertCode.run({
-      phone,
-      purpose,
-      codeHash: hashCode(code, salt).toString('hex'),
-      salt,
-      sentAt: time,
-      expiresAt: time + CODE_TTL_MS,
+    const checks: [string, number, number, (waitMs: number) => HttpError][] = [
+      [`resend:${purpose}:${phone}`, 1, limits.resendIntervalMs, (wait) =>
+        tooMany(`验证码发送太频繁，请 ${seconds(wait)} 秒后再试。`, wait)],
+      [`codes:${phone}`, limits.codesPerPhonePerDay, DAY_MS, (wait) =>
+        tooMany('该手机号今天获取验证码的次数已达上限，请明天再试。', wait)],
+      [`address:${address}`, limits.codesPerAddress, limits.addressWindowMs, (wait) =>
+        tooMany(`当前网络获取验证码过于频繁，请 ${Math.ceil(seconds(wait) / 60)} 分钟后再试。`, wait)],
+      ['all', limits.codesPerMinute, 60_000, (wait) => tooMany('验证码发送繁忙，请稍后再试。', wait)],
+    ];
+    await storage.transaction(async (tx) => {
+      for (const [bucket, limit, windowMs, refusal] of checks) {
+        const wait = await hitBucket(tx, bucket, limit, windowMs, time);
+        if (wait > 0) throw refusal(wait);
+      }
+      // The count of wrong tries of the previous code is kept per phone and day, not here.
+      await tx.run(
+        `INSERT INTO sms_codes (phone, purpose, code_hash, salt, sent_at, expires_at, failed_attempts)
+         VALUES (?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
+        [phone, purpose, hashCode(code, salt).toString('hex'), salt, time, time + CODE_TTL_MS],
+      );
     });
     try {
       await sms.send({ phone, code, purpose });
     } catch (error) {
       // An undelivered code must not hold the phone back for a minute.
-      db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
+      await storage.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      await storage.run('DELETE FROM rate_limits WHERE bucket = ?', [`resend:${purpose}:${phone}`]);
       throw error;
     }
   }
 
   /**
-   * Checks and spends a code; every failure is counted against the code. The
-   * failure is returned, not thrown, so that the transaction commits the count.
+   * Checks and spends a code inside the caller's transaction. A failure is
+   * returned, not thrown, so that the transaction commits the wrong try.
    */
-  const checkCode = db.transaction((phone: string, purpose: SmsPurpose, code: string) => {
-    const row = selectCode.get(phone, purpose);
-    if (!row || row.code_hash === null || now() >= row.expires_at) {
-      throw new HttpError(400, '验证码已失效，请重新获取。');
+  async function checkCode(tx: Queryable, phone: string, purpose: SmsPurpose, code: string): Promise<HttpError | null> {
+    const time = now();
+    const row = await tx.get<CodeRow>(
+      `SELECT code_hash, salt, sent_at, expires_at, failed_attempts FROM sms_codes
+       WHERE phone = ? AND purpose = ?${forUpdate}`,
+      [phone, purpose],
+    );
+    if (!row || row.code_hash === null || time >= row.expires_at) {
+      if (row) await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      return new HttpError(400, '验证码已失效，请重新获取。');
     }
-    const expected = Buffer.from(row.code_hash, 'hex');
-    if (!crypto.timingSafeEqual(expected, hashCode(code, row.salt))) {
-      const failures = row.failed_attempts + 1;
-      if (failures >= MAX_FAILED_ATTEMPTS) {
-        voidCode.run(phone, purpose);
-        return new HttpError(400, '验证码错误次数过多，请重新获取验证码。');
-      }
-      countFailure.run(phone, purpose);
-      return new HttpError(400, `验证码不正确，还可以再试 ${MAX_FAILED_ATTEMPTS - failures} 次。`);
+    const wrongBucket = `wrong:${phone}`;
+    const wrongToday = await bucketHits(tx, wrongBucket, time);
+    if (wrongToday.hits >= limits.wrongCodesPerPhonePerDay) {
+      return tooMany('验证码错误次数过多，请明天再试。', wrongToday.resetAt - time);
     }
-    voidCode.run(phone, purpose);
-    return null;
-  });
+    if (crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(code, row.salt))) {
+      await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      return null;
+    }
+    await hitBucket(tx, wrongBucket, limits.wrongCodesPerPhonePerDay, DAY_MS, time);
+    const failures = row.failed_attempts + 1;
+    const leftToday = limits.wrongCodesPerPhonePerDay - (wrongToday.hits + 1);
+    if (leftToday <= 0) {
+      await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      return new HttpError(400, '验证码错误次数过多，请明天再试。');
+    }
+    if (failures >= MAX_FAILED_ATTEMPTS) {
+      await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      return new HttpError(400, '验证码错误次数过多，请重新获取验证码。');
+    }
+    await tx.run('UPDATE sms_codes SET failed_attempts = ? WHERE phone = ? AND purpose = ?', [failures, phone, purpose]);
+    const left = Math.min(MAX_FAILED_ATTEMPTS - failures, leftToday);
+    return new HttpError(400, `验证码不正确，还可以再试 ${left} 次。`);
+  }
+
+  async function findSession(token: string | undefined): Promise<Session | null> {
+    if (!token || token.length > 200) return null;
+    const tokenHash = sha256(token);
+    const row = await storage.get<UserRecord & { expires_at: number }>(
+      `SELECT users.id, users.nickname, users.phone, sessions.expires_at FROM sessions
+       JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    if (now() >= row.expires_at) {
+      await storage.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+      return null;
+    }
+    return { user: { id: row.id, nickname: row.nickname, phone: row.phone }, tokenHash, expiresAt: row.expires_at };
+  }
 
   return {
-    async sendLoginCode(phoneValue: unknown): Promise<void> {
-      await sendCode(readPhone(phoneValue), 'login');
+    async sendLoginCode(phoneValue: unknown, address: string): Promise<void> {
+      await sendCode(readPhone(phoneValue), 'login', address);
     },
 
-    signIn(phoneValue: unknown, codeValue: unknown): { token: string; user: UserRecord; expiresAt: number } {
+    async signIn(phoneValue: unknown, codeValue: unknown): Promise<{ token: string; user: UserRecord; expiresAt: number }> {
       const phone = readPhone(phoneValue);
       const code = readCode(codeValue);
-      const outcome = db.transaction(() => {
-        const failure = checkCode(phone, 'login', code);
+      const outcome = await storage.transaction(async (tx) => {
+        const failure = await checkCode(tx, phone, 'login', code);
         if (failure) return failure;
-        let user = selectUserByPhone.get(phone);
-        if (!user) {
-          insertUser.run(phone, `学习者${phone.slice(-4)}`, now());
-          user = selectUserByPhone.get(phone)!;
-        }
+        const time = now();
+        // Two first sign-ins of one phone at once end in one account.
+        await tx.run('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [
+          phone,
+          `学习者${phone.slice(-4)}`,
+          time,
+        ]);
+        const user = (await tx.get<UserRecord>('SELECT id, nickname, phone FROM users WHERE phone = ?', [phone]))!;
         const token = crypto.randomBytes(32).toString('base64url');
-        const expiresAt = now() + SESSION_TTL_MS;
-        insertSession.run(sha256(token), user.id, now(), expiresAt);
+        const expiresAt = time + SESSION_TTL_MS;
+        await tx.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+          sha256(token),
+          user.id,
+          time,
+          expiresAt,
+        ]);
         return { token, user, expiresAt };
-      }).immediate();
+      });
       if (outcome instanceof HttpError) throw outcome;
       return outcome;
     },
 
     /** The session of a bearer token; expired sessions are removed on sight. */
-    findSession(token: string | undefined): Session | null {
-      if (!token || token.length > 200) return null;
-      const tokenHash = sha256(token);
-      const row = selectSession.get(tokenHash);
-      if (!row) return null;
-      if (now() >= row.expires_at) {
-        deleteSession.run(tokenHash);
-        return null;
-      }
-      return { user: { id: row.id, nickname: row.nickname, phone: row.phone }, tokenHash, expiresAt: row.expires_at };
-    },
+    findSession,
 
-    requireSession(token: string | undefined): Session {
-      const session = this.findSession(token);
+    async requireSession(token: string | undefined): Promise<Session> {
+      const session = await findSession(token);
       if (!session) throw new HttpError(401, SESSION_INVALID_MESSAGE);
       return session;
     },
 
-    endSession(session: Session): void {
-      deleteSession.run(session.tokenHash);
+    async endSession(session: Session): Promise<void> {
+      await storage.run('DELETE FROM sessions WHERE token_hash = ?', [session.tokenHash]);
     },
 
-    async sendDeleteCode(session: Session): Promise<string> {
-      await sendCode(session.user.phone, 'account-delete');
+    async sendDeleteCode(session: Session, address: string): Promise<string> {
+      await sendCode(session.user.phone, 'account-delete', address);
       return maskPhone(session.user.phone);
     },
 
-    deleteAccount(session: Session, codeValue: unknown): void {
+    async deleteAccount(session: Session, codeValue: unknown): Promise<void> {
       const code = readCode(codeValue);
-      const failure = db.transaction(() => {
-        const wrong = checkCode(session.user.phone, 'account-delete', code);
+      const { phone, id } = session.user;
+      const failure = await storage.transaction(async (tx) => {
+        const wrong = await checkCode(tx, phone, 'account-delete', code);
         if (wrong) return wrong;
-        for (const statement of deleteUserData) statement.run(session.user.id);
-        deleteCodesOfPhone.run(session.user.phone);
+        await tx.run('DELETE FROM learning_records WHERE user_id = ?', [id]);
+        await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
+        await tx.run('DELETE FROM users WHERE id = ?', [id]);
+        await tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
+        // A new sign-in may follow at once; the daily caps of the phone stay.
+        await tx.run('DELETE FROM rate_limits WHERE bucket IN (?, ?)', [`resend:login:${phone}`, `resend:account-delete:${phone}`]);
         return null;
-      }).immediate();
+      });
       if (failure) throw failure;
+      await sms.forget?.(phone);
     },
   };
 }

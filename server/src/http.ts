@@ -82,12 +82,22 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       settled = true;
       reject(error);
     });
+    // A client that went away before its body arrived: nothing more will come.
+    const gone = () => {
+      if (settled) return;
+      settled = true;
+      reject(new HttpError(400, '请求已中断。'));
+    };
+    req.on('close', () => {
+      if (!req.complete) gone();
+    });
+    if (req.destroyed && !req.complete) gone();
   });
 }
 
 /** An empty body counts as an empty object, the way the app sends logout and delete requests. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req)).toString('utf8');
+export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return {};
   let parsed: unknown;
   try {

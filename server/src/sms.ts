@@ -12,6 +12,8 @@ export interface SmsMessage {
 /** Where codes go. A real deployment plugs in an SMS gateway here. */
 export interface SmsSender {
   send(message: SmsMessage): void | Promise<void>;
+  /** Drops what is kept of the messages to a phone, once its account is deleted. */
+  forget?(phone: string): void | Promise<void>;
 }
 
 export function maskPhone(phone: string): string {
@@ -34,6 +36,26 @@ export function createOutboxSmsSender(
       fs.appendFileSync(outbox, JSON.stringify({ phone, code, purpose, at }) + '\n');
       const label = purpose === 'login' ? '登录' : '注销账号';
       log(`[短信] ${label}验证码 ${code} 已发送至 ${maskPhone(phone)}`);
+    },
+    forget(phone) {
+      let text: string;
+      try {
+        text = fs.readFileSync(outbox, 'utf8');
+      } catch {
+        return;
+      }
+      const kept = text.split('\n').filter((line) => {
+        if (line === '') return false;
+        try {
+          return (JSON.parse(line) as { phone?: unknown }).phone !== phone;
+        } catch {
+          return true;
+        }
+      });
+      // Written aside and renamed, so a crash leaves the old or the new file, never half of one.
+      const temporary = `${outbox}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, kept.map((line) => line + '\n').join(''));
+      fs.renameSync(temporary, outbox);
     },
   };
 }

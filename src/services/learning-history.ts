@@ -37,6 +37,8 @@ export const LEARNING_COMPLETION_RATIO = 0.75;
 
 const STORAGE_KEY = '@tavelo-reading/learning-history';
 const RECORDS_PATH = '/api/learning-records';
+// A batch upload needs back only the records it sent; a full synchronisation asks for all.
+const UPLOAD_PATH = `${RECORDS_PATH}?scope=sent`;
 const UPLOAD_DEBOUNCE_MS = 4000;
 const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -288,6 +290,7 @@ async function requestRecords(
   token: string,
   records: LearningRecord[] | null,
   fallbackMessage: string,
+  path = RECORDS_PATH,
 ): Promise<RecordsAnswer> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
@@ -303,7 +306,7 @@ async function requestRecords(
   let status: number;
   let text: string;
   try {
-    const response = await sendHttpRequest(apiUrl(RECORDS_PATH), {
+    const response = await sendHttpRequest(apiUrl(path), {
       method: records ? 'POST' : 'GET',
       headers,
       body: records ? JSON.stringify({ records }) : undefined,
@@ -373,7 +376,7 @@ export async function flushPendingCloudRecords(): Promise<void> {
     const token = await getStoredAuthToken();
     // Signed out: the records stay in the device copy and leave with the next full sync.
     if (!token) return;
-    const answer = await requestRecords(token, batch, '上传学习记录失败。');
+    const answer = await requestRecords(token, batch, '上传学习记录失败。', UPLOAD_PATH);
     await historyQueue(async () => writeLocalLearningHistory(await readStoredHistory(), batch, answer.records));
   } catch (error) {
     warn('Failed to upload learning records:', error);

@@ -274,7 +274,9 @@ describe('full synchronisation', () => {
     await seed([record(book(1))]);
     send.mockResolvedValueOnce(reply(200, { ok: true, records: [record(book(1), { listenedSeconds: 60 }), record(book(2))] }));
     const result = await history.syncLearningHistory();
-    const [, request] = send.mock.calls[0];
+    const [url, request] = send.mock.calls[0];
+    // Without scope=sent, so the server answers every record of the account.
+    expect(url.endsWith(URL_SUFFIX)).toBe(true);
     expect(request.method).toBe('POST');
     expect(request.headers?.['Content-Type']).toBe('application/json');
     expect(sentBody(send.mock.calls[0]).records.map((r) => r.track.id)).toEqual([1]);
@@ -373,6 +375,8 @@ describe('uploads', () => {
     expect(send).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(send).toHaveBeenCalledTimes(1);
+    // A batch asks back only for what it sent.
+    expect(send.mock.calls[0][0].endsWith(`${URL_SUFFIX}?scope=sent`)).toBe(true);
     const { records } = sentBody(send.mock.calls[0]);
     expect(records.map((r) => r.track.id)).toEqual([1, 2]);
     expect(records[0]).toMatchObject({ listenedSeconds: 10, lastPosition: 10 });

@@ -1,0 +1,347 @@
+// Loopback benchmark of the content server: requests/s and latency for the
+// catalog, a detail and one-record uploads at 20 and 5,000 stored records, on
+// SQLite (one process) and PostgreSQL (two processes behind a round robin),
+// and a detail's latency while another account uploads at full speed.
+// Every phase is bounded in time and in count. Options:
+//   --seconds=N     length of each phase (default 2)
+//   --sqlite-only   skip PostgreSQL
+//   --main=PATH     server entry to run (default server/src/main.ts), to compare builds
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { startThrowawayCluster, type ThrowawayCluster } from './postgres-cluster';
+
+const root = path.resolve(__dirname, '../..');
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [key, value] = arg.replace(/^--/, '').split('=');
+    return [key, value ?? 'true'] as const;
+  }),
+);
+const PHASE_MS = Number(args.get('seconds') ?? 2) * 1000;
+const MAX_REQUESTS = 200_000;
+const CONCURRENCY = 32;
+const MAIN = path.resolve(args.get('main') ?? path.join(root, 'server/src/main.ts'));
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function request(port: number, method: string, pathname: string, body?: string, token?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = String(Buffer.byteLength(body));
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const req = http.request({ host: '127.0.0.1', port, method, path: pathname, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [MAIN], {
+    cwd: root,
+    // The benchmark signs in a few dozen accounts from one address.
+    env: { ...process.env, SEND_CODE_LIMIT_PER_ADDRESS: '1000', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await request(port, 'GET', '/api/wxapp/contents')).status === 200) return { port, child };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('server did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function track(id: number) {
+  return {
+    id,
+    title: `基准测试条目 ${id}`,
+    type: 'book',
+    audioUrl: `http://127.0.0.1:4000/media/books/book-${id}.mp3`,
+    coverImage: `http://127.0.0.1:4000/media/covers/book-${id}.jpg`,
+    speakerName: '测试老师',
+  };
+}
+
+let clock = 1_754_000_000_000;
+function record(id: number) {
+  clock += 1;
+  return { track: track(id), listenedSeconds: 30, lastPosition: 30, duration: 600, updatedAt: clock, completed: false };
+}
+
+async function signIn(port: number, dataDir: string, phone: string): Promise<string> {
+  const sent = await request(port, 'POST', '/api/auth/send-code', JSON.stringify({ phone }));
+  if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}: ${sent.body}`);
+  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = lines.map((line) => JSON.parse(line)).filter((entry) => entry.phone === phone).pop().code;
+  const verified = await request(port, 'POST', '/api/auth/verify-code', JSON.stringify({ phone, code }));
+  return JSON.parse(verified.body).token;
+}
+
+async function seed(port: number, token: string, count: number, from: number): Promise<void> {
+  for (let start = 0; start < count; start += 1000) {
+    const records = Array.from({ length: Math.min(1000, count - start) }, (_, index) => record(from + start + index));
+    const res = await request(port, 'POST', '/api/learning-records?scope=sent', JSON.stringify({ records }), token);
+    if (res.status !== 200) throw new Error(`seeding answered ${res.status}: ${res.body.slice(0, 200)}`);
+  }
+}
+
+interface Figures {
+  count: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+  failures: number;
+}
+
+/** Runs `make` from `concurrency` loops until the phase time or the count runs out. */
+async function load(make: () => Promise<Answer>, concurrency: number, stop: () => boolean): Promise<Figures> {
+  const latencies: number[] = [];
+  let bytes = 0;
+  let failures = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (!stop() && latencies.length < MAX_REQUESTS) {
+        const begin = performance.now();
+        try {
+          const res = await make();
+          if (res.status !== 200) failures += 1;
+          bytes += res.body.length;
+        } catch {
+          failures += 1;
+        }
+        latencies.push(performance.now() - begin);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    count: latencies.length,
+    perSecond: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes: latencies.length ? bytes / latencies.length : 0,
+    failures,
+  };
+}
+
+const READER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true });
+const get = (port) => new Promise((resolve, reject) => {
+  http.get({ host: '127.0.0.1', port, path: '/api/wxapp/contents/1', agent }, (res) => {
+    let size = 0;
+    res.on('data', (chunk) => (size += chunk.length));
+    res.on('end', () => resolve({ status: res.statusCode, size }));
+  }).on('error', reject);
+});
+(async () => {
+  const latencies = [];
+  let failures = 0;
+  let bytes = 0;
+  const end = Date.now() + workerData.ms;
+  for (let turn = 0; Date.now() < end && turn < 100000; turn += 1) {
+    const begin = performance.now();
+    try {
+      const res = await get(workerData.ports[turn % workerData.ports.length]);
+      if (res.status !== 200) failures += 1;
+      bytes += res.size;
+    } catch {
+      failures += 1;
+    }
+    latencies.push(performance.now() - begin);
+  }
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures, bytes, seconds: workerData.ms / 1000 });
+})();
+`;
+
+function readInWorker(ports: number[], ms: number): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(READER, { eval: true, workerData: { ports, ms } });
+    worker.once('error', reject);
+    worker.once('message', (result: { latencies: number[]; failures: number; bytes: number; seconds: number }) => {
+      const latencies = result.latencies.sort((a, b) => a - b);
+      const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+      resolve({
+        count: latencies.length,
+        perSecond: latencies.length / result.seconds,
+        p50: at(0.5),
+        p99: at(0.99),
+        bytes: latencies.length ? result.bytes / latencies.length : 0,
+        failures: result.failures,
+      });
+      void worker.terminate();
+    });
+  });
+}
+
+const timed = () => {
+  const end = Date.now() + PHASE_MS;
+  return () => Date.now() >= end;
+};
+
+const rows: string[][] = [];
+function report(backend: string, label: string, figures: Figures) {
+  rows.push([
+    backend,
+    label,
+    figures.perSecond.toFixed(0),
+    figures.p50.toFixed(1),
+    figures.p99.toFixed(1),
+    (figures.bytes / 1024).toFixed(1),
+    String(figures.failures),
+  ]);
+  console.log(`  ${label}: ${figures.perSecond.toFixed(0)} req/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms`);
+}
+
+async function benchBackend(backend: string, env: Record<string, string>, processes: number): Promise<void> {
+  console.log(`\n${backend}: ${processes} server process(es)`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
+  const servers: { port: number; child: ChildProcess }[] = [];
+  try {
+    for (let index = 0; index < processes; index += 1) servers.push(await startServer({ ...env, DATA_DIR: dataDir }));
+    const ports = servers.map((server) => server.port);
+    let turn = 0;
+    // A round robin over the processes, as a load balancer would spread requests.
+    const next = () => ports[turn++ % ports.length];
+
+    const small = await signIn(ports[0], dataDir, '13900000020');
+    const large = await signIn(ports[0], dataDir, '13900005000');
+    const heavy = await signIn(ports[0], dataDir, '13900009999');
+    await seed(ports[0], small, 20, 1);
+    await seed(ports[0], large, 5000, 1);
+
+    report(backend, 'GET catalog', await load(() => request(next(), 'GET', '/api/wxapp/contents'), CONCURRENCY, timed()));
+    report(backend, 'GET detail', await load(() => request(next(), 'GET', '/api/wxapp/contents/21'), CONCURRENCY, timed()));
+    for (const [label, token] of [
+      ['20', small],
+      ['5000', large],
+    ] as const) {
+      const one = () => JSON.stringify({ records: [record(1 + (clock % 20))] });
+      report(
+        backend,
+        `POST 1 record, ${label} stored, scope=sent`,
+        await load(() => request(next(), 'POST', '/api/learning-records?scope=sent', one(), token), CONCURRENCY, timed()),
+      );
+      report(
+        backend,
+        `POST 1 record, ${label} stored, full answer`,
+        await load(() => request(next(), 'POST', '/api/learning-records', one(), token), CONCURRENCY, timed()),
+      );
+    }
+
+    // Many listeners at once: one record each, from 32 accounts.
+    const tokens: string[] = [];
+    for (let index = 0; index < CONCURRENCY; index += 1) tokens.push(await signIn(ports[0], dataDir, `1370000${String(index).padStart(4, '0')}`));
+    let account = 0;
+    report(
+      backend,
+      `POST 1 record, ${CONCURRENCY} accounts, scope=sent`,
+      await load(
+        () => request(next(), 'POST', '/api/learning-records?scope=sent', JSON.stringify({ records: [record(1 + (clock % 20))] }), tokens[account++ % tokens.length]),
+        CONCURRENCY,
+        timed(),
+      ),
+    );
+
+    // A detail read by one user while another account uploads as fast as it can.
+    const uploads = [
+      ['one-record uploads', () => JSON.stringify({ records: [record(1 + (clock % 5000))] }), large],
+      [
+        '1 MiB uploads of new records',
+        () => {
+          const records = [];
+          let size = 0;
+          // Just under the 1 MiB a request may carry.
+          while (size < 1000 * 1024) {
+            const one = record(100_000 + (clock % 10_000_000));
+            size += Buffer.byteLength(JSON.stringify(one)) + 1;
+            records.push(one);
+          }
+          return JSON.stringify({ records: records.slice(0, -1) });
+        },
+        heavy,
+      ],
+    ] as const;
+    for (const [label, body, token] of uploads) {
+      const stop = timed();
+      // The reader has a thread of its own, so the uploader's client work does not delay it.
+      const reader = readInWorker(ports, PHASE_MS);
+      const uploader = load(() => request(next(), 'POST', '/api/learning-records?scope=sent', body(), token), CONCURRENCY, stop);
+      const [upload, read] = await Promise.all([uploader, reader]);
+      report(backend, `GET detail during ${label}`, read);
+      report(backend, `  (the ${label} themselves)`, upload);
+    }
+  } finally {
+    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => new Promise((resolve) => (server.child.exitCode !== null ? resolve(null) : server.child.once('exit', resolve)))));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Each phase ${PHASE_MS / 1000} s, ${CONCURRENCY} requests at a time, loopback only.`);
+  await benchBackend('SQLite', {}, 1);
+  if (args.get('sqlite-only') !== 'true') {
+    let cluster: ThrowawayCluster | null = null;
+    let url = process.env.DATABASE_URL;
+    if (!url) {
+      cluster = await startThrowawayCluster();
+      url = cluster.url;
+    }
+    try {
+      await benchBackend('PostgreSQL', { DATABASE_URL: url }, 2);
+    } finally {
+      cluster?.stop();
+    }
+  }
+  const header = ['backend', 'request', 'req/s', 'p50 ms', 'p99 ms', 'KiB/answer', 'non-200'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: string[]) => cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  console.log(`\n${line(header)}\n${widths.map((width) => '-'.repeat(width)).join('  ')}`);
+  for (const row of rows) console.log(line(row));
+  agent.destroy();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

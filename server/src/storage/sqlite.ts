@@ -1,0 +1,116 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Queryable, SqlValue, Storage } from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT,
+  salt TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, purpose)
+);
+CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes(expires_at);
+CREATE TABLE IF NOT EXISTS rate_limits (
+  bucket TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rate_limits_expiry ON rate_limits(reset_at);
+CREATE TABLE IF NOT EXISTS learning_records (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  record_key TEXT NOT NULL,
+  record TEXT NOT NULL,
+  updated_at REAL NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, record_key)
+);
+CREATE INDEX IF NOT EXISTS learning_records_order ON learning_records(user_id, updated_at DESC, seq);
+CREATE INDEX IF NOT EXISTS learning_records_seq ON learning_records(user_id, seq);
+`;
+
+export function openSqliteStorage(dataDir: string): Storage {
+  const db = new Database(path.join(dataDir, 'server.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL also syncs the WAL at each commit, so an answered upload survives a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  db.exec(SCHEMA);
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const direct: Queryable = {
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      return prepare(sql).all(...params) as T[];
+    },
+    async get<T>(sql: string, params: readonly SqlValue[] = []) {
+      return prepare(sql).get(...params) as T | undefined;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return prepare(sql).run(...params).changes;
+    },
+  };
+
+  // One connection: while a transaction awaits between statements, nothing
+  // else may run on it, or that work would join the transaction.
+  let tail: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    kind: 'sqlite',
+    forUpdate: '',
+    all: (sql, params) => exclusive(() => direct.all(sql, params)),
+    get: (sql, params) => exclusive(() => direct.get(sql, params)),
+    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    transaction: (work) =>
+      exclusive(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    async durability() {
+      return {
+        journal_mode: String(db.pragma('journal_mode', { simple: true })),
+        synchronous: String(db.pragma('synchronous', { simple: true })),
+      };
+    },
+    async close() {
+      await exclusive(async () => db.close());
+    },
+  };
+}

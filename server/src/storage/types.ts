@@ -1,0 +1,27 @@
+// Everything the server keeps goes through this one interface, so that the
+// embedded SQLite file and a shared PostgreSQL database behave alike. SQL is
+// written once with `?` placeholders in the dialect both understand.
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Resolves to the number of rows changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface Storage extends Queryable {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Appended to a SELECT inside a transaction to hold the rows until it ends.
+   * Empty for SQLite, whose write transactions already exclude each other.
+   */
+  readonly forUpdate: string;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** The settings that decide whether a committed write survives a power cut. */
+  durability(): Promise<Record<string, string>>;
+  close(): Promise<void>;
+}
