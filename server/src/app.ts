@@ -27,6 +27,8 @@ export interface ContentServerOptions {
   publicBaseUrl?: string;
   mediaDir?: string;
   catalogFile?: string;
+  /** Serves a generated catalog of this many items instead of the sample one. */
+  catalogSize?: number;
   smsSender?: SmsSender;
 }
 
@@ -52,6 +54,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const catalog = loadCatalog(
     options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json'),
     path.join(mediaDir, 'manifest.json'),
+    options.catalogSize,
   );
   const db = openDatabase(dataDir);
   const auth = createAuth(db, options.smsSender ?? createOutboxSmsSender(dataDir, log, now), now);

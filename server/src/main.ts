@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startContentServer } from './app';
+import { parseCatalogSize } from './generated-catalog';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 4000;
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     dataDir: process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : undefined,
     faults: process.env.ENABLE_FAULTS === '1',
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
+    catalogSize: parseCatalogSize(process.env.CATALOG_SIZE),
   });
   console.log(`Tavelo读书内容服务已启动：${server.url}`);
   if (host === '0.0.0.0') {
