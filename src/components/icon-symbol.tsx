@@ -1,6 +1,6 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import type { OpaqueColorValue, StyleProp, ViewStyle } from 'react-native';
+import { View, type OpaqueColorValue, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ICON_PATHS } from './icon-paths';
@@ -37,8 +37,10 @@ export function IconSymbol({
 }) {
   const drawing = ICON_PATHS[ICON_GLYPHS[name]] ?? ICON_PATHS[FALLBACK_GLYPH];
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" style={style} accessibilityElementsHidden importantForAccessibility="no">
-      <Path d={drawing.d} fill={color as string} fillRule={drawing.evenOdd ? 'evenodd' : 'nonzero'} />
-    </Svg>
+    <View style={style} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        <Path d={drawing.d} fill={color as string} fillRule={drawing.evenOdd ? 'evenodd' : 'nonzero'} />
+      </Svg>
+    </View>
   );
 }
