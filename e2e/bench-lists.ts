@@ -10,7 +10,8 @@ import { buildBareApp, BARE_TEXT } from './lib/bare-app';
 import { startStack, type Stack } from './lib/harness';
 import { serveStatic } from './lib/static-server';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);
 const LARGE = 2000;
 const SAMPLE = 17;
 const FEATURED_TITLE = '思维导图实战';
@@ -23,6 +24,8 @@ const fmt = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`
 
 async function newPage(stack: Stack, cpu: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -64,7 +67,12 @@ async function armTiming(page: Page, event: 'input' | 'pointerup') {
 }
 
 const readTiming = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __timing: Promise<{ settled: number; frame: number }> }).__timing);
+  page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __timing: Promise<{ settled: number; frame: number }> }).__timing,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no settled timing within 60 s')), 60_000)),
+    ]),
+  );
 
 type LibraryFigures = { keyDrawn: number[]; keyFrame: number[]; open: number[]; clear: number[] };
 
@@ -75,6 +83,7 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     await page.getByText(FEATURED_TITLE).first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
 
+    log(`library ${size} items, ${cpu}x: open`);
     await armTiming(page, 'pointerup');
     await page.getByLabel('查看全部最新上线内容').click();
     await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
@@ -82,6 +91,7 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
 
     const field = page.getByPlaceholder('搜索讲书、课程、学习方法');
     await field.click();
+    log('  type');
     for (const char of QUERY) {
       await armTiming(page, 'input');
       await page.keyboard.type(char);
@@ -91,6 +101,7 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     }
     await page.getByText('搜索结果').waitFor();
 
+    log('  clear');
     await armTiming(page, 'pointerup');
     await page.getByLabel('清空搜索内容').click();
     await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import type { ContentCatalog, ContentItem } from '@/services/content-catalog';
+import { ContentLibraryScreen } from '@/screens/content-library/content-library-screen';
 import {
-  ContentLibraryScreen,
   filterLibraryItems,
   getLibraryMode,
   getPageSubtitle,
   getPageTitle,
   getSearchText,
   type LibraryMode,
-} from '@/screens/content-library-screen';
+} from '@/screens/content-library/library-filter';
 
 const mockLoadContentCatalog = jest.fn<Promise<ContentCatalog>, [((catalog: ContentCatalog) => void)?]>();
 const mockPrefetch = jest.fn<() => void, [readonly number[]]>();
