@@ -15,7 +15,8 @@ const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);
 const LARGE = 2000;
 const SAMPLE = 17;
 const FEATURED_TITLE = '思维导图实战';
-const QUERY = 'tavelo讲课';
+// Every key narrows the results, so every key redraws the list.
+const QUERY = '学会学习';
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const QUIET_MS = 400;
 
@@ -23,7 +24,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fmt = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 
 async function newPage(stack: Stack, cpu: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  // BENCH_UNCOMPRESSED=1 measures as if nothing were served compressed (for a build made before compression).
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    extraHTTPHeaders: process.env.BENCH_UNCOMPRESSED ? { 'Accept-Encoding': 'identity' } : undefined,
+  });
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   const page = await context.newPage();
@@ -54,7 +60,7 @@ async function armTiming(page: Page, event: 'input' | 'pointerup') {
                 return;
               }
               observer.disconnect();
-              resolve({ settled: last - start, frame });
+              resolve({ settled: Math.max(last - start, frame), frame });
             };
             setTimeout(check, quiet);
           },
@@ -125,7 +131,15 @@ async function coldFirstText(stack: Stack, url: string, text: string, throttled:
       text,
       { polling: 'raf', timeout: 120_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const shown = (await handle.jsonValue()) as number;
+    if (process.env.BENCH_VERBOSE) {
+      const nav = await page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return { connect: Math.round(entry.connectEnd), response: Math.round(entry.responseStart), loaded: Math.round(entry.domContentLoadedEventEnd) };
+      });
+      log(`  ${url}: shown ${Math.round(shown)} ms, ${JSON.stringify(nav)}`);
+    }
+    return shown;
   } finally {
     await context.close();
   }

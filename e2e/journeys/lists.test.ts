@@ -29,6 +29,24 @@ describe('lists in the browser', () => {
     await stack?.close();
   });
 
+  it('starts without an icon font, with the bundle and the catalog compressed, and draws the tab icons', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const encodings = new Map<string, string>();
+    page.on('response', (response) => encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding'] ?? 'none'));
+    await page.goto(stack.webUrl);
+    await page.getByText('思维导图实战').first().waitFor();
+    await page.waitForTimeout(500);
+    const paths = [...encodings.keys()];
+    assert.deepEqual(paths.filter((name) => /\.(ttf|otf|woff2?)$/.test(name)), []);
+    const bundle = paths.find((name) => name.endsWith('.js'));
+    assert.ok(bundle && ['br', 'gzip'].includes(encodings.get(bundle)!), `bundle sent as ${bundle && encodings.get(bundle)}`);
+    assert.ok(['br', 'gzip'].includes(encodings.get('/api/wxapp/contents') ?? ''), 'catalog sent compressed');
+    // Both tab icons are vector drawings.
+    assert.equal(await page.locator('a[role="tab"] svg path').count(), 2);
+    await context.close();
+  });
+
   it('with a track current, the last card of the home list scrolls fully above the mini player', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);

@@ -11,7 +11,15 @@ import { ROOT } from './harness';
 const FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'bare-baseline', private: true, main: 'expo-router/entry' }, null, 2),
   'app.json': JSON.stringify(
-    { expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { root: './app' }]] } },
+    // The app's favicon too, so both pages make the same requests.
+    {
+      expo: {
+        name: 'bare',
+        slug: 'bare',
+        web: { output: 'single', bundler: 'metro', favicon: path.join(ROOT, 'assets', 'images', 'favicon.png') },
+        plugins: [['expo-router', { root: './app' }]],
+      },
+    },
     null,
     2,
   ),

@@ -17,10 +17,14 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-// Pictures are compressed already; text shrinks to a quarter or less.
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf', '.ico']);
+// Pictures are compressed already; scripts shrink to a quarter or less; the
+// one-kilobyte page gains nothing worth its encoding.
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.ttf']);
 
-// The export does not change while it is served, so each file is compressed once, at full strength.
+// The export does not change while it is served, so each file is compressed
+// once. Brotli at level 9: level 11 takes seconds on the bundle for a few percent.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } };
+
 function encoder(): (file: string, encoding: 'br' | 'gzip') => Buffer {
   const cache = new Map<string, Buffer>();
   return (file, encoding) => {
@@ -28,11 +32,18 @@ function encoder(): (file: string, encoding: 'br' | 'gzip') => Buffer {
     let bytes = cache.get(key);
     if (!bytes) {
       const raw = fs.readFileSync(file);
-      bytes = encoding === 'br' ? zlib.brotliCompressSync(raw) : zlib.gzipSync(raw, { level: 9 });
+      bytes = encoding === 'br' ? zlib.brotliCompressSync(raw, BROTLI) : zlib.gzipSync(raw, { level: 9 });
       cache.set(key, bytes);
     }
     return bytes;
   };
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(file) : [file];
+  });
 }
 
 // Serves the exported single-page app: files as they are (compressed when the
@@ -40,6 +51,10 @@ function encoder(): (file: string, encoding: 'br' | 'gzip') => Buffer {
 export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
   const compressed = encoder();
+  // Compressed before the first request, so no visit pays for it.
+  for (const file of filesUnder(rootDir)) {
+    if (COMPRESSIBLE.has(path.extname(file))) compressed(file, 'br');
+  }
   const server = http.createServer((req, res) => {
     let pathname: string;
     try {

@@ -83,10 +83,12 @@ const LIST_END_SPACE = 40;
 // to scroll the last card fully above the player.
 export function MiniPlayerRoom() {
   const hasTrack = useHasCurrentTrack();
-  return <View testID="mini-player-room" style={{ height: hasTrack ? MINI_PLAYER_OVERLAP + 16 : LIST_END_SPACE }} />;
+  return <View testID="mini-player-room" style={hasTrack ? styles.roomWithPlayer : styles.room} />;
 }
 
 const styles = StyleSheet.create({
+  room: { height: LIST_END_SPACE },
+  roomWithPlayer: { height: MINI_PLAYER_OVERLAP + 16 },
   card: {
     position: 'absolute',
     left: 12,
