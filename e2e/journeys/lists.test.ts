@@ -42,8 +42,9 @@ describe('lists in the browser', () => {
     const bundle = paths.find((name) => name.endsWith('.js'));
     assert.ok(bundle && ['br', 'gzip'].includes(encodings.get(bundle)!), `bundle sent as ${bundle && encodings.get(bundle)}`);
     assert.ok(['br', 'gzip'].includes(encodings.get('/api/wxapp/contents') ?? ''), 'catalog sent compressed');
-    // Both tab icons are vector drawings.
-    assert.equal(await page.locator('a[role="tab"] svg path').count(), 2);
+    // Both tab icons are vector drawings (the tab bar may stack a second copy of each to cross-fade).
+    const drawings = await page.locator('a[role="tab"] svg path').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('d') ?? ''));
+    assert.ok(drawings.length >= 2 && drawings.every((d) => d.length > 10), `tab icon paths: ${drawings.length}`);
     await context.close();
   });
 
