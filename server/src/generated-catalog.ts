@@ -46,7 +46,7 @@ export function generateCatalog<T extends TemplateItem>(fixture: CatalogFixture<
         ...item,
         id: nextId++,
         title: `${item.title}（第${round + 1}辑）`,
-        // Each round a week older, so the newest items stay the sample ones.
+        // Each round a week older than the one before, so copies spread back in time.
         createdAt: Number.isFinite(time) ? new Date(time - round * 7 * DAY_MS).toISOString() : item.createdAt,
         // One featured pick per sample item is enough; copies are not featured.
         isFeatured: false,

@@ -30,7 +30,7 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-export function ContentList({
+export const ContentList = memo(function ContentList({
   items,
   Card,
   onOpen,
@@ -74,7 +74,7 @@ export function ContentList({
       windowSize={7}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   gap: { height: 12 },

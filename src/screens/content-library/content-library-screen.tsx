@@ -33,6 +33,7 @@ const MODE_TABS: readonly PillTab<LibraryMode>[] = [
 ];
 
 const SEARCH_FOCUS_DELAY_MS = 350;
+const NO_ITEMS: ContentItem[] = [];
 
 function openItem(item: ContentItem) {
   router.push(contentRoute(item));
@@ -75,23 +76,24 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
   const title = getPageTitle(mode);
 
   const showsList = !loading && !errorText && items.length > 0;
-  let content: ReactNode;
-  if (loading) {
-    content = <LoadingCard />;
-  } else if (errorText) {
-    content = <ErrorCard message={errorText} onRetry={retry} />;
-  } else if (items.length === 0) {
-    content = <EmptyCard badge="书" title="没有找到相关内容" message="换一个关键词试试吧" />;
-  } else {
-    content = <SectionHeader title={query.trim() !== '' ? '搜索结果' : title} note={`共 ${items.length} 条`} />;
-  }
+  const content = useMemo<ReactNode>(() => {
+    if (loading) return <LoadingCard />;
+    if (errorText) return <ErrorCard message={errorText} onRetry={retry} />;
+    if (items.length === 0) return <EmptyCard badge="书" title="没有找到相关内容" message="换一个关键词试试吧" />;
+    return <SectionHeader title={query.trim() !== '' ? '搜索结果' : title} note={`共 ${items.length} 条`} />;
+  }, [loading, errorText, retry, items.length, query, title]);
 
-  const header = (
-    <View style={[styles.stack, showsList && styles.beforeList]}>
-      <LibrarySearchBox value={searchText} onChange={setSearchText} inputRef={searchInput} />
-      <PillTabs tabs={MODE_TABS} selected={mode} onSelect={selectMode} />
-      <View style={styles.content}>{content}</View>
-    </View>
+  // Built only when what it shows changes: a key typed redraws the field alone
+  // at once, and the list when the deferred query catches up.
+  const header = useMemo(
+    () => (
+      <View style={[styles.stack, showsList && styles.beforeList]}>
+        <LibrarySearchBox initialValue={initialQuery} onChange={setSearchText} inputRef={searchInput} />
+        <PillTabs tabs={MODE_TABS} selected={mode} onSelect={selectMode} />
+        <View style={styles.content}>{content}</View>
+      </View>
+    ),
+    [showsList, initialQuery, mode, content],
   );
 
   return (
@@ -106,13 +108,13 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
         />
       </View>
       <ContentList
-        items={showsList ? items : []}
+        items={showsList ? items : NO_ITEMS}
         Card={ResultContentCard}
         onOpen={openItem}
         onTouch={prefetchItem}
         header={header}
         // A pushed screen: the mini player stays with the tabs beneath, so the plain end space is enough.
-        footer={<View style={styles.bottomSpace} />}
+        footer={LIST_END}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
       />
@@ -129,3 +131,5 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   bottomSpace: { height: 40 },
 });
+
+const LIST_END = <View style={styles.bottomSpace} />;

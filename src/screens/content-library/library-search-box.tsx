@@ -1,25 +1,33 @@
-import type { Ref } from 'react';
+import { memo, useState, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { searchFrame } from '@/components/search-frame';
 import { colors, radii } from '@/theme';
 
 // The live search field: every change is the new search text; × empties it.
-export function LibrarySearchBox({
-  value,
+// It keeps the text itself, so a key redraws the field alone, and reports each
+// change; `onChange` must be stable.
+export const LibrarySearchBox = memo(function LibrarySearchBox({
+  initialValue,
   onChange,
   inputRef,
 }: {
-  value: string;
+  initialValue: string;
   onChange: (text: string) => void;
   inputRef: Ref<TextInput>;
 }) {
+  const [value, setValue] = useState(initialValue);
+  const change = (text: string) => {
+    setValue(text);
+    onChange(text);
+  };
   return (
-    <View style={styles.search}>
-      <Text style={styles.searchGlyph}>⌕</Text>
+    <View style={[searchFrame.box, styles.search]}>
+      <Text style={searchFrame.glyph}>⌕</Text>
       <TextInput
         ref={inputRef}
         value={value}
-        onChangeText={onChange}
+        onChangeText={change}
         placeholder="搜索讲书、课程、学习方法"
         placeholderTextColor={colors.textMuted}
         returnKeyType="search"
@@ -33,7 +41,7 @@ export function LibrarySearchBox({
           accessibilityRole="button"
           accessibilityLabel="清空搜索内容"
           hitSlop={8}
-          onPress={() => onChange('')}
+          onPress={() => change('')}
           style={styles.clear}
         >
           <Text style={styles.clearText}>×</Text>
@@ -41,22 +49,10 @@ export function LibrarySearchBox({
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: colors.surface,
-    borderRadius: radii.pill,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingLeft: 16,
-    paddingRight: 8,
-    height: 44,
-  },
-  searchGlyph: { fontSize: 18, color: colors.textMuted },
+  search: { paddingRight: 8 },
   searchInput: {
     flex: 1,
     fontSize: 15,

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PillTabs, type PillTab } from '@/components/pill-tabs';
+import { searchFrame } from '@/components/search-frame';
 import { colors, radii } from '@/theme';
 
 import type { HomeTab } from './home-lists';
@@ -54,9 +55,9 @@ export function HomeHeader({ homeTab, onSelectTab }: { homeTab: HomeTab; onSelec
         accessibilityRole="search"
         accessibilityLabel="搜索讲书课程和学习方法"
         onPress={() => openLibrary('search')}
-        style={({ pressed }) => [styles.search, pressed && styles.pressed]}
+        style={({ pressed }) => [searchFrame.box, styles.search, pressed && styles.pressed]}
       >
-        <Text style={styles.searchGlyph}>⌕</Text>
+        <Text style={searchFrame.glyph}>⌕</Text>
         <Text style={styles.searchText} numberOfLines={1}>
           搜索讲书、课程、学习方法
         </Text>
@@ -89,17 +90,6 @@ const styles = StyleSheet.create({
   },
   bannerBrand: { fontSize: 13, fontWeight: '600', color: 'rgba(255,255,255,0.8)', marginBottom: 4 },
   bannerTitle: { fontSize: 22, fontWeight: '800', color: colors.surface, lineHeight: 30 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: colors.surface,
-    borderRadius: radii.pill,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: 16,
-    height: 44,
-  },
-  searchGlyph: { fontSize: 18, color: colors.textMuted },
+  search: { paddingRight: 16 },
   searchText: { flex: 1, fontSize: 14, color: colors.textMuted },
 });
