@@ -18,6 +18,19 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // Icons are vector paths drawn by IconSymbol; the icon font must not come back through another import.
+    ignores: ['src/components/icon-symbol.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: 'Draw icons through IconSymbol (src/components/icon-symbol.tsx).' }],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: 'Draw icons through IconSymbol (src/components/icon-symbol.tsx).' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['jest.setup.js', '**/__tests__/**'],
     languageOptions: { globals: { jest: 'readonly' } },
     // Tests load modules after resetting them, which needs require().

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // One command for development: the local content server and Expo's dev server
-// with the web build, both stopped together on Ctrl-C.
+// with the web build, both stopped together on Ctrl-C. With --web-build the web
+// app is exported once and served compressed (brotli or gzip), as users get it,
+// instead of the dev server (which gzips but ships the unminified dev bundle).
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,10 +72,26 @@ async function waitForServer() {
 spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 run('Content server', 'npx', ['tsx', 'server/src/main.ts'], { PORT: String(apiPort), DATA_DIR: dataDir });
 await waitForServer();
-run('Expo', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(lan ? ['--lan'] : ['--localhost'])], {
-  EXPO_PUBLIC_API_BASE_URL: apiBase,
-  BROWSER: 'none',
-});
+if (process.argv.includes('--web-build')) {
+  const webDir = path.join(root, 'dist', 'web');
+  console.log('Exporting the web build …');
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBase },
+  });
+  if (build.status !== 0) {
+    console.error('The web export failed.');
+    stop(1);
+  } else {
+    run('Web server', 'npx', ['tsx', 'scripts/serve-web.ts', webDir, String(webPort)], {});
+  }
+} else {
+  run('Expo', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(lan ? ['--lan'] : ['--localhost'])], {
+    EXPO_PUBLIC_API_BASE_URL: apiBase,
+    BROWSER: 'none',
+  });
+}
 
 console.log(`
 Tavelo读书 is starting.

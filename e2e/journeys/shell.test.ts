@@ -24,11 +24,20 @@ describe('app shell in the browser', () => {
       tab.locator('text=/^(首页|我的)$/').evaluate((node) => getComputedStyle(node).color);
     assert.equal(await tint(home), 'rgb(76, 130, 245)');
     assert.equal(await tint(mine), 'rgb(154, 162, 173)');
-    // Both icons are Material Icons glyphs drawn from the icon font.
-    const glyphFonts = await page
-      .locator('a[role="tab"] [style*="font-family"]')
-      .evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).fontFamily));
-    assert.ok(glyphFonts.filter((font) => /material/i.test(font)).length >= 2, `icon fonts: ${glyphFonts.join(', ')}`);
+    // Both icons are Material Icons glyphs drawn as vector paths (no icon font), in the tab's tint.
+    // The tab bar stacks an active and an inactive copy and fades between them: count the visible one.
+    const iconFills = (tab: typeof home) =>
+      tab.locator('svg path').evaluateAll((nodes) => {
+        const fills = new Set<string>();
+        for (const node of nodes) {
+          let shown = true;
+          for (let at: Element | null = node; at; at = at.parentElement) if (getComputedStyle(at).opacity === '0') shown = false;
+          if (shown) fills.add(getComputedStyle(node).fill);
+        }
+        return [...fills];
+      });
+    assert.deepEqual(await iconFills(home), ['rgb(76, 130, 245)']);
+    assert.deepEqual(await iconFills(mine), ['rgb(154, 162, 173)']);
     await stack.screenshot('shell-home');
 
     await mine.click();

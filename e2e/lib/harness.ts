@@ -33,8 +33,8 @@ export type Stack = {
   page: Page;
   /** Stops the content server, as if it were unreachable. */
   stopServer(): Promise<void>;
-  /** Starts it again on the same port and data. */
-  startServer(): Promise<void>;
+  /** Starts it again on the same port and data; `catalogSize` serves a generated catalog of that many items. */
+  startServer(options?: { catalogSize?: number }): Promise<void>;
   faults(body: object): Promise<void>;
   clearFaults(): Promise<void>;
   stats(): Promise<Record<string, number>>;
@@ -50,8 +50,8 @@ export async function startStack(): Promise<Stack> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'));
   let server: ContentServer | null = null;
-  const startServer = async () => {
-    server = await startContentServer({ port, host: '127.0.0.1', dataDir, faults: true, log: () => {} });
+  const startServer = async (options: { catalogSize?: number } = {}) => {
+    server = await startContentServer({ port, host: '127.0.0.1', dataDir, faults: true, log: () => {}, ...options });
   };
   const stopServer = async () => {
     await server?.close();

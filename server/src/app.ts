@@ -39,6 +39,8 @@ export interface ContentServerOptions {
   publicBaseUrl?: string;
   mediaDir?: string;
   catalogFile?: string;
+  /** Serves a generated catalog of this many items instead of the sample one. */
+  catalogSize?: number;
   smsSender?: SmsSender;
 }
 
@@ -67,6 +69,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const catalog = loadCatalog(
     options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json'),
     path.join(mediaDir, 'manifest.json'),
+    options.catalogSize,
   );
   prepareDataDir(dataDir);
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 
+import { generateCatalog } from './generated-catalog';
+
 // The fixture names media by their path inside the media folder; answers carry
 // absolute addresses built per request, so a phone on the network can reach them.
 
@@ -83,8 +85,10 @@ function withoutEmpty<T extends Record<string, unknown>>(record: T): T {
   return record;
 }
 
-export function loadCatalog(fixtureFile: string, manifestFile: string): Catalog {
-  const fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
+/** `size`, when given, serves a generated catalog of that many items made from the fixture's. */
+export function loadCatalog(fixtureFile: string, manifestFile: string, size?: number): Catalog {
+  const sample = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
+  const fixture = size === undefined ? sample : generateCatalog(sample, size);
   let durations: Durations = {};
   try {
     durations = (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { durations: Durations }).durations;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -32,15 +33,37 @@ export function sendJson(
     res.destroy();
     return;
   }
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body));
+  const encoding = text.length >= COMPRESS_MIN_BYTES ? pickEncoding(res.req?.headers['accept-encoding']) : undefined;
+  const payload = encoding === 'br' ? zlib.brotliCompressSync(text, BROTLI_FAST) : encoding === 'gzip' ? zlib.gzipSync(text) : text;
   res.writeHead(status, {
     ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(payload.length),
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
     ...headers,
   });
-  res.end(text);
+  res.end(payload);
+}
+
+// Below this a compressed answer saves less than its headers and the CPU cost.
+const COMPRESS_MIN_BYTES = 1024;
+// Brotli's default level takes about a second on a large catalog; level 5 is near gzip's speed and still smaller.
+const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
+
+/** brotli or gzip when the client accepts it (a q of 0 refuses), else none. */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    if (name && !(q && Number(q[1]) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return undefined;
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startContentServer } from './app';
+import { parseCatalogSize } from './generated-catalog';
 import { sendCodeLimitsFromEnv } from './limits';
 import { StartupError } from './storage';
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     trustProxy: process.env.TRUST_PROXY === '1',
     faults: process.env.ENABLE_FAULTS === '1',
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
+    catalogSize: parseCatalogSize(process.env.CATALOG_SIZE),
   });
   console.log(`Tavelo读书内容服务已启动：${server.url}（${databaseUrl ? 'PostgreSQL' : 'SQLite'}）`);
   if (host === '0.0.0.0') {

@@ -62,3 +62,8 @@ export function useGlobalAudioPlayer(): GlobalAudioPlayerValue {
   if (!value) throw new Error('useGlobalAudioPlayer must be used inside AudioPlayerProvider');
   return value;
 }
+
+// For views that only make room for the mini player: no player around counts as no track.
+export function useHasCurrentTrack(): boolean {
+  return useContext(AudioPlayerContext)?.currentTrack != null;
+}

@@ -1,7 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import type { OpaqueColorValue, StyleProp, TextStyle } from 'react-native';
+import { View, type OpaqueColorValue, type StyleProp, type ViewStyle } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
+import { ICON_PATHS } from './icon-paths';
+
+// Only the glyph names' type comes from the icon font package; the font itself
+// is never loaded. The drawings are vector paths generated for exactly the
+// glyphs below (scripts/generate-icons.mjs): add a name here, then run
+// `npm run generate:icons`.
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
 // Symbol-style names, as the tab bar uses them, mapped onto Material Icons glyphs.
@@ -11,6 +18,9 @@ export const ICON_GLYPHS = {
   'chevron.left.forwardslash.chevron.right': 'code',
   'chevron.right': 'chevron-right',
 } as const satisfies Record<string, GlyphName>;
+
+// What an unknown name draws: a neutral placeholder rather than nothing.
+export const FALLBACK_GLYPH = 'help-outline' satisfies GlyphName;
 
 export type IconSymbolName = keyof typeof ICON_GLYPHS;
 
@@ -23,9 +33,14 @@ export function IconSymbol({
   name: IconSymbolName;
   size?: number;
   color: string | OpaqueColorValue;
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
 }) {
-  // An unknown name draws a neutral placeholder glyph rather than nothing.
-  const glyph: GlyphName = ICON_GLYPHS[name] ?? 'help-outline';
-  return <MaterialIcons name={glyph} size={size} color={color} style={style} />;
+  const drawing = ICON_PATHS[ICON_GLYPHS[name]] ?? ICON_PATHS[FALLBACK_GLYPH];
+  return (
+    <View style={style} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        <Path d={drawing.d} fill={color as string} fillRule={drawing.evenOdd ? 'evenodd' : 'nonzero'} />
+      </Svg>
+    </View>
+  );
 }

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
+import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/components/audio-player-provider';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { warn } from '@/services/dev-log';
 import { colors, radii } from '@/theme';
@@ -70,14 +70,31 @@ export function MiniAudioPlayer() {
 
 const COVER_SIZE = 48;
 const PLAY_SIZE = 40;
+const CARD_HEIGHT = 66;
+// The card floats this far above the bottom of the tab layout, just over the 82-point tab bar.
+const CARD_BOTTOM = 88;
+const TAB_BAR_HEIGHT = 82;
+
+/** How far the mini player reaches into a tab screen's content, from its bottom edge. */
+export const MINI_PLAYER_OVERLAP = CARD_BOTTOM + CARD_HEIGHT - TAB_BAR_HEIGHT;
+const LIST_END_SPACE = 40;
+
+// The end of a list under the mini player: with a track current, room enough
+// to scroll the last card fully above the player.
+export function MiniPlayerRoom() {
+  const hasTrack = useHasCurrentTrack();
+  return <View testID="mini-player-room" style={hasTrack ? styles.roomWithPlayer : styles.room} />;
+}
 
 const styles = StyleSheet.create({
+  room: { height: LIST_END_SPACE },
+  roomWithPlayer: { height: MINI_PLAYER_OVERLAP + 16 },
   card: {
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 88,
-    height: 66,
+    bottom: CARD_BOTTOM,
+    height: CARD_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 12,

@@ -9,7 +9,11 @@ function listOrEmpty(value: unknown): ContentItem[] {
 
 // The catalog as a screen shows it: the device snapshot at once, the server's
 // answer when it comes, and an error card's retry. Loads once per mount.
-export function useContentCatalog(failureLog: string) {
+// `onLists` (stable) sees each pair of lists just before the screen draws them.
+export function useContentCatalog(
+  failureLog: string,
+  onLists?: (books: ContentItem[], courses: ContentItem[]) => void,
+) {
   const [books, setBooks] = useState<ContentItem[]>([]);
   const [courses, setCourses] = useState<ContentItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -22,8 +26,11 @@ export function useContentCatalog(failureLog: string) {
     const generation = ++loadGeneration.current;
     const isCurrent = () => generation === loadGeneration.current;
     const show = (catalog: Partial<ContentCatalog>) => {
-      setBooks(listOrEmpty(catalog.books));
-      setCourses(listOrEmpty(catalog.courses));
+      const nextBooks = listOrEmpty(catalog.books);
+      const nextCourses = listOrEmpty(catalog.courses);
+      onLists?.(nextBooks, nextCourses);
+      setBooks(nextBooks);
+      setCourses(nextCourses);
     };
     try {
       const catalog = await loadContentCatalog((snapshot) => {
@@ -41,7 +48,7 @@ export function useContentCatalog(failureLog: string) {
     } finally {
       if (isCurrent()) setLoading(false);
     }
-  }, [failureLog]);
+  }, [failureLog, onLists]);
 
   const retry = useCallback(() => {
     setLoading(true);

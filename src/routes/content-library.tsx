@@ -1,1 +1,1 @@
-export { ContentLibraryScreen as default } from '@/screens/content-library-screen';
+export { ContentLibraryScreen as default } from '@/screens/content-library/content-library-screen';

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
+import { MINI_PLAYER_OVERLAP } from '@/components/mini-audio-player';
 import type { ContentCatalog, ContentItem } from '@/services/content-catalog';
-import { getFeaturedItem, getNewestItem, getTabList, HomeScreen } from '@/screens/home-screen';
+import { HomeScreen } from '@/screens/home/home-screen';
+import { getFeaturedItem, getNewestItem, getTabList } from '@/screens/home/home-lists';
 
 const mockLoadContentCatalog = jest.fn<Promise<ContentCatalog>, [((catalog: ContentCatalog) => void)?]>();
 const mockPrefetch = jest.fn<() => void, [readonly number[]]>();
@@ -18,6 +22,9 @@ jest.mock('expo-router', () => ({
     back: jest.fn(),
   },
 }));
+
+let mockHasTrack = false;
+jest.mock('@/components/audio-player-provider', () => ({ useHasCurrentTrack: () => mockHasTrack }));
 
 const mockLogError = jest.fn();
 jest.mock('@/services/dev-log', () => ({ error: (...args: unknown[]) => mockLogError(...args), warn: jest.fn() }));
@@ -212,6 +219,29 @@ describe('HomeScreen', () => {
     expect(titles).toEqual(['慢读的力量', '专注的刻度', '无日期讲书']);
     // Duration first; without it the speaker, then the brand.
     expect(screen.getByText('18分钟 · 3月2日')).toBeTruthy();
+  });
+
+  it.each([
+    ['no track: the plain end space', false, (height: number) => expect(height).toBe(40)],
+    ['a current track: room to lift the last card above the mini player', true, (height: number) => expect(height).toBeGreaterThan(MINI_PLAYER_OVERLAP)],
+  ])('ends the book list with %s', async (_label, hasTrack, check) => {
+    mockHasTrack = hasTrack;
+    mockLoadContentCatalog.mockResolvedValue(catalog(books, courses));
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('在首页查看全部讲书'));
+    check(StyleSheet.flatten(screen.getByTestId('mini-player-room').props.style).height);
+    mockHasTrack = false;
+  });
+
+  it('draws a window of a long list, not every card', async () => {
+    const many = Array.from({ length: 2000 }, (_, index) => item(index + 1, 'book', `讲书${index + 1}`));
+    mockLoadContentCatalog.mockResolvedValue(catalog(many, []));
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('在首页查看全部讲书'));
+    expect(screen.getByText('2000项')).toBeTruthy();
+    const drawn = screen.getAllByText(/^讲书\d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(50);
   });
 
   it.each([

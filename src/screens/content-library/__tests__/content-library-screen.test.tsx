@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import type { ContentCatalog, ContentItem } from '@/services/content-catalog';
+import { ContentLibraryScreen } from '@/screens/content-library/content-library-screen';
 import {
-  ContentLibraryScreen,
   filterLibraryItems,
   getLibraryMode,
   getPageSubtitle,
   getPageTitle,
   getSearchText,
   type LibraryMode,
-} from '@/screens/content-library-screen';
+} from '@/screens/content-library/library-filter';
 
 const mockLoadContentCatalog = jest.fn<Promise<ContentCatalog>, [((catalog: ContentCatalog) => void)?]>();
 const mockPrefetch = jest.fn<() => void, [readonly number[]]>();
@@ -182,6 +182,18 @@ describe('ContentLibraryScreen', () => {
     expect(screen.queryByText('×')).toBeNull();
     expect(screen.queryByText('搜索结果')).toBeNull();
     expect(screen.getByText('共 6 条')).toBeTruthy();
+  });
+
+  it('draws a window of 2,000 results and filters them all', async () => {
+    const many = Array.from({ length: 2000 }, (_, index) => item(index + 1, 'book', `讲书${index + 1}`, { summary: index % 2 ? '单数' : '双数' }));
+    mockLoadContentCatalog.mockResolvedValue({ ok: true, books: many, courses: [] });
+    await renderLibrary({ mode: 'latest' });
+    expect(screen.getByText('共 2000 条')).toBeTruthy();
+    expect(screen.getAllByText(/^讲书\d+$/).length).toBeLessThan(50);
+    fireEvent.changeText(screen.getByPlaceholderText('搜索讲书、课程、学习方法'), '单数');
+    await act(async () => {});
+    expect(screen.getByText('共 1000 条')).toBeTruthy();
+    expect(screen.getAllByText(/^讲书\d+$/)[0]).toHaveTextContent('讲书2');
   });
 
   it('shows the brand and the title in place of a missing cover', async () => {

@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, radii } from '@/theme';
+
+// The rounded search box look, shared by the home's search button and the library's field.
+export const searchFrame = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.surface,
+    borderRadius: radii.pill,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingLeft: 16,
+    height: 44,
+  },
+  glyph: { fontSize: 18, color: colors.textMuted },
+});
