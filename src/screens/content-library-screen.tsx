@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ResultContentCard } from '@/components/content-cards';
@@ -11,7 +11,7 @@ import { TopBar } from '@/components/top-bar';
 import { useContentCatalog } from '@/components/use-content-catalog';
 import { prefetchContentDetails, type ContentItem } from '@/services/content-catalog';
 import { allItemsNewestFirst, contentRoute, getContentTypeLabel } from '@/services/content-order';
-import { colors, radii, spacing } from '@/theme';
+import { colors, radii, spacing, textFieldReset } from '@/theme';
 
 export type LibraryMode = 'recommended' | 'book' | 'course' | 'featured' | 'latest' | 'search';
 
@@ -212,8 +212,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     paddingVertical: 0,
     height: '100%',
-    // The rounded box is the field's frame; the browser's focus ring would draw a second one.
-    ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const }),
+    ...textFieldReset,
   },
   clear: {
     width: 26,

@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+
+// Reads of what the app keeps in the browser, to check a journey's outcome.
+// Journeys never write these: the state comes from the screens.
+
+export async function storedJson(page: Page, key: string) {
+  return page.evaluate((name) => JSON.parse(window.localStorage.getItem(name) ?? 'null'), key);
+}
+
+export const OFFLINE_DIR = 'tavelo-reading-offline-audio';
+
+// The offline audio folder of the origin-private file system: file name to size.
+export async function offlineFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (dirName) => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle(dirName);
+    } catch {
+      return {};
+    }
+    const files: Record<string, number> = {};
+    // @ts-expect-error: async iteration of directory handles is not in the DOM typings yet
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file') files[name] = (await handle.getFile()).size;
+    }
+    return files;
+  }, OFFLINE_DIR);
+}
