@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, playLessonToEnd, waitForLessonTime as waitForTime } from '../lib/lesson-player';
-import { storedJson } from '../lib/stored';
+import { storedJson, storedText } from '../lib/stored';
 
 // Studying courses lesson by lesson in the browser, with real media from the local content server.
 
@@ -47,7 +47,7 @@ describe('studying a course in the browser', () => {
     await waitForTime(page, (value) => value >= 6, 'reached 6 s');
     await page.getByTestId('lesson-back').click();
     await page.waitForURL(/\/course\/22$/);
-    const stored = Number(await page.evaluate(() => window.localStorage.getItem('@tavelo-reading/video-progress/22/2201')));
+    const stored = Number(await storedText(page, '@tavelo-reading/video-progress/22/2201'));
     assert.ok(stored >= 5, `saved position ${stored}`);
 
     await page.getByTestId('lesson-row-2201').click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
 import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
+import { storedText } from '../lib/stored';
 import { shown } from '../lib/ui';
 
 // The account side driven through the screens only: SMS sign-in with the code
@@ -185,7 +186,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
     assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
     await byTestId('my-stat-books').getByText('1', { exact: true }).waitFor();
-    assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
+    assert.equal(await storedText(page, TOKEN_KEY), null);
   });
 
   it('signs out from settings and lands on the home tab', async () => {
@@ -203,7 +204,7 @@ describe('signing in, the account screens, signing out and deleting the account'
   it('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
     await signInFromMyTab(PHONE_C);
     // Read only to ask the server about it afterwards.
-    const token = await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
+    const token = await storedText(page, TOKEN_KEY);
     assert.ok(token);
 
     await byLabel('打开设置').click();
@@ -235,7 +236,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await expectDialog('账号已注销');
     await page.waitForURL((url) => url.pathname === '/');
 
-    assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
+    assert.equal(await storedText(page, TOKEN_KEY), null);
     const refused = await fetch(`${stack.apiUrl}/api/learning-records`, { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(refused.status, 401);
     const me = await (await fetch(`${stack.apiUrl}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json();

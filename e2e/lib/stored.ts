@@ -3,8 +3,12 @@ import type { Page } from 'playwright-core';
 // Reads of what the app keeps in the browser, to check a journey's outcome.
 // Journeys never write these: the state comes from the screens.
 
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.localStorage.getItem(name), key);
+}
+
 export async function storedJson(page: Page, key: string) {
-  return page.evaluate((name) => JSON.parse(window.localStorage.getItem(name) ?? 'null'), key);
+  return JSON.parse((await storedText(page, key)) ?? 'null');
 }
 
 export const OFFLINE_DIR = 'tavelo-reading-offline-audio';
