@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 export const colors = {
   background: '#F7F3EE',
   surface: '#FFFFFF',
@@ -24,3 +26,7 @@ export const radii = {
 export const spacing = {
   page: 16,
 } as const;
+
+// A text field draws its own frame; on the web the browser's focus ring would add a second,
+// black one around it. Spread into every TextInput style.
+export const textFieldReset = Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const, default: {} });

@@ -1,47 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-
+import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
+import { lessonVideoPlaying, playLessonToEnd, waitForLessonTime as waitForTime } from '../lib/lesson-player';
+import { storedJson, storedText } from '../lib/stored';
 
 // Studying courses lesson by lesson in the browser, with real media from the local content server.
 
-function seconds(label: string): number {
-  return label
-    .trim()
-    .split(':')
-    .map(Number)
-    .reduce((total, part) => total * 60 + part, 0);
-}
-
-async function lessonTime(page: Page): Promise<number> {
-  return seconds(await page.getByTestId('lesson-current-time').innerText());
-}
-
-async function waitForTime(page: Page, test: (value: number) => boolean, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  let last = -1;
-  while (Date.now() < deadline) {
-    last = await lessonTime(page).catch(() => -1);
-    if (test(last)) return last;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`lesson time ${last} s never ${what}`);
-}
-
-async function storedJson(page: Page, key: string) {
-  return page.evaluate((name) => JSON.parse(window.localStorage.getItem(name) ?? 'null'), key);
-}
-
-async function videoPlaying(page: Page) {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('video[data-lesson-video]')).some((video) => !(video as HTMLVideoElement).paused),
-  );
-}
-
 describe('studying a course in the browser', () => {
   let stack: Stack;
-  const dialogs: string[] = [];
+  let dialogs: Dialogs;
   const hlsChunkRequests: string[] = [];
   const isHlsChunk = (url: string) => /\/hls-[0-9a-f]+\.js$/.test(new URL(url).pathname);
 
@@ -50,10 +18,7 @@ describe('studying a course in the browser', () => {
     stack.page.on('request', (request) => {
       if (isHlsChunk(request.url())) hlsChunkRequests.push(request.url());
     });
-    stack.page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    dialogs = acceptDialogs(stack.page);
   });
   after(async () => {
     await stack?.close();
@@ -73,7 +38,7 @@ describe('studying a course in the browser', () => {
     await page.waitForURL(/\/course\/22\/lesson\/2201$/);
     await page.getByText('本节内容').waitFor();
     await waitForTime(page, (value) => value >= 3, 'advanced past 3 s');
-    assert.equal(await videoPlaying(page), true);
+    assert.equal(await lessonVideoPlaying(page), true);
     await stack.screenshot('lesson-playing');
   });
 
@@ -82,7 +47,7 @@ describe('studying a course in the browser', () => {
     await waitForTime(page, (value) => value >= 6, 'reached 6 s');
     await page.getByTestId('lesson-back').click();
     await page.waitForURL(/\/course\/22$/);
-    const stored = Number(await page.evaluate(() => window.localStorage.getItem('@tavelo-reading/video-progress/22/2201')));
+    const stored = Number(await storedText(page, '@tavelo-reading/video-progress/22/2201'));
     assert.ok(stored >= 5, `saved position ${stored}`);
 
     await page.getByTestId('lesson-row-2201').click();
@@ -108,13 +73,8 @@ describe('studying a course in the browser', () => {
   it('a lesson played to its end is completed on the course page and in the learning history', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/course/22/lesson/2203`);
-    await waitForTime(page, (value) => value >= 1, 'started');
     await page.getByText('已经是最后一节').waitFor();
-    for (let step = 0; step < 3; step += 1) {
-      await page.getByTestId('lesson-seek-forward').click();
-      await page.waitForTimeout(300);
-    }
-    await page.getByTestId('lesson-progress-badge').getByText('已完成').waitFor({ timeout: 30_000 });
+    await playLessonToEnd(page);
     await page.getByTestId('lesson-mark-2203').getByText('播放中').waitFor();
     await stack.screenshot('lesson-completed');
     const record = await storedJson(page, '@tavelo-reading/course-learning-progress/22/2203');
@@ -127,6 +87,10 @@ describe('studying a course in the browser', () => {
 
     await page.getByTestId('lesson-outline').click();
     await page.waitForURL(/\/course\/22$/);
+    // Another lesson's list marks the finished one.
+    await page.locator('[data-testid="lesson-row-2201"]:visible').click();
+    await page.waitForURL(/\/course\/22\/lesson\/2201$/);
+    await page.locator('[data-testid="lesson-mark-2203"]:visible').getByText('已完成').waitFor();
   });
 
   it('an audio-only lesson plays through the video area', async () => {
@@ -146,16 +110,16 @@ describe('studying a course in the browser', () => {
     await stack.screenshot('lesson-without-media');
     await page.getByTestId('lesson-play').click();
     await page.waitForTimeout(300);
-    assert.ok(dialogs.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), dialogs.join(' | '));
+    assert.ok(dialogs.messages.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), dialogs.messages.join(' | '));
 
     await page.goto(`${stack.webUrl}/course/24`);
     await page.getByText('课程持续更新中').waitFor();
     await page.getByText('新课时上线后会显示在这里。').waitFor();
     await page.getByText('共 0 节').waitFor();
-    dialogs.length = 0;
+    dialogs.clear();
     await page.getByTestId('course-start').click();
     await page.waitForTimeout(300);
-    assert.ok(dialogs.some((text) => text.includes('暂时没有可播放课时')), dialogs.join(' | '));
+    assert.ok(dialogs.messages.some((text) => text.includes('暂时没有可播放课时')), dialogs.messages.join(' | '));
     await stack.screenshot('course-empty');
   });
 

@@ -1,42 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-
-import { position, storedJson, waitForPosition } from '../lib/detail-player';
+import { playBookTalkToEnd, position, waitForPosition } from '../lib/detail-player';
+import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
+import { offlineFiles, storedJson } from '../lib/stored';
 
 // One listening session end to end, with real audio from the local content server.
 
-const OFFLINE_DIR = 'tavelo-reading-offline-audio';
-
-async function offlineFiles(page: Page) {
-  return page.evaluate(async (dirName) => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle(dirName);
-    } catch {
-      return {};
-    }
-    const files: Record<string, number> = {};
-    // @ts-expect-error: async iteration of directory handles is not in the DOM typings yet
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') files[name] = (await handle.getFile()).size;
-    }
-    return files;
-  }, OFFLINE_DIR);
-}
-
 describe('listening to a book talk in the browser', () => {
   let stack: Stack;
-  const dialogs: string[] = [];
+  let dialogs: Dialogs;
 
   before(async () => {
     stack = await startStack();
-    stack.page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    dialogs = acceptDialogs(stack.page);
   });
   after(async () => {
     await stack?.close();
@@ -110,7 +87,7 @@ describe('listening to a book talk in the browser', () => {
     await page.getByText('安静的对话').first().waitFor();
     await page.getByTestId('detail-download').click();
     await page.getByText('已保存到当前设备').waitFor();
-    assert.ok(dialogs.some((message) => message.startsWith('下载完成')));
+    assert.ok(dialogs.messages.some((message) => message.startsWith('下载完成')));
     const files = await offlineFiles(page);
     const name = Object.keys(files).find((file) => file.startsWith('book-12'));
     assert.ok(name && files[name] > 10_000, `downloaded files: ${JSON.stringify(files)}`);
@@ -135,11 +112,11 @@ describe('listening to a book talk in the browser', () => {
       await page.unroute(`${stack.apiUrl}/**`);
     }
 
-    dialogs.length = 0;
+    dialogs.clear();
     await page.getByTestId('detail-download').click();
     await page.getByText('下载音频', { exact: true }).waitFor();
-    assert.ok(dialogs[0]?.includes('《安静的对话》已经下载到当前设备。确定要删除本地音频吗？'), dialogs.join(' / '));
-    assert.ok(dialogs.some((message) => message.startsWith('已删除')));
+    assert.ok(dialogs.messages[0]?.includes('《安静的对话》已经下载到当前设备。确定要删除本地音频吗？'), dialogs.messages.join(' / '));
+    assert.ok(dialogs.messages.some((message) => message.startsWith('已删除')));
     assert.deepEqual(await offlineFiles(page), {});
   });
 
@@ -147,12 +124,7 @@ describe('listening to a book talk in the browser', () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/3`);
     await page.getByText('错题里的宝藏').first().waitFor();
-    await page.getByTestId('detail-play').click();
-    await page.getByText('正在收听本期内容').waitFor();
-    await waitForPosition(page, (value) => value >= 1, 'started');
-    for (let jump = 0; jump < 3; jump += 1) await page.getByTestId('detail-seek-forward').click();
-    await page.getByText('开始收听本期内容').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    await playBookTalkToEnd(page);
     const history: { track: { id: number; type: string }; completed: boolean; lastPosition: number; duration: number }[] =
       await storedJson(page, '@tavelo-reading/learning-history');
     const record = history.find((entry) => entry.track.id === 3 && entry.track.type === 'book');

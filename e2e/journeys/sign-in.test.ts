@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
+import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
+import { storedText } from '../lib/stored';
+import { shown } from '../lib/ui';
 
 // The account side driven through the screens only: SMS sign-in with the code
 // from the server's outbox, the 我的 tab after listening, sign-out from 我的 and
@@ -17,33 +21,12 @@ const TOKEN_KEY = '@tavelo-reading/auth-token';
 describe('signing in, the account screens, signing out and deleting the account', () => {
   let stack: Stack;
   let page: Page;
-  const dialogs: string[] = [];
-
-  // Dialogs are answered with OK; a confirm's OK is the action button.
-  async function expectDialog(prefix: string) {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      const index = dialogs.findIndex((message) => message.startsWith(prefix));
-      if (index >= 0) return dialogs.splice(0, index + 1)[index];
-      await page.waitForTimeout(100);
-    }
-    throw new Error(`no dialog "${prefix}" among: ${dialogs.join(' | ')}`);
-  }
-
-  // Screens further down the stack stay in the page; only what is shown counts.
-  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true });
-  const byLabel = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-  const byText = (text: string, options: { exact?: boolean } = {}) => page.getByText(text, options).filter({ visible: true });
-  const tab = (name: string) => page.locator('a[role="tab"]', { hasText: name });
-
-  async function lastCode(phone: string, purpose: string) {
-    const entry = stack
-      .readSmsOutbox()
-      .filter((item) => item.phone === phone && item.purpose === purpose)
-      .pop();
-    assert.ok(entry, `a ${purpose} code for ${phone}`);
-    return entry.code;
-  }
+  let dialogs: Dialogs;
+  const expectDialog = (prefix: string) => dialogs.expect(prefix);
+  const byTestId = (id: string) => shown(page).byTestId(id);
+  const byLabel = (label: string) => shown(page).byLabel(label);
+  const byText = (text: string, options?: { exact?: boolean }) => shown(page).byText(text, options);
+  const tab = (name: string) => shown(page).tab(name);
 
   async function openedTab(click: () => Promise<void>) {
     const [popup] = await Promise.all([stack.context.waitForEvent('page'), click()]);
@@ -56,13 +39,7 @@ describe('signing in, the account screens, signing out and deleting the account'
   // From the 我的 tab: login screen, code from the outbox, success alert, back on 我的.
   async function signInFromMyTab(phone: string) {
     await byTestId('my-login').click();
-    await page.waitForURL(/\/login$/);
-    await byTestId('login-phone').fill(phone);
-    await byTestId('login-send-code').click();
-    await expectDialog('验证码已发送');
-    await byTestId('login-code').fill(await lastCode(phone, 'login'));
-    await byTestId('login-submit').click();
-    await expectDialog(`登录成功\n\n欢迎回来，学习者${phone.slice(-4)}。`);
+    await signInOnLoginScreen(stack, dialogs, phone);
     await page.waitForURL((url) => url.pathname === '/explore');
     await byTestId('my-name').getByText(`学习者${phone.slice(-4)}`).waitFor();
   }
@@ -70,10 +47,7 @@ describe('signing in, the account screens, signing out and deleting the account'
   before(async () => {
     stack = await startStack();
     page = stack.page;
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    dialogs = acceptDialogs(page);
   });
   after(async () => {
     await stack?.close();
@@ -120,6 +94,11 @@ describe('signing in, the account screens, signing out and deleting the account'
     assert.equal(await byTestId('login-submit').getAttribute('aria-disabled'), 'true');
     await byTestId('login-code').fill('12a34567');
     assert.equal(await byTestId('login-code').inputValue(), '123456');
+    // The field's own frame is its border; the browser's focus ring stays off.
+    for (const id of ['login-phone', 'login-code']) {
+      await byTestId(id).focus();
+      assert.equal(await byTestId(id).evaluate((node) => getComputedStyle(node).outlineWidth), '0px', id);
+    }
     await stack.screenshot('account-login');
 
     const terms = await openedTab(() => byText('《用户协议》').click());
@@ -141,7 +120,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     assert.equal(sent, '验证码已发送\n\n验证码已经发送至 138 **** 8000，5 分钟内有效。');
     assert.match(await byTestId('login-send-code').innerText(), /^(60|59|58) 秒$/);
     assert.equal(await byTestId('login-send-code').getAttribute('aria-disabled'), 'true');
-    const code = await lastCode(PHONE_A, 'login');
+    const code = lastCode(stack, PHONE_A, 'login');
     const wrong = code === '000000' ? '111111' : '000000';
     await byTestId('login-code').fill(wrong);
     await byTestId('login-submit').click();
@@ -207,7 +186,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
     assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
     await byTestId('my-stat-books').getByText('1', { exact: true }).waitFor();
-    assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
+    assert.equal(await storedText(page, TOKEN_KEY), null);
   });
 
   it('signs out from settings and lands on the home tab', async () => {
@@ -225,7 +204,7 @@ describe('signing in, the account screens, signing out and deleting the account'
   it('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
     await signInFromMyTab(PHONE_C);
     // Read only to ask the server about it afterwards.
-    const token = await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
+    const token = await storedText(page, TOKEN_KEY);
     assert.ok(token);
 
     await byLabel('打开设置').click();
@@ -236,12 +215,14 @@ describe('signing in, the account screens, signing out and deleting the account'
     await stack.screenshot('account-deletion');
 
     await byTestId('deletion-code').fill('123456');
+    await byTestId('deletion-code').focus();
+    assert.equal(await byTestId('deletion-code').evaluate((node) => getComputedStyle(node).outlineWidth), '0px');
     await byTestId('deletion-submit').click();
     await expectDialog('请先获取验证码');
     await byTestId('deletion-send-code').click();
     assert.equal(await expectDialog('验证码已发送'), '验证码已发送\n\n注销验证码已发送至 137****7002，5分钟内有效。');
     assert.match(await byTestId('deletion-send-code').innerText(), /^(60|59|58)秒$/);
-    const code = await lastCode(PHONE_C, 'account-delete');
+    const code = lastCode(stack, PHONE_C, 'account-delete');
     await byTestId('deletion-code').fill(code.slice(0, 5));
     await byTestId('deletion-submit').click();
     await expectDialog('验证码格式不正确');
@@ -255,7 +236,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await expectDialog('账号已注销');
     await page.waitForURL((url) => url.pathname === '/');
 
-    assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
+    assert.equal(await storedText(page, TOKEN_KEY), null);
     const refused = await fetch(`${stack.apiUrl}/api/learning-records`, { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(refused.status, 401);
     const me = await (await fetch(`${stack.apiUrl}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json();

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { position, storedJson, waitForPosition } from '../lib/detail-player';
+import { position, waitForPosition } from '../lib/detail-player';
 import { startStack, type Stack } from '../lib/harness';
+import { storedJson } from '../lib/stored';
 
 // Taps that land while a book talk's audio is still loading, with media answered
 // 3 s late through the content server's fault switch.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-// Readings of the content page's player card and of what the app stored.
+// Readings of the content page's player card.
 
 function seconds(label: string): number {
   const [minutes, secs] = label.split(':').map(Number);
@@ -27,6 +27,14 @@ export async function waitForPosition(page: Page, test: (value: number) => boole
   throw new Error(`position ${last} s never ${what}`);
 }
 
-export async function storedJson(page: Page, key: string) {
-  return page.evaluate((name) => JSON.parse(window.localStorage.getItem(name) ?? 'null'), key);
+// On a content page: play, and once the audio has loaded (a seek before that is
+// dropped) jump 15 s at a time to the end of a sample book talk (40 s).
+export async function playBookTalkToEnd(page: Page) {
+  await page.getByTestId('detail-play').click();
+  await page.getByText('正在收听本期内容').waitFor();
+  await waitForPosition(page, (value) => value >= 1, 'started');
+  for (let jump = 0; jump < 3; jump += 1) await page.getByTestId('detail-seek-forward').click();
+  await page.getByText('开始收听本期内容').waitFor({ timeout: 30_000 });
+  // The finished record is written just after the end.
+  await page.waitForTimeout(500);
 }

@@ -10,7 +10,7 @@ import { privacyUrl, termsUrl } from '@/config';
 import { showAlert } from '@/platform/alert';
 import { openExternalPage as openPlatformPage } from '@/platform/external-page';
 import { sendLoginCode, verifyLoginCode } from '@/services/session';
-import { colors, radii } from '@/theme';
+import { colors, radii, textFieldReset } from '@/theme';
 
 import {
   CODE_LENGTH,
@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
   },
   country: { fontSize: 15, fontWeight: '600', color: colors.text },
   divider: { width: 1, height: 18, backgroundColor: colors.border, marginHorizontal: 10 },
-  input: { flex: 1, fontSize: 16, color: colors.text, height: 46, minWidth: 0 },
+  input: { flex: 1, fontSize: 16, color: colors.text, height: 46, minWidth: 0, ...textFieldReset },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeInput: { flex: 1 },
   sendButton: {

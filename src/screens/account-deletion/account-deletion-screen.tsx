@@ -10,7 +10,7 @@ import { useLoadGeneration } from '@/components/use-load-generation';
 import { showAlert } from '@/platform/alert';
 import { warn } from '@/services/dev-log';
 import { confirmAccountDeletion, getCurrentUser, sendAccountDeleteCode, type UserRecord } from '@/services/session';
-import { colors, radii } from '@/theme';
+import { colors, radii, textFieldReset } from '@/theme';
 
 import { getErrorMessage, maskPhone } from '../account-rules';
 import { CODE_LENGTH, filterDigits, isValidCode } from '../login-rules';
@@ -263,6 +263,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     fontSize: 16,
     color: colors.text,
+    ...textFieldReset,
   },
   sendButton: {
     minWidth: 96,

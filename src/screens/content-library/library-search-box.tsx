@@ -1,8 +1,8 @@
 import { memo, useState, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { searchFrame } from '@/components/search-frame';
-import { colors, radii } from '@/theme';
+import { colors, radii, textFieldReset } from '@/theme';
 
 // The live search field: every change is the new search text; × empties it.
 // It keeps the text itself, so a key redraws the field alone, and reports each
@@ -59,8 +59,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     paddingVertical: 0,
     height: '100%',
-    // The rounded box is the field's frame; the browser's focus ring would draw a second one.
-    ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const }),
+    ...textFieldReset,
   },
   clear: {
     width: 26,
