@@ -19,6 +19,8 @@ describe('app shell in the browser', () => {
     const home = page.locator('a[role="tab"]', { hasText: '首页' });
     const mine = page.locator('a[role="tab"]', { hasText: '我的' });
     await home.waitFor();
+    // The page's language picks the Simplified Chinese forms of the CJK font.
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
     assert.equal(await home.getAttribute('aria-selected'), 'true');
     const tint = (tab: typeof home) =>
       tab.locator('text=/^(首页|我的)$/').evaluate((node) => getComputedStyle(node).color);
