@@ -200,6 +200,19 @@ export function getLocalLearningHistory(): Promise<LearningRecord[]> {
 // ---------------------------------------------------------------------------
 // Saving
 
+// Saved records the device could not hold (storage full), by key. Until one is
+// written, the next save of its key builds on it rather than on the older device
+// record, so time reported meanwhile adds up instead of each report starting
+// from the same old total.
+const unwrittenRecords = new Map<string, LearningRecord>();
+
+function storedRecord(history: LearningRecord[], key: string): LearningRecord | undefined {
+  const device = history.find((record) => recordKey(record.track) === key);
+  const unwritten = unwrittenRecords.get(key);
+  if (!unwritten) return device;
+  return device ? mergeTwoRecords(device, unwritten) : unwritten;
+}
+
 // Runs inside historyQueue; `history` is the device copy read in the same turn.
 async function writeRecord(
   history: LearningRecord[],
@@ -207,7 +220,7 @@ async function writeRecord(
   progress: LearningProgress,
 ): Promise<LearningRecord> {
   const key = recordKey(track);
-  const stored = history.find((record) => recordKey(record.track) === key);
+  const stored = storedRecord(history, key);
   const duration = Math.max(safeNumber(progress.duration), stored?.duration ?? 0);
   const lastPosition = Math.max(safeNumber(progress.lastPosition), stored?.lastPosition ?? 0);
   const listenedSeconds =
@@ -220,14 +233,17 @@ async function writeRecord(
     updatedAt: Date.now(),
     completed: stored?.completed === true || progress.completed === true || meetsCompletion(lastPosition, duration),
   };
-  const next = stored ? history.map((entry) => (entry === stored ? record : entry)) : [...history, record];
+  const onDevice = history.some((entry) => recordKey(entry.track) === key);
+  const next = onDevice ? history.map((entry) => (recordKey(entry.track) === key ? record : entry)) : [...history, record];
   try {
     await writeLocalLearningHistory(next);
   } catch (error) {
+    unwrittenRecords.set(key, record);
     // A full device must not keep the progress from the server as well.
     queueUpload(record);
     throw error;
   }
+  unwrittenRecords.delete(key);
   return record;
 }
 
@@ -264,7 +280,7 @@ export async function addListeningTime(
     // Read and write in one queued turn, so two reports cannot both add to the same old total.
     const record = await historyQueue(async () => {
       const history = await readStoredHistory();
-      const stored = history.find((entry) => recordKey(entry.track) === recordKey(track));
+      const stored = storedRecord(history, recordKey(track));
       const nextDuration = Math.max(givenDuration, stored?.duration ?? 0);
       const nextPosition = Math.max(givenPosition, stored?.lastPosition ?? 0);
       if (added === 0 && nextPosition === 0 && nextDuration === 0) return undefined;

@@ -224,6 +224,29 @@ describe('a device store that fails', () => {
       expect.objectContaining({ track: expect.objectContaining({ id: 1 }), listenedSeconds: 45, lastPosition: 35 }),
     ]);
   });
+
+  it.each([
+    ['back to back', 'token-1', 0],
+    ['signed out, with an upload between them', null, 4_000],
+  ])('adds up the time of saves made %s while the device is full', async (_name, token, gap) => {
+    const { history, send, seed, setToken } = setup();
+    setToken(token);
+    await seed([record(book(1), { listenedSeconds: 40, lastPosition: 30 })]);
+    const full = jest.spyOn(storage(), 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    await history.addListeningTime(book(1), 5, 35, 100);
+    await jest.advanceTimersByTimeAsync(gap);
+    await history.addListeningTime(book(1), 7, 38, 100);
+    await jest.advanceTimersByTimeAsync(4_000);
+    if (token) {
+      expect(sentBody(send.mock.calls[0]).records).toEqual([expect.objectContaining({ listenedSeconds: 52, lastPosition: 38 })]);
+    }
+    // With room again, the device copy gets the whole sum as well.
+    full.mockRestore();
+    await history.addListeningTime(book(1), 1, 38, 100);
+    expect((await history.getLocalLearningHistory())[0]).toMatchObject({ listenedSeconds: 53, lastPosition: 38 });
+  });
 });
 
 describe('merging copies', () => {
