@@ -88,7 +88,23 @@ function buildTrack(
   return track;
 }
 
-export function normalizeTrack(value: unknown): LearningTrack | null {
+// Stored entries and server answers may hold an object whose conversion throws
+// ({"toString": 1}); its record is invalid like any other, and must not fail the read.
+function unlessUnreadable<T>(read: (value: unknown) => T | null): (value: unknown) => T | null {
+  return (value) => {
+    try {
+      return read(value);
+    } catch {
+      return null;
+    }
+  };
+}
+
+export const normalizeTrack = unlessUnreadable(readTrack);
+
+export const normalizeRecord = unlessUnreadable(readRecord);
+
+function readTrack(value: unknown): LearningTrack | null {
   if (!isObject(value)) return null;
   const id = Number(value.id);
   if (!Number.isSafeInteger(id) || id <= 0) return null;
@@ -99,9 +115,9 @@ export function normalizeTrack(value: unknown): LearningTrack | null {
   return buildTrack(id, type, title, toText(value.audioUrl), toText(value.coverImage), toText(value.speakerName));
 }
 
-export function normalizeRecord(value: unknown): LearningRecord | null {
+function readRecord(value: unknown): LearningRecord | null {
   if (!isObject(value)) return null;
-  const track = normalizeTrack(value.track);
+  const track = readTrack(value.track);
   if (!track) return null;
   const lastPosition = safeNumber(value.lastPosition);
   const duration = safeNumber(value.duration);

@@ -249,6 +249,45 @@ describe('a device store that fails', () => {
   });
 });
 
+describe('records holding values that cannot be converted', () => {
+  const fields = ['id', 'title', 'audioUrl', 'coverImage', 'speakerName'].map((name) => `track.${name}`);
+  fields.push('listenedSeconds', 'lastPosition', 'duration', 'updatedAt');
+  // Each survives JSON, and String() or Number() on it throws.
+  const hostile = [{ toString: 1 }, { toString: {}, valueOf: {} }, [{ toString: 1 }]];
+  const cases = fields.flatMap((field) => hostile.map((value) => [field, JSON.stringify(value), value] as const));
+
+  const spoilt = (id: number, field: string, value: unknown) => {
+    const entry = record(book(id)) as Record<string, unknown> & { track: Record<string, unknown> };
+    if (field.startsWith('track.')) entry.track[field.slice('track.'.length)] = value;
+    else entry[field] = value;
+    return entry;
+  };
+
+  it.each(cases)('drops one whose %s is %s, on the device and from the server', async (field, _shown, value) => {
+    const { history, send, seed, stored, warnings } = setup();
+    await seed([record(book(1)), spoilt(2, field, value)]);
+    expect((await history.getLocalLearningHistory()).map((r) => r.track.id)).toEqual([1]);
+
+    send.mockResolvedValueOnce(reply(200, { ok: true, records: [spoilt(8, field, value), record(book(7))] }));
+    const result = await history.syncLearningHistory();
+    expect(result.map((r) => r.track.id).sort()).toEqual([1, 7]);
+    expect(warnings).toEqual([]);
+
+    // Saves go on as before: the stored entry no longer fails to read.
+    await history.addListeningTime(book(3), 5, 5, 100);
+    expect(((await stored()) as { track: { id: number } }[]).map((r) => r.track.id).sort()).toEqual([1, 3, 7]);
+  });
+
+  it('stores nothing for such a track given by a caller, and does not throw', async () => {
+    const { history, stored } = setup();
+    const track = book(1, { title: { toString: 1 } });
+    expect(await history.saveLearningRecord(track, { lastPosition: 5 })).toBeUndefined();
+    await expect(history.addListeningTime(track, 5, 5, 10)).resolves.toBeUndefined();
+    expect(await stored()).toBeNull();
+    expect(history.mergeLearningHistories([spoilt(1, 'duration', Object.create(null))])).toEqual([]);
+  });
+});
+
 describe('merging copies', () => {
   it('takes the larger numbers without adding the time twice', () => {
     const { history } = setup();
