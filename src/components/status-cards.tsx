@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '@/theme';
@@ -43,19 +44,24 @@ export function ErrorCard({
   );
 }
 
+// `action` is the way on from an empty page (a button under the card); `children` follow it.
 export function EmptyCard({
   title,
   message,
   badge,
+  action,
+  children,
   style,
 }: {
   title: string;
   message?: string;
   // One character shown in a round badge above the title.
   badge?: string;
+  action?: { label: string; onPress: () => void };
+  children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  return (
+  const card = (
     <View style={[styles.card, styles.centred, style]}>
       {badge ? (
         <View style={styles.badge}>
@@ -64,6 +70,18 @@ export function EmptyCard({
       ) : null}
       <Text style={badge || message ? styles.title : styles.body}>{title}</Text>
       {message ? <Text style={styles.body}>{message}</Text> : null}
+    </View>
+  );
+  if (!action && !children) return card;
+  return (
+    <View>
+      {card}
+      {action ? (
+        <Pressable accessibilityRole="button" onPress={action.onPress} style={styles.action}>
+          <Text style={styles.actionText}>{action.label}</Text>
+        </Pressable>
+      ) : null}
+      {children}
     </View>
   );
 }
@@ -94,4 +112,13 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   badgeText: { fontSize: 20, fontWeight: '700', color: colors.accent },
+  action: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  actionText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
 });

@@ -7,6 +7,7 @@ import { ContentCover } from '@/components/content-cards';
 import { useLessonVideoPool } from '@/components/lesson-video-provider';
 import { TopBar, TopBarButton } from '@/components/top-bar';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
+import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { loadContentDetail } from '@/services/content-catalog';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
@@ -22,11 +23,6 @@ import { useCourseWarmUps } from './use-course-warm-ups';
 const COURSE_LOAD_FAILED = '课程读取失败，请稍后再试。';
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message !== '' ? message : fallback;
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
@@ -97,7 +93,7 @@ export function CourseDetailScreen() {
       } catch (failure) {
         if (firstLoad) {
           setCourse(null);
-          setErrorText(messageOf(failure, COURSE_LOAD_FAILED));
+          setErrorText(errorMessage(failure, COURSE_LOAD_FAILED));
         } else {
           warn('Failed to refresh course silently:', failure);
         }
@@ -156,7 +152,7 @@ export function CourseDetailScreen() {
         setFavorite(true);
       }
     } catch (failure) {
-      showAlert('收藏失败', messageOf(failure, '请稍后再试。'));
+      showAlert('收藏失败', errorMessage(failure, '请稍后再试。'));
     } finally {
       favoriteBusyRef.current = false;
       setFavoriteBusy(false);

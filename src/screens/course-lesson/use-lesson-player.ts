@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
 import type { LessonVideoLease, LessonVideoPool } from '@/components/lesson-video-pool';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
+import { errorMessage } from '@/lib/error-message';
 import type { LessonVideoStatus } from '@/platform/lesson-video.types';
 import { showAlert } from '@/platform/alert';
 import { loadContentDetail } from '@/services/content-catalog';
@@ -28,11 +29,6 @@ export type { ProgressMap } from './use-watch-progress';
 const SEEK_SECONDS = 15;
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message !== '' ? message : fallback;
-}
 
 export function useLessonPlayer({
   lease,
@@ -150,7 +146,7 @@ export function useLessonPlayer({
         });
       } catch (failure) {
         if (!isCurrent()) return;
-        const message = messageOf(failure, '课时读取失败，请稍后再试。');
+        const message = errorMessage(failure, '课时读取失败，请稍后再试。');
         if (committed) {
           setBusy(false);
           setStatus('error');
