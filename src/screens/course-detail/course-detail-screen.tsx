@@ -1,10 +1,11 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ContentCover } from '@/components/content-cards';
 import { useLessonVideoPool } from '@/components/lesson-video-provider';
+import { PageError, PageLoading } from '@/components/page-states';
 import { TopBar, TopBarButton } from '@/components/top-bar';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
@@ -159,31 +160,10 @@ export function CourseDetailScreen() {
     }
   };
 
-  if (loading) {
-    return (
-      <SafeAreaView style={[styles.page, styles.centred]}>
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.loadingText}>正在读取课程……</Text>
-      </SafeAreaView>
-    );
-  }
+  if (loading) return <PageLoading message="正在读取课程……" />;
 
   if (errorText !== '' || !course) {
-    return (
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <TopBar title="课程详情" style={styles.topBar} />
-        <View style={[styles.centred, styles.grow]}>
-          <View style={styles.errorMark}>
-            <Text style={styles.errorMarkText}>!</Text>
-          </View>
-          <Text style={styles.errorTitle}>课程加载失败</Text>
-          <Text style={styles.errorText}>{errorText}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void loadCourse()} style={({ pressed }) => [styles.reload, pressed && styles.pressed]}>
-            <Text style={styles.reloadText}>重新加载</Text>
-          </Pressable>
-        </View>
-      </SafeAreaView>
-    );
+    return <PageError pageTitle="课程详情" title="课程加载失败" message={errorText} onRetry={() => void loadCourse()} />;
   }
 
   const outline = course.courseOutline;
@@ -317,24 +297,8 @@ function BulletCard({ title, items }: { title: string; items: string[] }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  grow: { flex: 1 },
   pressed: { opacity: 0.75 },
   topBar: { paddingHorizontal: spacing.page },
-  loadingText: { fontSize: 14, color: colors.textSecondary },
-  errorMark: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#FBE9E7',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  errorMarkText: { fontSize: 28, fontWeight: '800', color: colors.danger },
-  errorTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
-  errorText: { fontSize: 14, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
-  reload: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 12, borderRadius: radii.pill, backgroundColor: colors.accent },
-  reloadText: { color: colors.surface, fontSize: 15, fontWeight: '700' },
   star: { fontSize: 20, color: colors.textMuted },
   starActive: { color: '#F2A93B' },
   scroll: { paddingHorizontal: spacing.page, paddingBottom: 24, gap: 14 },
