@@ -2,10 +2,8 @@ import {
   createFakeTransport,
   flush,
   sendJson,
-  startLocalHttpServer,
-  useNodeFetch,
+  withLocalHttpServer,
   type FakeExchange,
-  type LocalHttpServer,
 } from '@/test-utils/http';
 
 type RequestCache = typeof import('../request-cache');
@@ -303,22 +301,10 @@ describe('fetchCachedJson, answers handed out by the test', () => {
 });
 
 describe('fetchCachedJson against a local HTTP server', () => {
-  let server: LocalHttpServer;
+  const server = withLocalHttpServer();
   let cache: RequestCache;
-  let restoreFetch: () => void;
-
-  beforeAll(async () => {
-    restoreFetch = useNodeFetch();
-    server = await startLocalHttpServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-    restoreFetch();
-  });
 
   beforeEach(() => {
-    server.requests.length = 0;
     jest.resetModules();
     jest.dontMock('@/platform/http');
     cache = require('../request-cache') as RequestCache;

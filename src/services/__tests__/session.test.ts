@@ -3,10 +3,8 @@ import {
   createFakeTransport,
   flush,
   sendJson,
-  startLocalHttpServer,
-  useNodeFetch,
+  withLocalHttpServer,
   type FakeExchange,
-  type LocalHttpServer,
 } from '@/test-utils/http';
 
 type Session = typeof import('../session');
@@ -356,19 +354,8 @@ describe('session, answers handed out by the test', () => {
 });
 
 describe('session against a local HTTP server', () => {
-  let server: LocalHttpServer;
+  const server = withLocalHttpServer();
   let session: Session;
-  let restoreFetch: () => void;
-
-  beforeAll(async () => {
-    restoreFetch = useNodeFetch();
-    server = await startLocalHttpServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-    restoreFetch();
-  });
 
   function loadAgainst(baseUrl: string) {
     jest.resetModules();
@@ -378,7 +365,6 @@ describe('session against a local HTTP server', () => {
   }
 
   beforeEach(() => {
-    server.requests.length = 0;
     loadAgainst(server.baseUrl);
   });
 
