@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { colors, radii } from '@/theme';
 
 // The cards a list page shows instead of its items: still loading, failed, or nothing to show.
@@ -88,10 +89,7 @@ export function EmptyCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     paddingHorizontal: 20,
     paddingVertical: 24,
   },

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cardSurface } from '@/components/card-surface';
 import { ContentCover } from '@/components/content-cards';
 import { useLessonVideoPool } from '@/components/lesson-video-provider';
 import { PageError, PageLoading } from '@/components/page-states';
@@ -307,10 +308,7 @@ const styles = StyleSheet.create({
   coverBrand: { fontSize: 12, color: 'rgba(255,255,255,0.7)' },
   coverTitle: { fontSize: 20, fontWeight: '700', color: colors.surface },
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
     gap: 10,
   },

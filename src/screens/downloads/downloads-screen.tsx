@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { ListPage } from '@/components/list-page';
 import { SectionHeader } from '@/components/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
@@ -17,7 +18,7 @@ import {
   getOfflineDownloads,
   type OfflineDownloadItem,
 } from '@/services/offline-downloads';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
 import { DownloadCard } from './download-card';
 import { formatFileSize, formatFreeSpace, totalFileSize } from './download-figures';
@@ -189,10 +190,7 @@ const styles = StyleSheet.create({
   notice: {
     padding: 16,
     gap: 6,
-    borderRadius: radii.card,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   noticeTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
   noticeBody: { fontSize: 13, lineHeight: 19, color: colors.textSecondary },

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { EmptyCard, LoadingCard } from '@/components/status-cards';
 import { ListPage } from '@/components/list-page';
 import { SectionHeader } from '@/components/section-header';
@@ -140,10 +141,7 @@ function Figure({ value, unit, label, testID }: { value: number; unit: string; l
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
   },
   centred: { alignItems: 'center', gap: 10, paddingVertical: 24 },

@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cardSurface } from '@/components/card-surface';
 import { SectionHeader } from '@/components/section-header';
 import { ErrorCard, LoadingCard } from '@/components/status-cards';
 import { SummaryBanner } from '@/components/summary-banner';
@@ -194,10 +195,7 @@ const styles = StyleSheet.create({
   card: {
     padding: 16,
     gap: 6,
-    borderRadius: radii.card,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.danger },
