@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { LearningReportScreen } from '@/screens/learning-report/learning-report-screen';
 import type { LearningRecord } from '@/services/learning-history';
-import { deferred } from '@/test-utils/deferred';
+import { deferred } from '@/test-utils/promises';
 import { mockRouter, resetMockRouter, setScreensFocused } from '@/test-utils/expo-router';
 import { learningRecord } from '@/test-utils/learning-records';
 

@@ -5,6 +5,7 @@ import {
   withLocalHttpServer,
   type FakeExchange,
 } from '@/test-utils/http';
+import { track } from '@/test-utils/promises';
 
 type RequestCache = typeof import('../request-cache');
 
@@ -17,16 +18,6 @@ function loadWithFakeTransport() {
   jest.doMock('@/platform/http', () => ({ sendHttpRequest: transport.sendHttpRequest }));
   const cache = require('../request-cache') as RequestCache;
   return { cache, exchanges: transport.exchanges };
-}
-
-// Catches the outcome without leaving a rejection unhandled while the test goes on.
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
 }
 
 describe('fetchCachedJson, answers handed out by the test', () => {

@@ -6,6 +6,7 @@ import {
   withLocalHttpServer,
   type FakeExchange,
 } from '@/test-utils/http';
+import { track } from '@/test-utils/promises';
 
 type Session = typeof import('../session');
 type RequestCache = typeof import('../request-cache');
@@ -60,15 +61,6 @@ function loadWithFakeTransport() {
   const session = require('../session') as Session;
   const cache = require('../request-cache') as RequestCache;
   return { session, cache, exchanges: transport.exchanges };
-}
-
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
 }
 
 describe('session, answers handed out by the test', () => {

@@ -1,3 +1,4 @@
+import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
@@ -15,15 +16,7 @@ export const historyQueue = queueForKey(STORAGE_KEY);
 // parse counts as empty, so no change is ever written over a history we could not see.
 export async function readStoredHistory(): Promise<LearningRecord[]> {
   const text = await keyValueStore.getItem(STORAGE_KEY);
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    warn('Failed to read local learning history:', error);
-    return [];
-  }
-  return Array.isArray(parsed) ? mergeLearningHistories(parsed) : [];
+  return mergeLearningHistories(parseStoredArray(text, (error) => warn('Failed to read local learning history:', error)));
 }
 
 // For readers only: whatever goes wrong, the caller gets a list.

@@ -6,7 +6,7 @@ import type { AlertButton } from '@/platform/alert';
 import type { ContentDetailAnswer, ContentItem } from '@/services/content-catalog';
 import { toOfflineContentItem } from '@/services/content-page';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
-import { deferred } from '@/test-utils/deferred';
+import { deferred } from '@/test-utils/promises';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 import { ContentDetailScreen } from '../content-detail-screen';
