@@ -1,29 +1,22 @@
 import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/services/content-catalog';
-import type { ContentIdentity } from '@/services/content-identity';
-import { FALLBACK_SPEAKER } from '@/services/content-order';
 import type { LearningTrack } from '@/services/learning-history';
-import { createSerialQueue } from '@/services/serial-queue';
+
+import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
+import { positive, type AudioTrack } from './global-audio/audio-track';
+import { createListeningSampler } from './global-audio/listening-sampler';
+import { createLockScreen } from './global-audio/lock-screen';
+import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
-// decides what to load, where to resume, what to save and how much was heard.
+// decides what to load, where to resume and when to save; what it remembers
+// across launches and how much was heard are its two helpers' business.
 // The provider component only creates it once and publishes its state.
 
-// A missing type counts as "book" wherever the type is used.
-export type AudioTrack = Omit<ContentIdentity, 'type'> & { type?: ContentType; audioUrl: string };
-
-export type GlobalAudioState = {
-  currentTrack: AudioTrack | null;
-  playing: boolean;
-  isLoaded: boolean;
-  isBuffering: boolean;
-  didJustFinish: boolean;
-  currentTime: number;
-  duration: number;
-  progressPercent: number;
-  playbackRate: number;
-};
+export type { GlobalAudioState } from './global-audio/audio-state';
+export type { AudioTrack } from './global-audio/audio-track';
+export { LAST_TRACK_KEY, progressKey } from './global-audio/progress-memory';
 
 export type GlobalAudioPlayerDeps = {
   player: PlatformAudioPlayer;
@@ -35,64 +28,20 @@ export type GlobalAudioPlayerDeps = {
   warn: (message: string, error?: unknown) => void;
 };
 
-export const LAST_TRACK_KEY = '@tavelo-reading/last-track';
-export const progressKey = (id: number) => `@tavelo-reading/progress:${id}`;
 const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
 const LOAD_SETTLE_MS = 100;
 const LOAD_CHECK_MS = 100;
 const LOAD_CHECKS = 300;
 const SECOND_PLAY_MS = 350;
-const LISTENING_REPORT_SECONDS = 5;
-const SMALLEST_REPORT_SECONDS = 0.25;
 const PROGRESS_BUCKET_SECONDS = 5;
 const FIRST_SAVE_SECONDS = 3;
 
-const NO_STATUS: AudioPlayerStatus = {
-  playing: false,
-  isLoaded: false,
-  isBuffering: false,
-  didJustFinish: false,
-  currentTime: 0,
-  duration: 0,
-};
-
-const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
-
-function toLearningTrack(track: AudioTrack): LearningTrack {
-  return {
-    id: track.id,
-    title: track.title,
-    type: track.type ?? 'book',
-    audioUrl: track.audioUrl,
-    coverImage: track.coverImage,
-    speakerName: track.speakerName,
-  };
-}
-
-function isRestorableTrack(value: unknown): value is AudioTrack {
-  if (typeof value !== 'object' || value === null) return false;
-  const track = value as Partial<AudioTrack>;
-  return (
-    typeof track.id === 'number' &&
-    typeof track.title === 'string' &&
-    track.title !== '' &&
-    typeof track.audioUrl === 'string' &&
-    track.audioUrl !== ''
-  );
-}
-
-// A saved position is worth resuming unless it lies in the last two seconds.
-function shouldResume(saved: number, duration: number): boolean {
-  return saved > 0 && (!(duration > 0) || saved < duration - 2);
-}
-
-function sameState(a: GlobalAudioState, b: GlobalAudioState): boolean {
-  return (Object.keys(a) as (keyof GlobalAudioState)[]).every((key) => a[key] === b[key]);
-}
-
 export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
-  const { player, store, now, sleep, warn } = deps;
+  const { player, sleep, warn } = deps;
+  const memory = createProgressMemory(deps);
+  const listening = createListeningSampler(deps);
+  const lockScreen = createLockScreen(player, warn);
 
   let activeTrack: AudioTrack | null = null;
   let activeSource: string | null = null;
@@ -100,9 +49,6 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let finishedMark: number | null = null;
   let completionMark: number | null = null;
   let lastBucket: { id: number; bucket: number } | null = null;
-  let sample: { id: number; position: number; time: number } | null = null;
-  let pendingSeconds = 0;
-  let wasPlaying = false;
   let playbackRate = 1;
   let userPauses = 0;
   let status: AudioPlayerStatus = NO_STATUS;
@@ -114,27 +60,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // The play or restore that is bringing the active track in, until it has
   // loaded and resumed. Taps on the same item join it instead of starting over.
   let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
-  const learningUpdates = createSerialQueue();
   const listeners = new Set<() => void>();
   let state = computeState();
 
-  function computeState(): GlobalAudioState {
+  function computeState() {
     const finishedShown = activeTrack !== null && finishedMark === activeTrack.id;
-    const duration = positive(status.duration);
-    let currentTime = positive(status.currentTime);
-    if (finishedShown && !status.playing && duration > 0) currentTime = duration;
-    const progressPercent = duration > 0 ? Math.min(100, Math.max(0, (100 * currentTime) / duration)) : 0;
-    return {
-      currentTrack: activeTrack,
-      playing: status.playing,
-      isLoaded: status.isLoaded,
-      isBuffering: status.isBuffering,
-      didJustFinish: status.didJustFinish || finishedShown,
-      currentTime,
-      duration,
-      progressPercent,
-      playbackRate,
-    };
+    return deriveState(activeTrack, status, finishedShown, playbackRate);
   }
 
   function publish(): void {
@@ -162,8 +93,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   function forgetFinish(): void {
     finishedMark = null;
     completionMark = null;
-    sample = null;
-    pendingSeconds = 0;
+    listening.restart();
+    listening.dropPending();
   }
 
   // A position outside the finish zone (a lock-screen seek, say) means the item is
@@ -184,9 +115,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     finishedMark = null;
     completionMark = null;
     lastBucket = null;
-    sample = null;
-    pendingSeconds = 0;
-    wasPlaying = false;
+    listening.reset();
     // The previous source's readings must not be taken for the new track's.
     status = NO_STATUS;
     sourceHanded = false;
@@ -201,66 +130,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     finishedMark = null;
     completionMark = null;
     lastBucket = null;
-    sample = null;
-    pendingSeconds = 0;
-    wasPlaying = false;
+    listening.reset();
     publish();
   }
 
-  function lockScreenMetadata(track: AudioTrack) {
-    return {
-      title: track.title,
-      artist: track.speakerName || FALLBACK_SPEAKER,
-      albumTitle: 'Tavelo读书',
-      artworkUrl: track.coverImage || undefined,
-    };
-  }
-
   function updateLockScreen(): void {
-    if (!activeTrack || !status.isLoaded) return;
-    try {
-      player.showOnLockScreen(lockScreenMetadata(activeTrack));
-    } catch (error) {
-      warn('Failed to configure lock screen controls:', error);
-    }
-  }
-
-  function queueLearningUpdate(track: AudioTrack, seconds: number, at: number, duration: number): void {
-    const values = [positive(seconds), positive(at), positive(duration)] as const;
-    if (values.every((value) => value === 0)) return;
-    const learningTrack = toLearningTrack(track);
-    learningUpdates(() => deps.addListeningTime(learningTrack, ...values)).catch((error: unknown) =>
-      warn('Failed to record learning time:', error),
-    );
-  }
-
-  function flushPendingListeningTime(track: AudioTrack, at: number, duration: number): void {
-    if (!Number.isFinite(pendingSeconds) || pendingSeconds < SMALLEST_REPORT_SECONDS) return;
-    const seconds = pendingSeconds;
-    pendingSeconds = 0;
-    queueLearningUpdate(track, seconds, at, duration);
-  }
-
-  async function saveProgress(track: AudioTrack, at: number, duration: number): Promise<void> {
-    if (!Number.isFinite(at) || at < 1) return;
-    const record = { track, position: at, duration: positive(duration), updatedAt: now() };
-    try {
-      await store.setItem(progressKey(track.id), JSON.stringify(record));
-    } catch (error) {
-      warn('Failed to save audio progress:', error);
-    }
-  }
-
-  async function readProgress(id: number): Promise<number> {
-    try {
-      const text = await store.getItem(progressKey(id));
-      if (text === null) return 0;
-      const saved = (JSON.parse(text) as { position?: unknown } | null)?.position;
-      return typeof saved === 'number' && Number.isFinite(saved) && saved >= 1 ? saved : 0;
-    } catch (error) {
-      warn('Failed to read audio progress:', error);
-      return 0;
-    }
+    if (activeTrack && status.isLoaded) lockScreen.update(activeTrack);
   }
 
   function resolveSource(track: AudioTrack): Promise<string> {
@@ -305,14 +180,6 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     return true;
   }
 
-  function activateLockScreen(track: AudioTrack): void {
-    try {
-      player.showOnLockScreen(lockScreenMetadata(track));
-    } catch (error) {
-      warn('Failed to activate lock screen controls:', error);
-    }
-  }
-
   // Registers the work of operation n as the load of `track`, so that taps on the
   // same item while it runs can join it.
   function startLoad(n: number, track: AudioTrack, playWhenLoaded: boolean, work: (entry: NonNullable<typeof load>) => Promise<void>) {
@@ -327,11 +194,9 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   async function restoreLastTrack(): Promise<void> {
     const n = ++operation;
     try {
-      const text = await store.getItem(LAST_TRACK_KEY);
-      if (!isCurrent(n) || text === null) return;
-      const track: unknown = JSON.parse(text);
-      if (!isRestorableTrack(track)) return;
-      const saved = await readProgress(track.id);
+      const track = await memory.readLastTrack();
+      if (!isCurrent(n) || !track) return;
+      const saved = await memory.readProgress(track.id);
       if (!isCurrent(n)) return;
       const source = await resolveSource(track);
       if (!isCurrent(n)) return;
@@ -343,7 +208,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
           player.pause();
           return;
         }
-        activateLockScreen(track);
+        lockScreen.activate(track);
         await playWithAndroidRetry(n);
       });
     } catch (error) {
@@ -383,21 +248,17 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     if (held && player.isLoaded) {
       const at = position();
       const duration = liveDuration();
-      flushPendingListeningTime(held, at, duration);
-      await saveProgress(held, at, duration);
+      listening.flush(held, at, duration);
+      await memory.saveProgress(held, at, duration);
       if (!isCurrent(n)) return;
     }
-    const saved = await readProgress(track.id);
+    const saved = await memory.readProgress(track.id);
     if (!isCurrent(n)) return;
     makeActive(track, source);
-    try {
-      await store.setItem(LAST_TRACK_KEY, JSON.stringify(track));
-    } catch (error) {
-      warn('Failed to save last track:', error);
-    }
+    await memory.saveLastTrack(track);
     if (!isCurrent(n)) return;
     if (!(await loadActiveSource(n, saved))) return;
-    activateLockScreen(track);
+    lockScreen.activate(track);
     await playWithAndroidRetry(n);
   }
 
@@ -417,8 +278,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       player.pause();
       const at = position();
       const duration = liveDuration();
-      flushPendingListeningTime(track, at, duration);
-      await saveProgress(track, at, duration);
+      listening.flush(track, at, duration);
+      await memory.saveProgress(track, at, duration);
       return;
     }
     if (isAtEnd(track.id)) {
@@ -434,8 +295,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     if (!track || !player.isLoaded) return;
     const at = position();
     const duration = liveDuration();
-    flushPendingListeningTime(track, at, duration);
-    sample = null;
+    listening.flush(track, at, duration);
+    listening.restart();
     finishedMark = null;
     completionMark = null;
     publish();
@@ -443,7 +304,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     if (!(target > 0)) target = 0;
     if (duration > 0 && target > duration) target = duration;
     await player.seekTo(target);
-    await saveProgress(track, target, duration);
+    await memory.saveProgress(track, target, duration);
   }
 
   function changeRate(): void {
@@ -463,17 +324,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       if (held && player.isLoaded) {
         const at = position();
         const duration = liveDuration();
-        flushPendingListeningTime(held, at, duration);
-        void saveProgress(held, at, duration);
+        listening.flush(held, at, duration);
+        void memory.saveProgress(held, at, duration);
       }
       player.pause();
-      try {
-        player.hideFromLockScreen();
-      } catch {
-        // Nothing to undo on a lock screen that never showed the track.
-      }
+      lockScreen.hide();
       clearActive();
-      await store.removeItem(LAST_TRACK_KEY);
+      await memory.forgetLastTrack();
     } catch (error) {
       warn('Failed to clear global audio track:', error);
       clearActive();
@@ -481,31 +338,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   function sampleListening(track: AudioTrack | null): void {
-    if (!track || !status.isLoaded) {
-      sample = null;
-      wasPlaying = false;
-      return;
-    }
-    const at = position();
-    const duration = positive(status.duration);
-    if (!status.playing) {
-      if (wasPlaying) flushPendingListeningTime(track, at, duration);
-      sample = null;
-      wasPlaying = false;
-      return;
-    }
-    wasPlaying = true;
-    const time = now();
-    if (!sample || sample.id !== track.id) {
-      sample = { id: track.id, position: at, time };
-      return;
-    }
-    const advance = at - sample.position;
-    const passed = (time - sample.time) / 1000;
-    sample = { id: track.id, position: at, time };
-    if (!(Number.isFinite(advance) && advance > 0) || !(Number.isFinite(passed) && passed > 0)) return;
-    pendingSeconds += Math.min(advance, passed + 1);
-    if (pendingSeconds >= LISTENING_REPORT_SECONDS) flushPendingListeningTime(track, at, duration);
+    listening.observe(track, {
+      loaded: status.isLoaded,
+      playing: status.playing,
+      position: status.isLoaded ? position() : 0,
+      duration: positive(status.duration),
+    });
   }
 
   function saveProgressOrFinish(track: AudioTrack | null): void {
@@ -518,18 +356,18 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       const bucket = Math.floor(at / PROGRESS_BUCKET_SECONDS);
       if (lastBucket?.id !== track.id || lastBucket.bucket !== bucket) {
         lastBucket = { id: track.id, bucket };
-        void saveProgress(track, at, duration);
+        void memory.saveProgress(track, at, duration);
       }
       return;
     }
     if (completionMark === track.id) return;
     const end = duration > 0 ? duration : at;
-    flushPendingListeningTime(track, end, duration);
-    queueLearningUpdate(track, 0, end, duration);
-    pendingSeconds = 0;
+    listening.flush(track, end, duration);
+    listening.report(track, 0, end, duration);
+    listening.dropPending();
     completionMark = track.id;
     finishedMark = track.id;
-    store.removeItem(progressKey(track.id)).catch((error: unknown) => warn('Failed to clear finished progress:', error));
+    memory.forgetProgress(track.id);
     lastBucket = null;
   }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { ContentCover } from '@/components/content-cards';
 import { colors, radii } from '@/theme';
 
@@ -67,10 +68,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 12,
     padding: 12,
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.6 },

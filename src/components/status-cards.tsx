@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { colors, radii } from '@/theme';
 
 // The cards a list page shows instead of its items: still loading, failed, or nothing to show.
@@ -43,19 +45,24 @@ export function ErrorCard({
   );
 }
 
+// `action` is the way on from an empty page (a button under the card); `children` follow it.
 export function EmptyCard({
   title,
   message,
   badge,
+  action,
+  children,
   style,
 }: {
   title: string;
   message?: string;
   // One character shown in a round badge above the title.
   badge?: string;
+  action?: { label: string; onPress: () => void };
+  children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  return (
+  const card = (
     <View style={[styles.card, styles.centred, style]}>
       {badge ? (
         <View style={styles.badge}>
@@ -66,14 +73,23 @@ export function EmptyCard({
       {message ? <Text style={styles.body}>{message}</Text> : null}
     </View>
   );
+  if (!action && !children) return card;
+  return (
+    <View>
+      {card}
+      {action ? (
+        <Pressable accessibilityRole="button" onPress={action.onPress} style={styles.action}>
+          <Text style={styles.actionText}>{action.label}</Text>
+        </Pressable>
+      ) : null}
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     paddingHorizontal: 20,
     paddingVertical: 24,
   },
@@ -94,4 +110,13 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   badgeText: { fontSize: 20, fontWeight: '700', color: colors.accent },
+  action: {
+    alignSelf: 'center',
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accent,
+  },
+  actionText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
 });

@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
 // Numbers a screen's loads so that only the newest may touch its state. `begin`
@@ -14,4 +15,15 @@ export function useLoadGeneration() {
   }, []);
   useEffect(() => retire, [retire]);
   return { begin, retire };
+}
+
+// Loads whenever the screen comes into focus and voids the load under way when it
+// leaves, so a late answer cannot reach a screen the user has left.
+export function useLoadOnFocus(load: () => unknown, retire: () => void): void {
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      return retire;
+    }, [load, retire]),
+  );
 }

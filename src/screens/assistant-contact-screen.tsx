@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cardSurface } from '@/components/card-surface';
 import { TopBar } from '@/components/top-bar';
 import { colors, radii, spacing } from '@/theme';
 
@@ -83,10 +84,7 @@ const styles = StyleSheet.create({
   card: {
     padding: 16,
     gap: 8,
-    borderRadius: radii.card,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   intro: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: {

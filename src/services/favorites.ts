@@ -1,3 +1,4 @@
+import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
@@ -42,15 +43,7 @@ async function readArray(key: string, parseFailureLog: string): Promise<unknown[
   } catch (error) {
     throw new Error(READ_FAILED, { cause: error });
   }
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    warn(parseFailureLog, error);
-    return [];
-  }
-  return Array.isArray(parsed) ? parsed : [];
+  return parseStoredArray(text, (error) => warn(parseFailureLog, error));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { parseStoredArray } from '@/lib/stored-json';
 import { fileSystem } from '@/platform/file-system';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
@@ -99,16 +100,8 @@ function toEntry(value: unknown): OfflineDownloadItem | null {
 
 // A store failure is passed on; unreadable or non-array text counts as an empty index.
 async function readIndex(): Promise<OfflineDownloadItem[]> {
-  const text = await keyValueStore.getItem(INDEX_KEY);
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.map(toEntry).filter((entry): entry is OfflineDownloadItem => entry !== null);
+  const entries = parseStoredArray(await keyValueStore.getItem(INDEX_KEY));
+  return entries.map(toEntry).filter((entry): entry is OfflineDownloadItem => entry !== null);
 }
 
 function writeIndex(entries: readonly OfflineDownloadItem[]): Promise<void> {

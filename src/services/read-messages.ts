@@ -1,3 +1,4 @@
+import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { queueForKey } from '@/services/serial-queue';
 
@@ -8,15 +9,8 @@ const writeQueue = queueForKey(READ_IDS_KEY);
 
 // A store failure is passed on; text that is not a JSON array reads as none read.
 export async function getReadMessageIds(): Promise<string[]> {
-  const text = await keyValueStore.getItem(READ_IDS_KEY);
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  const ids = parseStoredArray(await keyValueStore.getItem(READ_IDS_KEY));
+  return ids.filter((id): id is string => typeof id === 'string');
 }
 
 // Writes land in the order they were asked for, so the newest list is the one kept.

@@ -120,3 +120,36 @@ export async function closedPortUrl(): Promise<string> {
   await server.close();
   return server.baseUrl;
 }
+
+// For a describe block: one server on 127.0.0.1 for all its tests, with Node's
+// fetch in place meanwhile, and the requests of each test forgotten before the next.
+export function withLocalHttpServer(): LocalHttpServer {
+  let server: LocalHttpServer | null = null;
+  let restoreFetch = () => {};
+  beforeAll(async () => {
+    restoreFetch = useNodeFetch();
+    server = await startLocalHttpServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    restoreFetch();
+  });
+  beforeEach(() => {
+    if (server) server.requests.length = 0;
+  });
+  const live = () => {
+    if (!server) throw new Error('The local server starts in beforeAll.');
+    return server;
+  };
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get requests() {
+      return live().requests;
+    },
+    handle: (handler) => live().handle(handler),
+    nextRequest: () => live().nextRequest(),
+    close: () => live().close(),
+  };
+}

@@ -2,20 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { LearningReportScreen } from '@/screens/learning-report/learning-report-screen';
 import type { LearningRecord } from '@/services/learning-history';
+import { deferred } from '@/test-utils/promises';
 import { mockRouter, resetMockRouter, setScreensFocused } from '@/test-utils/expo-router';
+import { learningRecord } from '@/test-utils/learning-records';
 
 jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const mockGetLocal = jest.fn<Promise<LearningRecord[]>, []>();
 const mockSync = jest.fn<Promise<LearningRecord[]>, []>();
@@ -29,15 +20,7 @@ const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
 
 function record(type: 'book' | 'course', id: number, title: string, fields: Partial<LearningRecord> = {}): LearningRecord {
-  return {
-    track: { id, type, title, audioUrl: '' },
-    listenedSeconds: 0,
-    lastPosition: 0,
-    duration: 0,
-    updatedAt: 1,
-    completed: false,
-    ...fields,
-  };
+  return learningRecord({ id, type, title }, fields);
 }
 
 const COURSE_STARTED = record('course', 21, '学会学习', { listenedSeconds: 3725 });

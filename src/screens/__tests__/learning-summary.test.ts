@@ -1,5 +1,6 @@
 import type { AudioTrack } from '@/components/global-audio-player';
 import type { LearningRecord } from '@/services/learning-history';
+import { learningRecord } from '@/test-utils/learning-records';
 import {
   describeRecentItem,
   formatLearningDuration,
@@ -9,15 +10,7 @@ import {
 } from '@/screens/my-screen/learning-summary';
 
 function record(id: number, type: 'book' | 'course', fields: Partial<LearningRecord> = {}): LearningRecord {
-  return {
-    track: { id, type, title: `内容${id}`, audioUrl: '' },
-    listenedSeconds: 0,
-    lastPosition: 0,
-    duration: 0,
-    updatedAt: 1,
-    completed: false,
-    ...fields,
-  };
+  return learningRecord({ id, type, title: `内容${id}` }, fields);
 }
 
 const idle = {

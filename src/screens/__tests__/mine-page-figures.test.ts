@@ -9,17 +9,10 @@ import { formatDownloadDate, formatFileSize, formatFreeSpace } from '@/screens/d
 import { combineFavorites, shelfKey } from '@/screens/favorites/shelf-entries';
 import type { CourseFavoriteItem, FavoriteItem } from '@/services/favorites';
 import type { LearningRecord } from '@/services/learning-history';
+import { learningRecord } from '@/test-utils/learning-records';
 
 function record(type: 'book' | 'course', id: number, fields: Partial<LearningRecord> = {}): LearningRecord {
-  return {
-    track: { id, type, title: `${type} ${id}`, audioUrl: '' },
-    listenedSeconds: 0,
-    lastPosition: 0,
-    duration: 0,
-    updatedAt: 1,
-    completed: false,
-    ...fields,
-  };
+  return learningRecord({ id, type, title: `${type} ${id}` }, fields);
 }
 
 describe('learning report figures', () => {

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { ContentCover, joinMeta, TypeTag } from '@/components/content-cards';
 import type { ContentItem } from '@/services/content-catalog';
 import { FALLBACK_SPEAKER, getContentTypeLabel } from '@/services/content-order';
@@ -113,10 +114,7 @@ export function AboutSections({ item }: { item: ContentItem }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     overflow: 'hidden',
   },
 

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/components/audio-player-provider';
+import { cardSurface } from '@/components/card-surface';
 import { TypeTag } from '@/components/content-cards';
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
@@ -178,10 +179,7 @@ const MAIN_BUTTON_SIZE = 68;
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     overflow: 'hidden',
     padding: 18,
     gap: 6,

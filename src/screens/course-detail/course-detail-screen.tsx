@@ -1,12 +1,15 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cardSurface } from '@/components/card-surface';
 import { ContentCover } from '@/components/content-cards';
 import { useLessonVideoPool } from '@/components/lesson-video-provider';
+import { PageError, PageLoading } from '@/components/page-states';
 import { TopBar, TopBarButton } from '@/components/top-bar';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
+import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { loadContentDetail } from '@/services/content-catalog';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
@@ -22,11 +25,6 @@ import { useCourseWarmUps } from './use-course-warm-ups';
 const COURSE_LOAD_FAILED = '课程读取失败，请稍后再试。';
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message !== '' ? message : fallback;
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
@@ -97,7 +95,7 @@ export function CourseDetailScreen() {
       } catch (failure) {
         if (firstLoad) {
           setCourse(null);
-          setErrorText(messageOf(failure, COURSE_LOAD_FAILED));
+          setErrorText(errorMessage(failure, COURSE_LOAD_FAILED));
         } else {
           warn('Failed to refresh course silently:', failure);
         }
@@ -156,38 +154,17 @@ export function CourseDetailScreen() {
         setFavorite(true);
       }
     } catch (failure) {
-      showAlert('收藏失败', messageOf(failure, '请稍后再试。'));
+      showAlert('收藏失败', errorMessage(failure, '请稍后再试。'));
     } finally {
       favoriteBusyRef.current = false;
       setFavoriteBusy(false);
     }
   };
 
-  if (loading) {
-    return (
-      <SafeAreaView style={[styles.page, styles.centred]}>
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.loadingText}>正在读取课程……</Text>
-      </SafeAreaView>
-    );
-  }
+  if (loading) return <PageLoading message="正在读取课程……" />;
 
   if (errorText !== '' || !course) {
-    return (
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <TopBar title="课程详情" style={styles.topBar} />
-        <View style={[styles.centred, styles.grow]}>
-          <View style={styles.errorMark}>
-            <Text style={styles.errorMarkText}>!</Text>
-          </View>
-          <Text style={styles.errorTitle}>课程加载失败</Text>
-          <Text style={styles.errorText}>{errorText}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void loadCourse()} style={({ pressed }) => [styles.reload, pressed && styles.pressed]}>
-            <Text style={styles.reloadText}>重新加载</Text>
-          </Pressable>
-        </View>
-      </SafeAreaView>
-    );
+    return <PageError pageTitle="课程详情" title="课程加载失败" message={errorText} onRetry={() => void loadCourse()} />;
   }
 
   const outline = course.courseOutline;
@@ -321,24 +298,8 @@ function BulletCard({ title, items }: { title: string; items: string[] }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  centred: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  grow: { flex: 1 },
   pressed: { opacity: 0.75 },
   topBar: { paddingHorizontal: spacing.page },
-  loadingText: { fontSize: 14, color: colors.textSecondary },
-  errorMark: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#FBE9E7',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  errorMarkText: { fontSize: 28, fontWeight: '800', color: colors.danger },
-  errorTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
-  errorText: { fontSize: 14, color: colors.textSecondary, textAlign: 'center', lineHeight: 20 },
-  reload: { marginTop: 8, paddingHorizontal: 28, paddingVertical: 12, borderRadius: radii.pill, backgroundColor: colors.accent },
-  reloadText: { color: colors.surface, fontSize: 15, fontWeight: '700' },
   star: { fontSize: 20, color: colors.textMuted },
   starActive: { color: '#F2A93B' },
   scroll: { paddingHorizontal: spacing.page, paddingBottom: 24, gap: 14 },
@@ -347,10 +308,7 @@ const styles = StyleSheet.create({
   coverBrand: { fontSize: 12, color: 'rgba(255,255,255,0.7)' },
   coverTitle: { fontSize: 20, fontWeight: '700', color: colors.surface },
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
     gap: 10,
   },

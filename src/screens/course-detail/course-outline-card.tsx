@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { getLessonMediaText, LessonRow } from '@/components/lesson-row';
 import type { CourseLesson, CourseOutline } from '@/services/lesson-sources';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
 // Section id (as text) to whether its lessons are shown.
 export type ExpandedSections = Record<string, boolean>;
@@ -99,10 +100,7 @@ export const CourseOutlineCard = memo(function CourseOutlineCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
     gap: 10,
   },

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { lessonBadgeNumber } from '@/components/lesson-row';
 import { lessonVideoPlatform } from '@/platform/lesson-video';
 import { colors, radii } from '@/theme';
@@ -192,10 +193,7 @@ const styles = StyleSheet.create({
   veilTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   veilText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
     gap: 10,
   },
@@ -241,10 +239,7 @@ const styles = StyleSheet.create({
   navigation: { flexDirection: 'row', gap: 12 },
   neighbour: {
     flex: 1,
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 12,
     gap: 4,
   },

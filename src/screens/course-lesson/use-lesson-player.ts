@@ -4,59 +4,31 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
 import type { LessonVideoLease, LessonVideoPool } from '@/components/lesson-video-pool';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
-import type { LessonVideoPlayer, LessonVideoStatus } from '@/platform/lesson-video.types';
+import { errorMessage } from '@/lib/error-message';
+import type { LessonVideoStatus } from '@/platform/lesson-video.types';
 import { showAlert } from '@/platform/alert';
 import { loadContentDetail } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
-import { readCourseLearningProgressMap, saveLessonLearningProgress, type LessonLearningProgress } from '@/services/lesson-progress';
+import { readCourseLearningProgressMap } from '@/services/lesson-progress';
 import {
   asCourseRecord,
   getLessonVideoSource,
   isPlayableLesson,
   readLessonResumePosition,
-  warmCourseLesson,
   type CourseLesson,
   type CourseRecord,
 } from '@/services/lesson-sources';
 import { createSerialQueue } from '@/services/serial-queue';
 
-import { watchedAdvance, type WatchSample } from './lesson-format';
+import { alreadyReleased, playMediaWithAndroidRetry, positiveOrZero, setPlayerRate } from './lesson-media';
+import { useWarmNextLesson } from './use-warm-next-lesson';
+import { useWatchProgress } from './use-watch-progress';
 
-const SAVE_EVERY_WATCHED_SECONDS = 5;
-const PLAY_RETRY_DELAY_MS = 350;
-const NEXT_WARM_CHECK_MS = 1500;
-const NEXT_WARM_INTERVAL_MS = 30_000;
-const NEXT_WARM_BUFFER_AHEAD_SECONDS = 5;
+export type { ProgressMap } from './use-watch-progress';
+
 const SEEK_SECONDS = 15;
 
-export type ProgressMap = Record<string, LessonLearningProgress>;
-
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const noop = () => {};
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message !== '' ? message : fallback;
-}
-
-const positiveOrZero = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-// Some players ignore the first play right after a source loads; one more try a moment later.
-export async function playMediaWithAndroidRetry(player: LessonVideoPlayer, wanted: () => boolean): Promise<void> {
-  if (!wanted()) return;
-  player.play();
-  await sleep(PLAY_RETRY_DELAY_MS);
-  if (wanted() && !player.playing && player.status !== 'error') player.play();
-}
-
-function setPlayerRate(player: LessonVideoPlayer, rate: number): void {
-  player.playbackRate = rate;
-}
-
-export function alreadyReleased(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'ERR_USING_RELEASED_SHARED_OBJECT';
-}
 
 export function useLessonPlayer({
   lease,
@@ -75,7 +47,8 @@ export function useLessonPlayer({
   const [course, setCourse] = useState<CourseRecord | null>(null);
   const [lesson, setLesson] = useState<CourseLesson | null>(null);
   const [lessons, setLessons] = useState<CourseLesson[]>([]);
-  const [progressMap, setProgressMap] = useState<ProgressMap>({});
+  const { progressMap, setProgressMap, watch } = useWatchProgress();
+  const persistProgress = watch.persist;
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [loadError, setLoadError] = useState('');
@@ -86,54 +59,11 @@ export function useLessonPlayer({
   const [duration, setDuration] = useState(0);
   const [rate, setRate] = useState(1);
 
-  const positionRef = useRef(0);
-  const knownDuration = useRef(0);
-  const playingFlag = useRef(false);
-  const lastSample = useRef<WatchSample | null>(null);
-  const unsavedSeconds = useRef(0);
-  const [saveQueue] = useState(createSerialQueue);
   const [prepareQueue] = useState(createSerialQueue);
-  const savedCourse = useRef<CourseRecord | null>(null);
-  const savedLesson = useRef<CourseLesson | null>(null);
   const loadGeneration = useRef(0);
   const audioClearing = useRef<Promise<void>>(Promise.resolve());
 
   useWarmContentDetail(courseId);
-
-  const persistProgress = useCallback(
-    (forceCompleted = false): Promise<void> => {
-      const savedC = savedCourse.current;
-      const savedL = savedLesson.current;
-      if (!savedC || !savedL) return Promise.resolve();
-      const position = Math.max(0, positionRef.current);
-      const lessonDuration = positiveOrZero(savedL.durationSeconds);
-      const lengthNow = knownDuration.current > 0 ? knownDuration.current : lessonDuration;
-      const delta = Math.max(0, unsavedSeconds.current);
-      unsavedSeconds.current = 0;
-      if (position <= 0 && delta <= 0 && !forceCompleted) return Promise.resolve();
-      return saveQueue(async () => {
-        try {
-          const record = await saveLessonLearningProgress({
-            courseId: savedC.id,
-            lessonId: savedL.id,
-            courseTitle: savedC.title,
-            lessonTitle: savedL.title,
-            courseCoverImage: savedC.coverImage ?? '',
-            lessonCoverImage: savedL.coverImage ?? '',
-            currentSeconds: position,
-            durationSeconds: lengthNow,
-            watchedSecondsDelta: delta,
-            forceCompleted,
-          });
-          if (record) setProgressMap((map) => ({ ...map, [String(savedL.id)]: record }));
-        } catch (failure) {
-          unsavedSeconds.current += delta;
-          warn('Failed to save course progress:', failure);
-        }
-      });
-    },
-    [saveQueue],
-  );
 
   const loadLesson = useCallback(
     async (force = false) => {
@@ -177,13 +107,7 @@ export function useLessonPlayer({
           () => undefined,
         );
 
-        savedCourse.current = nextCourse;
-        savedLesson.current = nextLesson;
-        positionRef.current = 0;
-        knownDuration.current = 0;
-        unsavedSeconds.current = 0;
-        playingFlag.current = false;
-        lastSample.current = null;
+        watch.begin(nextCourse, nextLesson);
         setCourse(nextCourse);
         setLesson(nextLesson);
         setLessons(ordered);
@@ -210,26 +134,25 @@ export function useLessonPlayer({
             audioClearing.current,
           ]);
           if (!isCurrent() || !ready) return;
-          positionRef.current = position;
+          watch.setPosition(position);
           setCurrentTime(position);
           const playerStatus = player.status;
           setStatus(playerStatus);
           setBusy(playerStatus !== 'readyToPlay');
           const length = player.duration > 0 ? player.duration : positiveOrZero(nextLesson.durationSeconds);
-          knownDuration.current = length;
+          watch.setDuration(length);
           setDuration(length);
           void playMediaWithAndroidRetry(player, () => isCurrent() && lease.isCurrent());
         });
       } catch (failure) {
         if (!isCurrent()) return;
-        const message = messageOf(failure, '课时读取失败，请稍后再试。');
+        const message = errorMessage(failure, '课时读取失败，请稍后再试。');
         if (committed) {
           setBusy(false);
           setStatus('error');
           setPlaybackError(message);
         } else {
-          savedCourse.current = null;
-          savedLesson.current = null;
+          watch.forget();
           setCourse(null);
           setLesson(null);
           setLessons([]);
@@ -240,7 +163,7 @@ export function useLessonPlayer({
         if (isCurrent()) setLoading(false);
       }
     },
-    [player, lease, courseId, lessonId, persistProgress, clearCurrentTrack, prepareQueue],
+    [player, lease, courseId, lessonId, watch, persistProgress, clearCurrentTrack, prepareQueue, setProgressMap],
   );
 
   // The latest load, for focus changes that must not restart on every render.
@@ -268,13 +191,7 @@ export function useLessonPlayer({
     const subscriptions = [
       player.addListener('playingChange', ({ isPlaying }) => {
         setPlaying(isPlaying);
-        playingFlag.current = isPlaying;
-        if (isPlaying) {
-          lastSample.current = { position: positionRef.current, time: Date.now() };
-        } else {
-          lastSample.current = null;
-          void persistProgress();
-        }
+        watch.playingChanged(isPlaying);
       }),
       player.addListener('statusChange', ({ status: next, error }) => {
         setStatus(next);
@@ -284,40 +201,24 @@ export function useLessonPlayer({
       }),
       player.addListener('sourceLoad', ({ duration: loaded }) => {
         const length = positiveOrZero(loaded);
-        knownDuration.current = length;
+        watch.setDuration(length);
         setDuration(length);
       }),
       player.addListener('timeUpdate', ({ currentTime: reported }) => {
         const position = positiveOrZero(reported);
-        positionRef.current = position;
+        watch.setPosition(position);
         setCurrentTime(position);
         const length = player.duration;
-        if (length > 0 && length !== knownDuration.current) {
-          knownDuration.current = length;
-          setDuration(length);
-        }
-        if (!playingFlag.current) {
-          lastSample.current = null;
-          return;
-        }
-        const now = Date.now();
-        if (lastSample.current) {
-          unsavedSeconds.current += watchedAdvance(lastSample.current, position, now, player.playbackRate);
-        }
-        lastSample.current = { position, time: now };
-        if (unsavedSeconds.current >= SAVE_EVERY_WATCHED_SECONDS) void persistProgress();
+        if (watch.noteDuration(length)) setDuration(length);
+        watch.timeUpdate(position, player.playbackRate);
       }),
       player.addListener('playToEnd', () => {
-        positionRef.current = knownDuration.current;
-        setCurrentTime(knownDuration.current);
+        setCurrentTime(watch.ended());
         setPlaying(false);
-        playingFlag.current = false;
-        lastSample.current = null;
-        void persistProgress(true);
       }),
     ];
     return () => subscriptions.forEach((subscription) => subscription.remove());
-  }, [player, pool, persistProgress]);
+  }, [player, pool, watch]);
 
   const shownIndex = lesson ? lessons.findIndex((entry) => entry.id === lesson.id) : -1;
   const previousLesson = shownIndex > 0 ? lessons[shownIndex - 1] : null;
@@ -325,25 +226,7 @@ export function useLessonPlayer({
   const routeIndex = lessons.findIndex((entry) => entry.id === lessonId);
   const nextToWarm = routeIndex >= 0 && routeIndex < lessons.length - 1 ? lessons[routeIndex + 1].id : null;
 
-  // While this lesson plays well ahead of itself, the next one loads in the other player.
-  useEffect(() => {
-    if (!playing || status !== 'readyToPlay' || nextToWarm === null) return undefined;
-    let cancel = noop;
-    let lastWarm: number | null = null;
-    const timer = setInterval(() => {
-      const now = Date.now();
-      if (lastWarm !== null && now - lastWarm < NEXT_WARM_INTERVAL_MS) return;
-      if (!lease.isCurrent() || !player.playing) return;
-      if (player.bufferedPosition - player.currentTime < NEXT_WARM_BUFFER_AHEAD_SECONDS) return;
-      cancel();
-      cancel = warmCourseLesson(pool, courseId, nextToWarm);
-      lastWarm = now;
-    }, NEXT_WARM_CHECK_MS);
-    return () => {
-      clearInterval(timer);
-      cancel();
-    };
-  }, [playing, status, nextToWarm, lease, player, pool, courseId]);
+  useWarmNextLesson({ playing, status, nextToWarm, lease, pool, courseId });
 
   const togglePlayback = () => {
     if (status === 'error') {
@@ -366,7 +249,7 @@ export function useLessonPlayer({
   const seekBy = (seconds: number) => {
     if (status !== 'readyToPlay') return;
     void persistProgress();
-    lastSample.current = null;
+    watch.seeked();
     player.seekBy(seconds);
   };
 

@@ -1,11 +1,14 @@
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { ListPage } from '@/components/list-page';
 import { SectionHeader } from '@/components/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
-import { useLoadGeneration } from '@/components/use-load-generation';
+import { SummaryBanner } from '@/components/summary-banner';
+import { useLoadGeneration, useLoadOnFocus } from '@/components/use-load-generation';
+import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { deviceStorage } from '@/platform/device-storage';
 import { warn } from '@/services/dev-log';
@@ -15,7 +18,7 @@ import {
   getOfflineDownloads,
   type OfflineDownloadItem,
 } from '@/services/offline-downloads';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
 import { DownloadCard } from './download-card';
 import { formatFileSize, formatFreeSpace, totalFileSize } from './download-figures';
@@ -24,9 +27,7 @@ const FALLBACK_ERROR = '操作失败，请稍后再试。';
 
 const downloadKey = (item: Pick<OfflineDownloadItem, 'type' | 'id'>) => `${item.type}:${item.id}`;
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_ERROR;
-}
+const messageOf = (failure: unknown) => errorMessage(failure, FALLBACK_ERROR);
 
 export function DownloadsScreen() {
   const [items, setItems] = useState<OfflineDownloadItem[]>([]);
@@ -58,12 +59,7 @@ export function DownloadsScreen() {
     }
   }, [begin]);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-      return retire;
-    }, [load, retire]),
-  );
+  useLoadOnFocus(load, retire);
 
   const runDeletion = useCallback(
     async (item: OfflineDownloadItem) => {
@@ -120,34 +116,28 @@ export function DownloadsScreen() {
     header = <ErrorCard message={errorText} onRetry={() => void load()} />;
   } else if (items.length === 0) {
     header = (
-      <View>
-        <EmptyCard badge="↓" title="还没有离线内容" message="在讲书或课程详情页点击下载后，音频会保存在这里。" />
-        <Pressable accessibilityRole="button" onPress={() => router.replace('/')} style={styles.homeButton}>
-          <Text style={styles.homeButtonText}>去首页看看</Text>
-        </Pressable>
+      <EmptyCard
+        badge="↓"
+        title="还没有离线内容"
+        message="在讲书或课程详情页点击下载后，音频会保存在这里。"
+        action={{ label: '去首页看看', onPress: () => router.replace('/') }}
+      >
         {freeSpace !== null ? <Text style={styles.freeAlone}>设备剩余可用 {formatFreeSpace(freeSpace)}</Text> : null}
-      </View>
+      </EmptyCard>
     );
   } else {
     header = (
       <>
-        <View style={styles.summary} testID="downloads-summary">
-          <View style={styles.summaryTexts}>
-            <Text style={styles.summaryLabel}>当前设备</Text>
-            <Text style={styles.summaryCount}>{items.length} 个离线内容</Text>
-            <Text style={styles.summaryUsed} testID="downloads-used">
-              已占用 {formatFileSize(totalSize)}
+        <SummaryBanner label="当前设备" title={`${items.length} 个离线内容`} icon="↓" large testID="downloads-summary">
+          <Text style={styles.summaryUsed} testID="downloads-used">
+            已占用 {formatFileSize(totalSize)}
+          </Text>
+          {freeSpace !== null ? (
+            <Text style={styles.summaryFree} testID="downloads-free">
+              设备剩余可用 {formatFreeSpace(freeSpace)}
             </Text>
-            {freeSpace !== null ? (
-              <Text style={styles.summaryFree} testID="downloads-free">
-                设备剩余可用 {formatFreeSpace(freeSpace)}
-              </Text>
-            ) : null}
-          </View>
-          <View style={styles.summaryIcon}>
-            <Text style={styles.summaryIconText}>↓</Text>
-          </View>
-        </View>
+          ) : null}
+        </SummaryBanner>
         <SectionHeader
           title="全部下载"
           action={
@@ -194,45 +184,13 @@ export function DownloadsScreen() {
 }
 
 const styles = StyleSheet.create({
-  homeButton: {
-    alignSelf: 'center',
-    marginTop: 12,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.pill,
-    backgroundColor: colors.accent,
-  },
-  homeButtonText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
   freeAlone: { marginTop: 12, textAlign: 'center', fontSize: 12, color: colors.textMuted },
-  summary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: radii.card,
-    backgroundColor: colors.accent,
-  },
-  summaryTexts: { flex: 1, gap: 4 },
-  summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
-  summaryCount: { fontSize: 20, fontWeight: '800', color: colors.surface },
   summaryUsed: { fontSize: 13, fontWeight: '600', color: colors.surface },
   summaryFree: { fontSize: 12, color: '#DCE6FD' },
-  summaryIcon: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  summaryIconText: { fontSize: 24, fontWeight: '800', color: colors.surface },
   notice: {
     padding: 16,
     gap: 6,
-    borderRadius: radii.card,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   noticeTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
   noticeBody: { fontSize: 13, lineHeight: 19, color: colors.textSecondary },

@@ -1,24 +1,22 @@
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ListPage } from '@/components/list-page';
 import { EmptyCard, LoadingCard } from '@/components/status-cards';
-import { useLoadGeneration } from '@/components/use-load-generation';
+import { SummaryBanner } from '@/components/summary-banner';
+import { useLoadGeneration, useLoadOnFocus } from '@/components/use-load-generation';
+import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { warn } from '@/services/dev-log';
 import { contentRoute } from '@/services/content-order';
 import { getCourseFavorites, getFavorites, removeCourseFavorite, removeFavorite } from '@/services/favorites';
-import { colors, radii } from '@/theme';
 
 import { FavoriteCard } from './favorite-card';
 import { combineFavorites, shelfKey, type ShelfEntry } from './shelf-entries';
 
 const FALLBACK_ERROR = '操作失败，请稍后再试。';
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_ERROR;
-}
+const messageOf = (failure: unknown) => errorMessage(failure, FALLBACK_ERROR);
 
 export function FavoritesScreen() {
   const [items, setItems] = useState<ShelfEntry[]>([]);
@@ -42,12 +40,7 @@ export function FavoritesScreen() {
     }
   }, [begin]);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-      return retire;
-    }, [load, retire]),
-  );
+  useLoadOnFocus(load, retire);
 
   const remove = useCallback(async (entry: ShelfEntry) => {
     if (removing.current) return;
@@ -82,24 +75,16 @@ export function FavoritesScreen() {
     header = <LoadingCard message="正在读取收藏内容..." />;
   } else if (items.length === 0) {
     header = (
-      <View>
-        <EmptyCard badge="☆" title="书架还是空的" message="打开感兴趣的内容，点击右上角星星即可收藏" />
-        <Pressable accessibilityRole="button" onPress={() => router.replace('/')} style={styles.homeButton}>
-          <Text style={styles.homeButtonText}>去首页看看</Text>
-        </Pressable>
-      </View>
+      <EmptyCard
+        badge="☆"
+        title="书架还是空的"
+        message="打开感兴趣的内容，点击右上角星星即可收藏"
+        action={{ label: '去首页看看', onPress: () => router.replace('/') }}
+      />
     );
   } else {
     header = (
-      <View style={styles.summary} testID="favorites-summary">
-        <View style={styles.summaryTexts}>
-          <Text style={styles.summaryLabel}>我的收藏</Text>
-          <Text style={styles.summaryCount}>已收藏 {items.length} 条内容</Text>
-        </View>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{items.length}</Text>
-        </View>
-      </View>
+      <SummaryBanner label="我的收藏" title={`已收藏 ${items.length} 条内容`} count={items.length} testID="favorites-summary" />
     );
   }
 
@@ -123,36 +108,3 @@ export function FavoritesScreen() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  homeButton: {
-    alignSelf: 'center',
-    marginTop: 12,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.pill,
-    backgroundColor: colors.accent,
-  },
-  homeButtonText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
-  summary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: radii.card,
-    backgroundColor: colors.accent,
-  },
-  summaryTexts: { flex: 1, gap: 4 },
-  summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
-  summaryCount: { fontSize: 18, fontWeight: '800', color: colors.surface },
-  badge: {
-    minWidth: 40,
-    height: 40,
-    paddingHorizontal: 10,
-    borderRadius: 20,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontSize: 18, fontWeight: '800', color: colors.accent },
-});

@@ -1,11 +1,12 @@
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cardSurface } from '@/components/card-surface';
 import { EmptyCard, LoadingCard } from '@/components/status-cards';
 import { ListPage } from '@/components/list-page';
 import { SectionHeader } from '@/components/section-header';
-import { useLoadGeneration } from '@/components/use-load-generation';
+import { useLoadGeneration, useLoadOnFocus } from '@/components/use-load-generation';
 import { warn } from '@/services/dev-log';
 import { getLocalLearningHistory, syncLearningHistory, type LearningRecord } from '@/services/learning-history';
 import { colors, radii } from '@/theme';
@@ -44,12 +45,7 @@ export function LearningReportScreen() {
     }
   }, [begin]);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-      return retire;
-    }, [load, retire]),
-  );
+  useLoadOnFocus(load, retire);
 
   const stats = useMemo(() => getReportStats(records), [records]);
   const total = formatTotalLearningTime(stats.totalSeconds);
@@ -103,12 +99,12 @@ export function LearningReportScreen() {
         </View>
         <SectionHeader title="学习明细" note={`共 ${records.length} 条`} />
         {records.length === 0 ? (
-          <View>
-            <EmptyCard badge="▶" title="还没有学习记录" message="去首页选择一本讲书或一节课程，开始第一次学习吧" />
-            <Pressable accessibilityRole="button" onPress={() => router.replace('/')} style={[styles.button, styles.emptyButton]}>
-              <Text style={styles.buttonText}>去首页学习</Text>
-            </Pressable>
-          </View>
+          <EmptyCard
+            badge="▶"
+            title="还没有学习记录"
+            message="去首页选择一本讲书或一节课程，开始第一次学习吧"
+            action={{ label: '去首页学习', onPress: () => router.replace('/') }}
+          />
         ) : null}
       </>
     );
@@ -145,10 +141,7 @@ function Figure({ value, unit, label, testID }: { value: number; unit: string; l
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderRadius: radii.card,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
     padding: 16,
   },
   centred: { alignItems: 'center', gap: 10, paddingVertical: 24 },
@@ -169,7 +162,6 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: colors.accent,
   },
-  emptyButton: { marginTop: 12 },
   buttonText: { color: colors.surface, fontWeight: '700', fontSize: 14 },
   summary: { backgroundColor: colors.accent, borderColor: colors.accent, gap: 6 },
   summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },

@@ -1,3 +1,4 @@
+import { errorMessage } from '@/lib/error-message';
 import type { ContentCatalog, ContentItem } from '@/services/content-catalog';
 import type { UserRecord } from '@/services/session';
 
@@ -22,7 +23,7 @@ export function getCreatedTimestamp(value: unknown): number {
 }
 
 export function getErrorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '消息读取失败，请稍后再试。';
+  return errorMessage(error, '消息读取失败，请稍后再试。');
 }
 
 function listOrEmpty(value: unknown): ContentItem[] {

@@ -1,12 +1,14 @@
-import { router, useFocusEffect } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cardSurface } from '@/components/card-surface';
 import { SectionHeader } from '@/components/section-header';
 import { ErrorCard, LoadingCard } from '@/components/status-cards';
+import { SummaryBanner } from '@/components/summary-banner';
 import { TopBar } from '@/components/top-bar';
-import { useLoadGeneration } from '@/components/use-load-generation';
+import { useLoadGeneration, useLoadOnFocus } from '@/components/use-load-generation';
 import { loadContentCatalog, type ContentItem } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { getReadMessageIds, saveReadMessageIds } from '@/services/read-messages';
@@ -55,12 +57,7 @@ export function MessagesScreen() {
     }
   }, [begin, showReadIds]);
 
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-      return retire;
-    }, [load, retire]),
-  );
+  useLoadOnFocus(load, retire);
 
   const messages = useMemo(() => buildMessages(user, newestContent), [user, newestContent]);
   const unread = countUnread(messages, readIds);
@@ -109,17 +106,13 @@ export function MessagesScreen() {
   } else {
     body = (
       <>
-        <View style={styles.summary} testID="messages-summary">
-          <View style={styles.summaryTexts}>
-            <Text style={styles.summaryLabel}>消息中心</Text>
-            <Text style={styles.summaryTitle}>{unread > 0 ? `${unread} 条未读消息` : '消息已经全部读完'}</Text>
-          </View>
-          <View style={styles.badge}>
-            <Text style={styles.badgeText} testID="messages-unread-badge">
-              {unread}
-            </Text>
-          </View>
-        </View>
+        <SummaryBanner
+          label="消息中心"
+          title={unread > 0 ? `${unread} 条未读消息` : '消息已经全部读完'}
+          count={unread}
+          countTestID="messages-unread-badge"
+          testID="messages-summary"
+        />
         <SectionHeader title="全部消息" />
         {messages.map((message) => (
           <MessageCard
@@ -199,34 +192,10 @@ const styles = StyleSheet.create({
   },
   markAllText: { fontSize: 12, fontWeight: '700', color: colors.accent },
   markAllDisabled: { color: colors.inactive },
-  summary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: radii.card,
-    backgroundColor: colors.accent,
-  },
-  summaryTexts: { flex: 1, gap: 4 },
-  summaryLabel: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
-  summaryTitle: { fontSize: 18, fontWeight: '800', color: colors.surface },
-  badge: {
-    minWidth: 40,
-    height: 40,
-    paddingHorizontal: 10,
-    borderRadius: 20,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontSize: 18, fontWeight: '800', color: colors.accent },
   card: {
     padding: 16,
     gap: 6,
-    borderRadius: radii.card,
-    backgroundColor: colors.surface,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.danger },

@@ -224,6 +224,68 @@ describe('a device store that fails', () => {
       expect.objectContaining({ track: expect.objectContaining({ id: 1 }), listenedSeconds: 45, lastPosition: 35 }),
     ]);
   });
+
+  it.each([
+    ['back to back', 'token-1', 0],
+    ['signed out, with an upload between them', null, 4_000],
+  ])('adds up the time of saves made %s while the device is full', async (_name, token, gap) => {
+    const { history, send, seed, setToken } = setup();
+    setToken(token);
+    await seed([record(book(1), { listenedSeconds: 40, lastPosition: 30 })]);
+    const full = jest.spyOn(storage(), 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    await history.addListeningTime(book(1), 5, 35, 100);
+    await jest.advanceTimersByTimeAsync(gap);
+    await history.addListeningTime(book(1), 7, 38, 100);
+    await jest.advanceTimersByTimeAsync(4_000);
+    if (token) {
+      expect(sentBody(send.mock.calls[0]).records).toEqual([expect.objectContaining({ listenedSeconds: 52, lastPosition: 38 })]);
+    }
+    // With room again, the device copy gets the whole sum as well.
+    full.mockRestore();
+    await history.addListeningTime(book(1), 1, 38, 100);
+    expect((await history.getLocalLearningHistory())[0]).toMatchObject({ listenedSeconds: 53, lastPosition: 38 });
+  });
+});
+
+describe('records holding values that cannot be converted', () => {
+  const fields = ['id', 'title', 'audioUrl', 'coverImage', 'speakerName'].map((name) => `track.${name}`);
+  fields.push('listenedSeconds', 'lastPosition', 'duration', 'updatedAt');
+  // Each survives JSON, and String() or Number() on it throws.
+  const hostile = [{ toString: 1 }, { toString: {}, valueOf: {} }, [{ toString: 1 }]];
+  const cases = fields.flatMap((field) => hostile.map((value) => [field, JSON.stringify(value), value] as const));
+
+  const spoilt = (id: number, field: string, value: unknown) => {
+    const entry = record(book(id)) as Record<string, unknown> & { track: Record<string, unknown> };
+    if (field.startsWith('track.')) entry.track[field.slice('track.'.length)] = value;
+    else entry[field] = value;
+    return entry;
+  };
+
+  it.each(cases)('drops one whose %s is %s, on the device and from the server', async (field, _shown, value) => {
+    const { history, send, seed, stored, warnings } = setup();
+    await seed([record(book(1)), spoilt(2, field, value)]);
+    expect((await history.getLocalLearningHistory()).map((r) => r.track.id)).toEqual([1]);
+
+    send.mockResolvedValueOnce(reply(200, { ok: true, records: [spoilt(8, field, value), record(book(7))] }));
+    const result = await history.syncLearningHistory();
+    expect(result.map((r) => r.track.id).sort()).toEqual([1, 7]);
+    expect(warnings).toEqual([]);
+
+    // Saves go on as before: the stored entry no longer fails to read.
+    await history.addListeningTime(book(3), 5, 5, 100);
+    expect(((await stored()) as { track: { id: number } }[]).map((r) => r.track.id).sort()).toEqual([1, 3, 7]);
+  });
+
+  it('stores nothing for such a track given by a caller, and does not throw', async () => {
+    const { history, stored } = setup();
+    const track = book(1, { title: { toString: 1 } });
+    expect(await history.saveLearningRecord(track, { lastPosition: 5 })).toBeUndefined();
+    await expect(history.addListeningTime(track, 5, 5, 10)).resolves.toBeUndefined();
+    expect(await stored()).toBeNull();
+    expect(history.mergeLearningHistories([spoilt(1, 'duration', Object.create(null))])).toEqual([]);
+  });
 });
 
 describe('merging copies', () => {

@@ -2,11 +2,10 @@ import {
   createFakeTransport,
   flush,
   sendJson,
-  startLocalHttpServer,
-  useNodeFetch,
+  withLocalHttpServer,
   type FakeExchange,
-  type LocalHttpServer,
 } from '@/test-utils/http';
+import { track } from '@/test-utils/promises';
 
 type RequestCache = typeof import('../request-cache');
 
@@ -19,16 +18,6 @@ function loadWithFakeTransport() {
   jest.doMock('@/platform/http', () => ({ sendHttpRequest: transport.sendHttpRequest }));
   const cache = require('../request-cache') as RequestCache;
   return { cache, exchanges: transport.exchanges };
-}
-
-// Catches the outcome without leaving a rejection unhandled while the test goes on.
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
 }
 
 describe('fetchCachedJson, answers handed out by the test', () => {
@@ -303,22 +292,10 @@ describe('fetchCachedJson, answers handed out by the test', () => {
 });
 
 describe('fetchCachedJson against a local HTTP server', () => {
-  let server: LocalHttpServer;
+  const server = withLocalHttpServer();
   let cache: RequestCache;
-  let restoreFetch: () => void;
-
-  beforeAll(async () => {
-    restoreFetch = useNodeFetch();
-    server = await startLocalHttpServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-    restoreFetch();
-  });
 
   beforeEach(() => {
-    server.requests.length = 0;
     jest.resetModules();
     jest.dontMock('@/platform/http');
     cache = require('../request-cache') as RequestCache;

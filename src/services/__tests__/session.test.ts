@@ -3,11 +3,10 @@ import {
   createFakeTransport,
   flush,
   sendJson,
-  startLocalHttpServer,
-  useNodeFetch,
+  withLocalHttpServer,
   type FakeExchange,
-  type LocalHttpServer,
 } from '@/test-utils/http';
+import { track } from '@/test-utils/promises';
 
 type Session = typeof import('../session');
 type RequestCache = typeof import('../request-cache');
@@ -62,15 +61,6 @@ function loadWithFakeTransport() {
   const session = require('../session') as Session;
   const cache = require('../request-cache') as RequestCache;
   return { session, cache, exchanges: transport.exchanges };
-}
-
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
 }
 
 describe('session, answers handed out by the test', () => {
@@ -356,19 +346,8 @@ describe('session, answers handed out by the test', () => {
 });
 
 describe('session against a local HTTP server', () => {
-  let server: LocalHttpServer;
+  const server = withLocalHttpServer();
   let session: Session;
-  let restoreFetch: () => void;
-
-  beforeAll(async () => {
-    restoreFetch = useNodeFetch();
-    server = await startLocalHttpServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-    restoreFetch();
-  });
 
   function loadAgainst(baseUrl: string) {
     jest.resetModules();
@@ -378,7 +357,6 @@ describe('session against a local HTTP server', () => {
   }
 
   beforeEach(() => {
-    server.requests.length = 0;
     loadAgainst(server.baseUrl);
   });
 

@@ -6,6 +6,7 @@ import type { AlertButton } from '@/platform/alert';
 import type { ContentDetailAnswer, ContentItem } from '@/services/content-catalog';
 import { toOfflineContentItem } from '@/services/content-page';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
+import { deferred } from '@/test-utils/promises';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 import { ContentDetailScreen } from '../content-detail-screen';
@@ -142,16 +143,6 @@ const TRACK_FIELDS = {
 };
 
 const OPERATION_FAILED = '操作失败，请稍后再试。';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function answer(content: ContentItem): ContentDetailAnswer {
   return { ok: true, content };
