@@ -1,3 +1,4 @@
+import { numberOf, textOf } from '@/lib/safe-convert';
 import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
@@ -133,7 +134,7 @@ export function clearFavorites(): Promise<void> {
 // Course favorites
 
 function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return value === undefined || value === null ? '' : textOf(value).trim();
 }
 
 type CourseDetailField = 'coverImage' | 'category' | 'speakerName' | 'durationText';
@@ -141,7 +142,7 @@ const COURSE_DETAIL_FIELDS: readonly CourseDetailField[] = ['coverImage', 'categ
 
 function normalizeCourseFavorite(value: unknown, addedAt?: number): CourseFavoriteItem | null {
   if (!isObject(value)) return null;
-  const id = Number(value.id);
+  const id = numberOf(value.id);
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   const title = trimmedText(value.title);
   if (!title) return null;
@@ -172,7 +173,7 @@ export async function getCourseFavorites(): Promise<CourseFavoriteItem[]> {
 }
 
 function sameCourse(item: CourseFavoriteItem, id: unknown): boolean {
-  return item.id === Number(id);
+  return item.id === numberOf(id);
 }
 
 export async function isCourseFavorite(id: number | string): Promise<boolean> {

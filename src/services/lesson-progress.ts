@@ -1,3 +1,4 @@
+import { numberOf } from '@/lib/safe-convert';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { addListeningTime } from '@/services/learning-history';
@@ -50,7 +51,7 @@ export function getLessonLearningStorageKey(courseId: number, lessonId: number):
 }
 
 export function normalizeNumber(value: unknown): number {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
@@ -60,7 +61,7 @@ export function calculateProgressPercent(position: number, duration: number): nu
 }
 
 function validId(value: unknown): number | null {
-  const number = Number(value);
+  const number = numberOf(value);
   return Number.isFinite(number) && number > 0 ? number : null;
 }
 

@@ -172,6 +172,19 @@ describe('course favorites', () => {
     expect((await getCourseFavorites()).map((c) => c.id).sort()).toEqual([1, 2]);
   });
 
+  it.each([
+    ['id', { id: { toString: 1 }, title: 'A' }],
+    ['title', { id: 4, title: { toString: 1 } }],
+    ['detail', { id: 4, title: 'A', category: [{ toString: 1 }] }],
+  ])('drops a stored course whose %s cannot be converted and keeps the rest', async (_field, hostile) => {
+    await AsyncStorage.setItem(COURSE_FAVORITES, JSON.stringify([hostile, { id: 9, title: 'Kept', addedAt: 5 }]));
+    const read = await getCourseFavorites();
+    expect(read.map((item) => item.id)).toEqual(_field === 'detail' ? [4, 9] : [9]);
+    expect(warnings).toEqual([]);
+    await expect(addCourseFavorite({ id: 10, title: 'New' })).resolves.toMatchObject({ id: 10 });
+    expect(await isCourseFavorite({ toString: 1 } as unknown as number)).toBe(false);
+  });
+
   it('reads an unreadable entry as empty with its own log line', async () => {
     await keyValueStore.setItem(COURSE_FAVORITES, '[{');
     expect(await getCourseFavorites()).toEqual([]);

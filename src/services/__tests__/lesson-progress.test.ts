@@ -148,6 +148,17 @@ describe('reading', () => {
     await expect(readCourseLearningProgressMap(21, [0])).resolves.toEqual({});
   });
 
+  it.each(['courseId', 'lessonId', 'currentSeconds', 'durationSeconds'])(
+    'a stored %s that cannot be converted never fails the read',
+    async (field) => {
+      await AsyncStorage.setItem(RECORD(21, 6), JSON.stringify({ courseId: 21, lessonId: 6, currentSeconds: 3, durationSeconds: 50, [field]: { toString: 1 } }));
+      const read = await readLessonLearningProgress(21, 6);
+      if (field === 'courseId' || field === 'lessonId') expect(read).toBeNull();
+      else expect(read).toMatchObject({ courseId: 21, lessonId: 6, [field]: 0 });
+      await expect(readCourseLearningProgressMap(21, [6])).resolves.toBeDefined();
+    },
+  );
+
   it('normalises what it reads: stored percent and version ignored, completed sits at its end', async () => {
     await AsyncStorage.setItem(
       RECORD(21, 7),
