@@ -1,5 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // A clean checkout transforms every module on first use; on a busy machine the
+  // first test of a screen file can take longer than Jest's 5 s default.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
