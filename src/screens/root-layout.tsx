@@ -6,11 +6,14 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { AudioPlayerProvider } from '@/components/audio-player-provider';
 import { LessonVideoProvider } from '@/components/lesson-video-provider';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
+import { startCatalogRequest } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { colors } from '@/theme';
 
 // Before the first frame: keep the launch image up until the root has been laid out.
 holdLaunchImage();
+// The home screen lies beneath every route and waits for the catalog: ask now, not once it mounts.
+startCatalogRequest();
 
 const CARD = { presentation: 'card' } as const;
 

@@ -9,6 +9,9 @@ jest.mock('@/platform/launch-image', () => ({
   hideLaunchImage: () => mockHide(),
 }));
 
+const mockStartCatalog = jest.fn();
+jest.mock('@/services/content-catalog', () => ({ startCatalogRequest: () => mockStartCatalog() }));
+
 const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
 
@@ -62,6 +65,8 @@ describe('app shell', () => {
   it('holds the launch image before drawing and hides it once however often the root is laid out', async () => {
     const app = routes();
     expect(mockHold).toHaveBeenCalledTimes(1);
+    // Asked for before anything is drawn, once however often the root renders.
+    expect(mockStartCatalog).toHaveBeenCalledTimes(1);
     renderRouter(app, { initialUrl: '/' });
     const root = screen.getByTestId('app-root');
     await act(async () => {
