@@ -1,20 +1,25 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '@/theme';
+import { ErrorCard } from '@/components/status-cards';
+import { colors, spacing } from '@/theme';
 
 // The screens beyond the two tabs, each loaded when first opened: the web build
 // splits every one into its own file, so a cold start downloads and runs only
 // the tabs. `preload` fetches a screen ahead, e.g. once the first screen is up.
+// Not React.lazy: its Suspense holds a revealed screen back for some 300 ms, and
+// a screen loaded ahead must draw at once.
 
 type LazyScreen = ComponentType & { preload(): Promise<unknown> };
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loading: Promise<{ default: ComponentType }> | null = null;
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
   const start = () => {
-    // A failed load may be retried by the next visit, not remembered forever.
+    // A failed load is retried by the next visit or a tap, not remembered.
     loading ??= load().then(
-      (Screen) => ({ default: Screen }),
+      (Screen) => (loaded = Screen),
       (error: unknown) => {
         loading = null;
         throw error;
@@ -22,12 +27,39 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     );
     return loading;
   };
-  const Screen = lazy(start);
+
   function RouteScreen() {
+    const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      start().then(
+        (next) => live && setScreen(() => next),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, attempt]);
+
+    if (Screen) return <Screen />;
     return (
-      <Suspense fallback={<View style={styles.page} />}>
-        <Screen />
-      </Suspense>
+      <SafeAreaView style={styles.page}>
+        {failed ? (
+          <ErrorCard
+            style={styles.error}
+            message="页面加载失败，请检查网络后重试"
+            onRetry={() => {
+              setFailed(false);
+              setAttempt((value) => value + 1);
+            }}
+          />
+        ) : (
+          <View />
+        )}
+      </SafeAreaView>
     );
   }
   return Object.assign(RouteScreen, { preload: () => start().catch(() => undefined) });
@@ -73,4 +105,5 @@ export function preloadScreensOpenedFromHome(): void {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  error: { margin: spacing.page },
 });
