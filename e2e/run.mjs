@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { addStartupHints } from '../scripts/web-startup-hints.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const tapArg = process.argv.find((arg) => arg.startsWith('--tap='));
 const benchArg = process.argv.find((arg) => arg.startsWith('--bench='));
@@ -56,6 +58,7 @@ if (!baked) {
   console.error(`The web bundle does not point at http://127.0.0.1:${apiPort}.`);
   process.exit(1);
 }
+addStartupHints(webDir, `http://127.0.0.1:${apiPort}`);
 
 const env = { ...process.env, E2E_API_PORT: String(apiPort), E2E_WEB_DIR: webDir };
 if (benchArg) {

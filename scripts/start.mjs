@@ -7,6 +7,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
+import { addStartupHints } from './web-startup-hints.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const apiPort = Number(process.env.PORT) || 4000;
 const webPort = Number(process.env.WEB_PORT) || 8081;
@@ -84,6 +86,7 @@ if (process.argv.includes('--web-build')) {
     console.error('The web export failed.');
     stop(1);
   } else {
+    addStartupHints(webDir, apiBase);
     run('Web server', 'npx', ['tsx', 'scripts/serve-web.ts', webDir, String(webPort)], {});
   }
 } else {

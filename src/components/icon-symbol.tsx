@@ -1,7 +1,8 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { View, type OpaqueColorValue, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+
+import { VectorGlyph } from '@/platform/vector-glyph';
 
 import { ICON_PATHS } from './icon-paths';
 
@@ -38,9 +39,7 @@ export function IconSymbol({
   const drawing = ICON_PATHS[ICON_GLYPHS[name]] ?? ICON_PATHS[FALLBACK_GLYPH];
   return (
     <View style={style} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Path d={drawing.d} fill={color as string} fillRule={drawing.evenOdd ? 'evenodd' : 'nonzero'} />
-      </Svg>
+      <VectorGlyph d={drawing.d} evenOdd={drawing.evenOdd} size={size} color={color as string} />
     </View>
   );
 }

@@ -1,1 +1,1 @@
-export { AccountDeletionScreen as default } from '@/screens/account-deletion/account-deletion-screen';
+export { AccountDeletionRoute as default } from '@/screens/route-screens';

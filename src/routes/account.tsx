@@ -1,1 +1,1 @@
-export { AccountScreen as default } from '@/screens/account-screen';
+export { AccountRoute as default } from '@/screens/route-screens';

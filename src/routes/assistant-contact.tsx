@@ -1,1 +1,1 @@
-export { AssistantContactScreen as default } from '@/screens/assistant-contact-screen';
+export { AssistantContactRoute as default } from '@/screens/route-screens';

@@ -1,1 +1,1 @@
-export { ContentLibraryScreen as default } from '@/screens/content-library/content-library-screen';
+export { ContentLibraryRoute as default } from '@/screens/route-screens';

@@ -1,1 +1,1 @@
-export { DownloadsScreen as default } from '@/screens/downloads/downloads-screen';
+export { DownloadsRoute as default } from '@/screens/route-screens';

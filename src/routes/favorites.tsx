@@ -1,1 +1,1 @@
-export { FavoritesScreen as default } from '@/screens/favorites/favorites-screen';
+export { FavoritesRoute as default } from '@/screens/route-screens';

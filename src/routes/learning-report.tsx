@@ -1,1 +1,1 @@
-export { LearningReportScreen as default } from '@/screens/learning-report/learning-report-screen';
+export { LearningReportRoute as default } from '@/screens/route-screens';

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '@/screens/login-screen';
+export { LoginRoute as default } from '@/screens/route-screens';

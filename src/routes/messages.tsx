@@ -1,1 +1,1 @@
-export { MessagesScreen as default } from '@/screens/messages/messages-screen';
+export { MessagesRoute as default } from '@/screens/route-screens';

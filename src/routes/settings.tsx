@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '@/screens/settings-screen';
+export { SettingsRoute as default } from '@/screens/route-screens';

@@ -6,13 +6,19 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { AudioPlayerProvider } from '@/components/audio-player-provider';
 import { LessonVideoProvider } from '@/components/lesson-video-provider';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
+import { startCatalogRequest } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { colors } from '@/theme';
 
+import { preloadScreensOpenedFromHome } from './route-screens';
+
 // Before the first frame: keep the launch image up until the root has been laid out.
 holdLaunchImage();
+// The home screen lies beneath every route and waits for the catalog: ask now, not once it mounts.
+startCatalogRequest();
 
 const CARD = { presentation: 'card' } as const;
+const SCREEN_PRELOAD_DELAY_MS = 300;
 
 export function RootLayout() {
   const colorScheme = useColorScheme();
@@ -22,6 +28,8 @@ export function RootLayout() {
     if (launchImageHidden.current) return;
     launchImageHidden.current = true;
     hideLaunchImage().catch((error: unknown) => warn('隐藏启动图失败：', error));
+    // After the first screen's own requests have gone out.
+    setTimeout(preloadScreensOpenedFromHome, SCREEN_PRELOAD_DELAY_MS);
   }, []);
 
   return (

@@ -67,6 +67,14 @@ async function readStoredSnapshot(): Promise<unknown> {
   }
 }
 
+// Sends the catalog request before any screen has mounted; the home screen's
+// load then shares it (or its stored answer) through the request cache, whose
+// lifetime and account-change rules apply unchanged. A failure here is left to
+// that load, which asks again.
+export function startCatalogRequest(): void {
+  fetchCachedJson<ContentCatalog>(apiUrl(CATALOG_PATH)).catch(() => {});
+}
+
 export async function loadContentCatalog(onSnapshot?: (catalog: ContentCatalog) => void): Promise<ContentCatalog> {
   let candidate: unknown = snapshotInMemory;
   if (!isValidSnapshot(candidate)) candidate = await readStoredSnapshot();

@@ -1,1 +1,1 @@
-export { ContentDetailScreen as default } from '@/screens/content-detail/content-detail-screen';
+export { ContentDetailRoute as default } from '@/screens/route-screens';

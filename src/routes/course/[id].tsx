@@ -1,1 +1,1 @@
-export { CourseDetailScreen as default } from '@/screens/course-detail/course-detail-screen';
+export { CourseDetailRoute as default } from '@/screens/route-screens';

@@ -9,6 +9,12 @@ jest.mock('@/platform/launch-image', () => ({
   hideLaunchImage: () => mockHide(),
 }));
 
+const mockStartCatalog = jest.fn();
+jest.mock('@/services/content-catalog', () => ({ startCatalogRequest: () => mockStartCatalog() }));
+
+const mockPreloadScreens = jest.fn();
+jest.mock('@/screens/route-screens', () => ({ preloadScreensOpenedFromHome: () => mockPreloadScreens() }));
+
 const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
 
@@ -56,12 +62,15 @@ afterEach(() => {
   jest.restoreAllMocks();
   mockHide.mockReset().mockImplementation(() => Promise.resolve());
   mockWarn.mockReset();
+  mockPreloadScreens.mockReset();
 });
 
 describe('app shell', () => {
   it('holds the launch image before drawing and hides it once however often the root is laid out', async () => {
     const app = routes();
     expect(mockHold).toHaveBeenCalledTimes(1);
+    // Asked for before anything is drawn, once however often the root renders.
+    expect(mockStartCatalog).toHaveBeenCalledTimes(1);
     renderRouter(app, { initialUrl: '/' });
     const root = screen.getByTestId('app-root');
     await act(async () => {
@@ -69,6 +78,18 @@ describe('app shell', () => {
     });
     expect(mockHide).toHaveBeenCalledTimes(1);
     expect(mockWarn).not.toHaveBeenCalled();
+  });
+
+  it('fetches the screens a card opens once, a moment after the first layout', async () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    const root = screen.getByTestId('app-root');
+    await act(async () => {
+      for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    });
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    // The router's test renderer runs on fake timers.
+    act(() => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failed hide and keeps going', async () => {

@@ -120,6 +120,51 @@ describe('loadContentCatalog with the server up', () => {
   });
 });
 
+describe('startCatalogRequest', () => {
+  it('sends the request at once and the later load shares it instead of asking again', async () => {
+    catalog.startCatalogRequest();
+    expect(mockTransport.exchanges).toHaveLength(1);
+    const result = catalog.loadContentCatalog();
+    await flush();
+    await flush();
+    expect(mockTransport.exchanges).toHaveLength(1);
+    mockTransport.exchanges.shift()!.answer(200, serverCatalog);
+    await expect(result).resolves.toEqual(serverCatalog);
+    await flush();
+    // The shared answer still renews the snapshot.
+    expect(JSON.parse((await AsyncStorage.getItem(SNAPSHOT_KEY))!)).toEqual({ data: serverCatalog, savedAt: NOW });
+  });
+
+  it('an early answer already in is used without a request', async () => {
+    catalog.startCatalogRequest();
+    mockTransport.exchanges.shift()!.answer(200, serverCatalog);
+    await flush();
+    await expect(catalog.loadContentCatalog()).resolves.toEqual(serverCatalog);
+    expect(mockTransport.exchanges).toHaveLength(0);
+  });
+
+  it('an account change meanwhile drops the early request and the load asks afresh', async () => {
+    const { clearRequestCache } = require('../request-cache') as typeof import('../request-cache');
+    catalog.startCatalogRequest();
+    const early = mockTransport.exchanges.shift()!;
+    clearRequestCache();
+    const result = catalog.loadContentCatalog();
+    early.answer(200, snapshotCatalog);
+    const fresh = await nextExchange();
+    fresh.answer(200, serverCatalog);
+    await expect(result).resolves.toEqual(serverCatalog);
+  });
+
+  it('after a failed early request the load asks again', async () => {
+    catalog.startCatalogRequest();
+    mockTransport.exchanges.shift()!.fail(new TypeError('Network request failed'));
+    await flush();
+    const result = catalog.loadContentCatalog();
+    (await nextExchange()).answer(200, serverCatalog);
+    await expect(result).resolves.toEqual(serverCatalog);
+  });
+});
+
 describe('loadContentDetail', () => {
   it.each([0, -3, 2.5, Number.NaN, 2 ** 53, '12' as unknown as number])('refuses the id %p without a request', async (id) => {
     await expect(catalog.loadContentDetail(id)).rejects.toThrow('内容编号不正确。');

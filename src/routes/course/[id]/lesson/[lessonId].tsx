@@ -1,1 +1,1 @@
-export { CourseLessonScreen as default } from '@/screens/course-lesson/course-lesson-screen';
+export { CourseLessonRoute as default } from '@/screens/route-screens';

@@ -1,0 +1,109 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ErrorCard } from '@/components/status-cards';
+import { colors, spacing } from '@/theme';
+
+// The screens beyond the two tabs, each loaded when first opened: the web build
+// splits every one into its own file, so a cold start downloads and runs only
+// the tabs. `preload` fetches a screen ahead, e.g. once the first screen is up.
+// Not React.lazy: its Suspense holds a revealed screen back for some 300 ms, and
+// a screen loaded ahead must draw at once.
+
+type LazyScreen = ComponentType & { preload(): Promise<unknown> };
+
+export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const start = () => {
+    // A failed load is retried by the next visit or a tap, not remembered.
+    loading ??= load().then(
+      (Screen) => (loaded = Screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  function RouteScreen() {
+    const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      start().then(
+        (next) => live && setScreen(() => next),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, attempt]);
+
+    if (Screen) return <Screen />;
+    return (
+      <SafeAreaView style={styles.page}>
+        {failed ? (
+          <ErrorCard
+            style={styles.error}
+            message="页面加载失败，请检查网络后重试"
+            onRetry={() => {
+              setFailed(false);
+              setAttempt((value) => value + 1);
+            }}
+          />
+        ) : (
+          <View />
+        )}
+      </SafeAreaView>
+    );
+  }
+  return Object.assign(RouteScreen, { preload: () => start().catch(() => undefined) });
+}
+
+export const ContentDetailRoute = lazyScreen(() =>
+  import('./content-detail/content-detail-screen').then((module) => module.ContentDetailScreen),
+);
+export const CourseDetailRoute = lazyScreen(() =>
+  import('./course-detail/course-detail-screen').then((module) => module.CourseDetailScreen),
+);
+export const CourseLessonRoute = lazyScreen(() =>
+  import('./course-lesson/course-lesson-screen').then((module) => module.CourseLessonScreen),
+);
+export const ContentLibraryRoute = lazyScreen(() =>
+  import('./content-library/content-library-screen').then((module) => module.ContentLibraryScreen),
+);
+export const AccountRoute = lazyScreen(() => import('./account-screen').then((module) => module.AccountScreen));
+export const AssistantContactRoute = lazyScreen(() =>
+  import('./assistant-contact-screen').then((module) => module.AssistantContactScreen),
+);
+export const MessagesRoute = lazyScreen(() => import('./messages/messages-screen').then((module) => module.MessagesScreen));
+export const DownloadsRoute = lazyScreen(() =>
+  import('./downloads/downloads-screen').then((module) => module.DownloadsScreen),
+);
+export const LoginRoute = lazyScreen(() => import('./login-screen').then((module) => module.LoginScreen));
+export const FavoritesRoute = lazyScreen(() =>
+  import('./favorites/favorites-screen').then((module) => module.FavoritesScreen),
+);
+export const LearningReportRoute = lazyScreen(() =>
+  import('./learning-report/learning-report-screen').then((module) => module.LearningReportScreen),
+);
+export const SettingsRoute = lazyScreen(() => import('./settings-screen').then((module) => module.SettingsScreen));
+export const AccountDeletionRoute = lazyScreen(() =>
+  import('./account-deletion/account-deletion-screen').then((module) => module.AccountDeletionScreen),
+);
+
+// The screens the home screen opens: fetched once the first screen is drawn, so
+// a tap on a card does not wait for another download.
+export function preloadScreensOpenedFromHome(): void {
+  for (const screen of [ContentDetailRoute, CourseDetailRoute, ContentLibraryRoute]) void screen.preload();
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  error: { margin: spacing.page },
+});
