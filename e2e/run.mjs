@@ -25,7 +25,9 @@ async function freePort() {
 }
 
 const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
-const webDir = path.join(root, 'e2e', '.tmp', 'web');
+// E2E_TMP_DIR lets two runs in one checkout (say, two people at work on it) keep apart.
+const tmpRoot = process.env.E2E_TMP_DIR ? path.resolve(process.env.E2E_TMP_DIR) : path.join(root, 'e2e', '.tmp');
+const webDir = path.join(tmpRoot, 'web');
 fs.rmSync(webDir, { recursive: true, force: true });
 
 // The assistant's QR image is drawn from its build setting before the bundler copies it.
@@ -38,7 +40,7 @@ if (qr.status !== 0) {
 console.log(`Building the web app for a content server at http://127.0.0.1:${apiPort} …`);
 // The bundler caches under the temp folder; a private one keeps a build made at
 // the same time elsewhere (another checkout, another port) out of this one.
-const bundlerTmp = path.join(root, 'e2e', '.tmp', 'bundler-tmp');
+const bundlerTmp = path.join(tmpRoot, 'bundler-tmp');
 fs.mkdirSync(bundlerTmp, { recursive: true });
 const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
   cwd: root,
