@@ -3,18 +3,26 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import { audioPlatform } from '@/platform/audio-player';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
+import { getDeviceSettings, loadDeviceSettings, setDeviceSetting } from '@/services/device-settings';
 import { addListeningTime } from '@/services/learning-history';
 import { getPlayableAudioUri } from '@/services/offline-downloads';
 
-import { createGlobalAudioPlayer, type AudioTrack, type GlobalAudioPlayer, type GlobalAudioState } from './global-audio-player';
+import {
+  createGlobalAudioPlayer,
+  type AudioTrack,
+  type GlobalAudioPlayer,
+  type GlobalAudioState,
+  type SleepTimerChoice,
+} from './global-audio-player';
 
-export type { AudioTrack } from './global-audio-player';
+export type { AudioTrack, SleepTimerChoice } from './global-audio-player';
 
 export type GlobalAudioPlayerValue = GlobalAudioState & {
   playTrack(track: AudioTrack): Promise<void>;
   togglePlayPause(): Promise<void>;
   seekBy(seconds: number): Promise<void>;
   changeRate(): void;
+  setSleepTimer(choice: SleepTimerChoice): void;
   clearCurrentTrack(): Promise<void>;
 };
 
@@ -29,6 +37,8 @@ function createAppAudioPlayer(): GlobalAudioPlayer {
     getPlayableAudioUri,
     addListeningTime: (track, seconds, position, duration) => addListeningTime(track, seconds, position, duration),
     warn,
+    settings: getDeviceSettings,
+    rememberRate: (rate) => void setDeviceSetting('bookPlaybackRate', rate),
   });
 }
 
@@ -38,7 +48,8 @@ export function AudioPlayerProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     audioPlatform.configureAudioMode().catch((error: unknown) => warn('Failed to configure global audio mode:', error));
-    void engine.restoreLastTrack();
+    // The restored track starts at the rate the settings give, so they come first.
+    void loadDeviceSettings().then(() => engine.restoreLastTrack());
   }, [engine]);
 
   const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
@@ -49,6 +60,7 @@ export function AudioPlayerProvider({ children }: { children: ReactNode }) {
       togglePlayPause: engine.togglePlayPause,
       seekBy: engine.seekBy,
       changeRate: engine.changeRate,
+      setSleepTimer: engine.setSleepTimer,
       clearCurrentTrack: engine.clearCurrentTrack,
     }),
     [engine, state],

@@ -1,6 +1,7 @@
 import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/services/content-catalog';
+import type { DeviceSettings } from '@/services/device-settings';
 import type { LearningTrack } from '@/services/learning-history';
 
 import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
@@ -8,6 +9,8 @@ import { positive, type AudioTrack } from './global-audio/audio-track';
 import { createListeningSampler } from './global-audio/listening-sampler';
 import { createLockScreen } from './global-audio/lock-screen';
 import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
+import { rewindSeconds } from './global-audio/resume-rewind';
+import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
 // decides what to load, where to resume and when to save; what it remembers
@@ -17,6 +20,15 @@ import { createProgressMemory, shouldResume } from './global-audio/progress-memo
 export type { GlobalAudioState } from './global-audio/audio-state';
 export type { AudioTrack } from './global-audio/audio-track';
 export { LAST_TRACK_KEY, progressKey } from './global-audio/progress-memory';
+export type { SleepTimerChoice } from './global-audio/sleep-timer';
+
+export type PlaybackSettings = Pick<DeviceSettings, 'rewindOnResume' | 'rememberPlaybackRate' | 'bookPlaybackRate'>;
+const DEFAULT_SETTINGS: PlaybackSettings = { rewindOnResume: true, rememberPlaybackRate: false, bookPlaybackRate: 1 };
+
+const scheduleTimeout = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
 
 export type GlobalAudioPlayerDeps = {
   player: PlatformAudioPlayer;
@@ -26,6 +38,12 @@ export type GlobalAudioPlayerDeps = {
   getPlayableAudioUri: (id: number, type: ContentType, audioUrl: string) => Promise<string>;
   addListeningTime: (track: LearningTrack, seconds: number, position: number, duration: number) => Promise<unknown>;
   warn: (message: string, error?: unknown) => void;
+  // The device's playback settings as they stand at each use.
+  settings?: () => PlaybackSettings;
+  // Keeps the rate the user chose, for the next book talk.
+  rememberRate?: (rate: number) => void;
+  // One-shot timers of the sleep timer; setTimeout unless given.
+  schedule?: (run: () => void, ms: number) => () => void;
 };
 
 const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
@@ -42,6 +60,14 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   const memory = createProgressMemory(deps);
   const listening = createListeningSampler(deps);
   const lockScreen = createLockScreen(player, warn);
+  const settings = deps.settings ?? (() => DEFAULT_SETTINGS);
+  const sleepTimer = createSleepTimer({
+    now: deps.now,
+    schedule: deps.schedule ?? scheduleTimeout,
+    setVolume: (volume) => player.setVolume(volume),
+    pause: () => void pauseHeldTrack(),
+    changed: () => publish(),
+  });
 
   let activeTrack: AudioTrack | null = null;
   let activeSource: string | null = null;
@@ -60,12 +86,42 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // The play or restore that is bringing the active track in, until it has
   // loaded and resumed. Taps on the same item join it instead of starting over.
   let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
+  // Where and when the held track last paused, so that a resume can go back a little.
+  let lastPause: { id: number; at: number; position: number } | null = null;
   const listeners = new Set<() => void>();
   let state = computeState();
 
   function computeState() {
     const finishedShown = activeTrack !== null && finishedMark === activeTrack.id;
-    return deriveState(activeTrack, status, finishedShown, playbackRate);
+    return deriveState(activeTrack, status, finishedShown, playbackRate, {
+      mode: sleepTimer.mode,
+      remaining: sleepTimer.remainingSeconds(),
+    });
+  }
+
+  // A new item starts at 1×, or at the last rate chosen when the device keeps it.
+  function startRate(): number {
+    const { rememberPlaybackRate, bookPlaybackRate } = settings();
+    return rememberPlaybackRate && (PLAYBACK_RATES as readonly number[]).includes(bookPlaybackRate) ? bookPlaybackRate : 1;
+  }
+
+  // Before playing on after a pause: back by the pause's length, unless the
+  // setting is off or the user moved the position while paused.
+  async function rewindAfterPause(track: AudioTrack): Promise<void> {
+    const paused = lastPause;
+    lastPause = null;
+    const target = rewindTarget(track, paused);
+    if (target === null) return;
+    listening.restart();
+    await player.seekTo(target);
+  }
+
+  function rewindTarget(track: AudioTrack, paused: typeof lastPause): number | null {
+    if (!paused || paused.id !== track.id || !settings().rewindOnResume || !player.isLoaded) return null;
+    const at = position();
+    if (Math.abs(at - paused.position) > 1) return null;
+    const back = rewindSeconds(deps.now() - paused.at);
+    return back > 0 ? Math.max(0, at - back) : null;
   }
 
   function publish(): void {
@@ -111,7 +167,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   function makeActive(track: AudioTrack, source: string): void {
     activeTrack = track;
     activeSource = source;
-    playbackRate = 1;
+    playbackRate = startRate();
+    lastPause = null;
     finishedMark = null;
     completionMark = null;
     lastBucket = null;
@@ -127,6 +184,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     sourceHanded = true;
     activeTrack = null;
     activeSource = null;
+    lastPause = null;
     finishedMark = null;
     completionMark = null;
     lastBucket = null;
@@ -165,8 +223,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   async function loadActiveSource(n: number, saved: number): Promise<boolean> {
     player.replace(activeSource!);
     sourceHanded = true;
-    playbackRate = 1;
-    player.setPlaybackRate(1);
+    playbackRate = startRate();
+    player.setPlaybackRate(playbackRate);
     publish();
     await sleep(LOAD_SETTLE_MS);
     const loaded = await waitUntilPlayerLoaded(n);
@@ -196,19 +254,25 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     try {
       const track = await memory.readLastTrack();
       if (!isCurrent(n) || !track) return;
-      const saved = await memory.readProgress(track.id);
+      const { position: saved, savedAt } = await memory.readSavedPlace(track.id);
       if (!isCurrent(n)) return;
       const source = await resolveSource(track);
       if (!isCurrent(n)) return;
       makeActive(track, source);
       await startLoad(n, track, false, async (entry) => {
         if (!(await loadActiveSource(n, saved))) return;
+        // The app was closed at the last save: that is when this pause began.
+        if (savedAt > 0 && player.isLoaded && shouldResume(saved, player.duration)) {
+          lastPause = { id: track.id, at: savedAt, position: saved };
+        }
         // A play command given while the restore loaded wins over its closing pause.
         if (!entry.playWhenLoaded) {
           player.pause();
           return;
         }
         lockScreen.activate(track);
+        await rewindAfterPause(track);
+        if (!isCurrent(n)) return;
         await playWithAndroidRetry(n);
       });
     } catch (error) {
@@ -236,9 +300,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     if (held && sameItem(held, track) && activeSource === source) {
       if (player.playing) return;
       if (isAtEnd(track.id)) {
+        lastPause = null;
         forgetFinish();
         publish();
         await player.seekTo(0);
+        if (!isCurrent(n)) return;
+      } else {
+        await rewindAfterPause(track);
         if (!isCurrent(n)) return;
       }
       await playWithAndroidRetry(n);
@@ -274,20 +342,30 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     // Toggling starts no operation, but a newer one (a clear, another track) still wins.
     const n = operation;
     if (player.playing) {
-      userPauses += 1;
-      player.pause();
-      const at = position();
-      const duration = liveDuration();
-      listening.flush(track, at, duration);
-      await memory.saveProgress(track, at, duration);
+      await pauseHeldTrack();
       return;
     }
     if (isAtEnd(track.id)) {
+      lastPause = null;
       forgetFinish();
       publish();
       await player.seekTo(0);
+    } else {
+      await rewindAfterPause(track);
     }
     await playWithAndroidRetry(n);
+  }
+
+  // A pause the user asked for (or the sleep timer): what was heard is reported and the place saved.
+  async function pauseHeldTrack(): Promise<void> {
+    userPauses += 1;
+    player.pause();
+    const track = heldTrack();
+    if (!track || !player.isLoaded) return;
+    const at = position();
+    const duration = liveDuration();
+    listening.flush(track, at, duration);
+    await memory.saveProgress(track, at, duration);
   }
 
   async function seekBy(seconds: number): Promise<void> {
@@ -297,6 +375,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     const duration = liveDuration();
     listening.flush(track, at, duration);
     listening.restart();
+    // A seek made during a pause is where the user wants to go on from.
+    lastPause = null;
     finishedMark = null;
     completionMark = null;
     publish();
@@ -313,11 +393,18 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     const next = index < 0 ? 1 : PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length];
     player.setPlaybackRate(next);
     playbackRate = next;
+    deps.rememberRate?.(next);
     publish();
+  }
+
+  function setSleepTimer(choice: SleepTimerChoice): void {
+    sleepTimer.set(choice, status.isLoaded && status.playing);
   }
 
   async function clearCurrentTrack(): Promise<void> {
     operation += 1;
+    // Nothing is left to put to sleep.
+    sleepTimer.turnOff();
     try {
       player.pause();
       const held = heldTrack();
@@ -367,8 +454,10 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     listening.dropPending();
     completionMark = track.id;
     finishedMark = track.id;
+    lastPause = null;
     memory.forgetProgress(track.id);
     lastBucket = null;
+    sleepTimer.itemEnded();
   }
 
   function handleStatus(next: AudioPlayerStatus): void {
@@ -386,7 +475,32 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       saveProgressOrFinish(track);
     }
     if (trackChanged || loadedChanged) updateLockScreen();
+    notePauseOrResume(track, before.status, next);
+    const duration = positive(next.duration);
+    sleepTimer.observe({
+      playing: next.isLoaded && next.playing,
+      remaining: duration > 0 ? Math.max(0, duration - positive(next.currentTime)) : 0,
+      rate: playbackRate,
+    });
     publish();
+  }
+
+  // Pauses are noted from the reports, whoever caused them (a tap, the lock
+  // screen, the sleep timer). A play that did not come through this module (the
+  // lock screen) finds the pause still noted and goes back here.
+  function notePauseOrResume(track: AudioTrack | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
+    if (!track || !next.isLoaded) return;
+    if (before.playing && !next.playing && !next.didJustFinish && finishedMark !== track.id) {
+      lastPause = { id: track.id, at: deps.now(), position: positive(next.currentTime) };
+      return;
+    }
+    if (!before.playing && next.playing && lastPause) {
+      const target = rewindTarget(track, lastPause);
+      lastPause = null;
+      if (target === null) return;
+      listening.restart();
+      player.seekTo(target).catch((error: unknown) => warn('Failed to seek audio:', error));
+    }
   }
 
   const unsubscribe = player.addStatusListener(handleStatus);
@@ -404,8 +518,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     togglePlayPause,
     seekBy,
     changeRate,
+    setSleepTimer,
     clearCurrentTrack,
-    dispose: unsubscribe,
+    dispose: () => {
+      sleepTimer.turnOff();
+      unsubscribe();
+    },
   };
 }
 

@@ -83,6 +83,9 @@ function createPlayer(): PlatformAudioPlayer {
     pause: () => player.pause(),
     seekTo: (seconds) => player.seekTo(seconds),
     setPlaybackRate: (rate) => player.setPlaybackRate(rate),
+    setVolume(volume) {
+      player.volume = volume;
+    },
     get isLoaded() {
       return !resolving && player.isLoaded;
     },

@@ -22,6 +22,8 @@ export type PlatformAudioPlayer = {
   pause(): void;
   seekTo(seconds: number): Promise<void>;
   setPlaybackRate(rate: number): void;
+  // 0 (silent) to 1 (full).
+  setVolume(volume: number): void;
   readonly isLoaded: boolean;
   readonly playing: boolean;
   readonly duration: number;

@@ -11,6 +11,9 @@ export class FakeAudioPlayer implements PlatformAudioPlayer {
   duration = 0;
   currentTime = 0;
   rate = 1;
+  volume = 1;
+  // Every volume set, in order.
+  volumes: number[] = [];
   loadDelayMs = 50;
   durations = new Map<string, number>();
   commands: string[] = [];
@@ -63,6 +66,10 @@ export class FakeAudioPlayer implements PlatformAudioPlayer {
   }
   setPlaybackRate(rate: number) {
     this.rate = rate;
+  }
+  setVolume(volume: number) {
+    this.volume = volume;
+    this.volumes.push(volume);
   }
   showOnLockScreen(metadata: LockScreenMetadata) {
     this.lockScreen = metadata;

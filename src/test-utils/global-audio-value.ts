@@ -13,10 +13,13 @@ export function globalAudioValue(overrides: Partial<GlobalAudioPlayerValue> = {}
     duration: 0,
     progressPercent: 0,
     playbackRate: 1,
+    sleepTimerMode: 'off',
+    sleepTimerRemaining: 0,
     playTrack: jest.fn(async () => {}),
     togglePlayPause: jest.fn(async () => {}),
     seekBy: jest.fn(async () => {}),
     changeRate: jest.fn(),
+    setSleepTimer: jest.fn(),
     clearCurrentTrack: jest.fn(async () => {}),
     ...overrides,
   };

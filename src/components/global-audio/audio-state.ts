@@ -1,6 +1,7 @@
 import type { AudioPlayerStatus } from '@/platform/audio-player.types';
 
 import { positive, type AudioTrack } from './audio-track';
+import type { SleepTimerMode } from './sleep-timer';
 
 // The state the app sees of the global player, derived from the last report.
 
@@ -14,7 +15,13 @@ export type GlobalAudioState = {
   duration: number;
   progressPercent: number;
   playbackRate: number;
+  // "off", a count of minutes (whole seconds left) or the end of the current item.
+  sleepTimerMode: SleepTimerMode;
+  sleepTimerRemaining: number;
 };
+
+export type SleepTimerReading = { mode: SleepTimerMode; remaining: number };
+const NO_SLEEP_TIMER: SleepTimerReading = { mode: 'off', remaining: 0 };
 
 export const NO_STATUS: AudioPlayerStatus = {
   playing: false,
@@ -31,6 +38,7 @@ export function deriveState(
   status: AudioPlayerStatus,
   finishedShown: boolean,
   playbackRate: number,
+  sleepTimer: SleepTimerReading = NO_SLEEP_TIMER,
 ): GlobalAudioState {
   const duration = positive(status.duration);
   let currentTime = positive(status.currentTime);
@@ -46,6 +54,8 @@ export function deriveState(
     duration,
     progressPercent,
     playbackRate,
+    sleepTimerMode: sleepTimer.mode,
+    sleepTimerRemaining: sleepTimer.remaining,
   };
 }
 

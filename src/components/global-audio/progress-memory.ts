@@ -43,16 +43,24 @@ export function createProgressMemory({ store, now, warn }: Deps) {
     }
   }
 
-  async function readProgress(id: number): Promise<number> {
+  // Where listening of an item stopped, and when that was saved (0 when unknown).
+  async function readSavedPlace(id: number): Promise<{ position: number; savedAt: number }> {
     try {
       const text = await store.getItem(progressKey(id));
-      if (text === null) return 0;
-      const saved = (JSON.parse(text) as { position?: unknown } | null)?.position;
-      return typeof saved === 'number' && Number.isFinite(saved) && saved >= 1 ? saved : 0;
+      if (text === null) return { position: 0, savedAt: 0 };
+      const record = JSON.parse(text) as { position?: unknown; updatedAt?: unknown } | null;
+      const saved = record?.position;
+      const position = typeof saved === 'number' && Number.isFinite(saved) && saved >= 1 ? saved : 0;
+      const at = record?.updatedAt;
+      return { position, savedAt: position > 0 && typeof at === 'number' && Number.isFinite(at) ? at : 0 };
     } catch (error) {
       warn('Failed to read audio progress:', error);
-      return 0;
+      return { position: 0, savedAt: 0 };
     }
+  }
+
+  async function readProgress(id: number): Promise<number> {
+    return (await readSavedPlace(id)).position;
   }
 
   // A finished item starts from the beginning next time.
@@ -81,5 +89,5 @@ export function createProgressMemory({ store, now, warn }: Deps) {
     return store.removeItem(LAST_TRACK_KEY);
   }
 
-  return { saveProgress, readProgress, forgetProgress, readLastTrack, saveLastTrack, forgetLastTrack };
+  return { saveProgress, readProgress, readSavedPlace, forgetProgress, readLastTrack, saveLastTrack, forgetLastTrack };
 }

@@ -1,0 +1,13 @@
+// How far to go back when an item resumes after a pause, by the pause's length:
+// none under 10 s, then 3 s, 10 s from 5 minutes, 20 s from an hour.
+const STEPS: readonly [pauseMs: number, backSeconds: number][] = [
+  [3_600_000, 20],
+  [300_000, 10],
+  [10_000, 3],
+];
+
+export function rewindSeconds(pausedMs: number): number {
+  if (!Number.isFinite(pausedMs)) return 0;
+  for (const [from, back] of STEPS) if (pausedMs >= from) return back;
+  return 0;
+}
