@@ -4,6 +4,9 @@ import type { LessonVideoPlayer, LessonVideoSource } from '@/platform/lesson-vid
 // ahead with the lesson the user is likely to open next.
 
 export const WARM_EXPIRY_MS = 45_000;
+// Back from full screen, Android reports the app active a moment after the view
+// says full screen ended; still in the background after this, the user has left.
+export const FULLSCREEN_RETURN_MS = 1_500;
 const MIB = 1024 * 1024;
 
 export type LessonVideoRequest = { key: string; source: LessonVideoSource; position: number };
@@ -62,11 +65,16 @@ function quietly(action: () => void): void {
 
 export class LessonVideoPool {
   readonly platform: string;
+  // Whether lessons may play: the app is in front, or one of its players fills the screen.
   foreground = true;
   disposed = false;
   generation = 0;
   readonly slots: LessonVideoSlot[];
   private readonly clock: LessonVideoPoolClock;
+  // What the app state last reported, apart from full screen.
+  private appForeground = true;
+  private readonly fullscreenPlayers = new Set<LessonVideoPlayer>();
+  private fullscreenReturn: PoolTimer | null = null;
 
   constructor(players: readonly LessonVideoPlayer[], platform: string, clock: LessonVideoPoolClock = systemClock) {
     this.platform = platform;
@@ -228,14 +236,49 @@ export class LessonVideoPool {
   }
 
   setForeground(foreground: boolean): void {
-    this.foreground = foreground;
-    if (foreground) return;
+    this.appForeground = foreground;
+    this.stopFullscreenReturn();
+    if (foreground) {
+      this.foreground = true;
+      return;
+    }
+    // Android shows full screen in an activity of its own, which the app state
+    // reports as the background: the lesson goes on playing there.
+    if (this.fullscreenPlayers.size > 0) return;
+    this.enterBackground();
+  }
+
+  // Told by the lesson's video view when one of the pool's players enters or leaves full screen.
+  setFullscreen(player: LessonVideoPlayer, fullscreen: boolean): void {
+    if (!this.slots.some((slot) => slot.player === player)) return;
+    if (fullscreen) {
+      this.fullscreenPlayers.add(player);
+      this.stopFullscreenReturn();
+      return;
+    }
+    if (!this.fullscreenPlayers.delete(player)) return;
+    if (this.appForeground || this.fullscreenPlayers.size > 0 || this.disposed) return;
+    this.fullscreenReturn = this.clock.setTimeout(() => {
+      this.fullscreenReturn = null;
+      if (!this.appForeground && this.fullscreenPlayers.size === 0 && !this.disposed) this.enterBackground();
+    }, FULLSCREEN_RETURN_MS);
+  }
+
+  private enterBackground(): void {
+    this.foreground = false;
     this.cancelWarm();
     for (const slot of this.slots) quietly(() => slot.player.pause());
   }
 
+  private stopFullscreenReturn(): void {
+    if (this.fullscreenReturn !== null) this.clock.clearTimeout(this.fullscreenReturn);
+    this.fullscreenReturn = null;
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopFullscreenReturn();
+    this.fullscreenPlayers.clear();
     for (const slot of this.slots) {
       this.stopExpiry(slot);
       slot.epoch += 1;

@@ -1,4 +1,5 @@
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import type { LessonVideoPlatform, LessonVideoPlayer, LessonVideoSurfaceProps } from './lesson-video.types';
@@ -10,7 +11,24 @@ function createPlayer(): LessonVideoPlayer {
   return player as unknown as LessonVideoPlayer;
 }
 
-function VideoSurface({ player, style, testID }: LessonVideoSurfaceProps) {
+function VideoSurface({ player, style, testID, onFullscreenChange }: LessonVideoSurfaceProps) {
+  const report = useRef(onFullscreenChange);
+  const inFullscreen = useRef(false);
+  useEffect(() => {
+    report.current = onFullscreenChange;
+  }, [onFullscreenChange]);
+  // A view taken away while in full screen no longer holds it.
+  useEffect(
+    () => () => {
+      if (inFullscreen.current) report.current?.(false);
+      inFullscreen.current = false;
+    },
+    [player],
+  );
+  const change = (fullscreen: boolean) => {
+    inFullscreen.current = fullscreen;
+    report.current?.(fullscreen);
+  };
   return (
     <VideoView
       testID={testID}
@@ -19,6 +37,8 @@ function VideoSurface({ player, style, testID }: LessonVideoSurfaceProps) {
       nativeControls
       contentFit="contain"
       fullscreenOptions={{ enable: true, orientation: 'landscapeLeft', autoExitOnRotate: false }}
+      onFullscreenEnter={() => change(true)}
+      onFullscreenExit={() => change(false)}
     />
   );
 }

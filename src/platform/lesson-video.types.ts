@@ -58,7 +58,14 @@ export type LessonVideoPlayer = {
 
 // The picture of one player with the player's own controls: fitted without
 // cropping, full screen allowed, and full screen turned to landscape on phones.
-export type LessonVideoSurfaceProps = { player: LessonVideoPlayer; style?: StyleProp<ViewStyle>; testID?: string };
+// `onFullscreenChange` hears the view enter and leave full screen (and leave it when
+// the view goes away while in it).
+export type LessonVideoSurfaceProps = {
+  player: LessonVideoPlayer;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  onFullscreenChange?: (fullscreen: boolean) => void;
+};
 
 export type LessonVideoPlatform = {
   // The operating system's name ("ios", "android", "web").

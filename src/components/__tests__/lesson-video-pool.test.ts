@@ -1,7 +1,7 @@
 import type { LessonVideoSource } from '@/platform/lesson-video.types';
 import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
 
-import { LessonVideoPool, type LessonVideoRequest } from '../lesson-video-pool';
+import { FULLSCREEN_RETURN_MS, LessonVideoPool, type LessonVideoRequest } from '../lesson-video-pool';
 
 jest.useFakeTimers();
 
@@ -234,6 +234,69 @@ describe('leases', () => {
     pool.setForeground(true);
     expect(first.playing).toBe(false);
     expect(lease.isCurrent()).toBe(true);
+  });
+});
+
+describe('full screen', () => {
+  // Android's full screen is an activity of its own, reported as the app leaving the foreground.
+  async function playingInFullscreen() {
+    const { pool, first, second } = setup();
+    const lease = pool.claim('1:1');
+    await Promise.all([lease.prepare(request('1:1')), settle()]);
+    await Promise.all([pool.warm(request('1:2')), settle()]);
+    first.play();
+    pool.setFullscreen(first, true);
+    pool.setForeground(false);
+    return { pool, first, second, lease };
+  }
+
+  it('a background report while a player is in full screen pauses nothing and keeps the lease current', async () => {
+    const { pool, first, lease } = await playingInFullscreen();
+    expect(first.playing).toBe(true);
+    expect(lease.isCurrent()).toBe(true);
+    expect(keys(pool)).toEqual(['1:1', '1:2']);
+    await expect(lease.prepare(request('1:1'))).resolves.toBe(true);
+    // Leaving full screen brings the app back to the foreground: still playing.
+    pool.setFullscreen(first, false);
+    pool.setForeground(true);
+    await jest.advanceTimersByTimeAsync(FULLSCREEN_RETURN_MS * 2);
+    expect(first.playing).toBe(true);
+  });
+
+  it.each([
+    ['the app reports itself active just after', true, true],
+    ['the app is still in the background after the grace', false, false],
+  ])('leaving full screen when %s', async (_name, comesBack, stillPlaying) => {
+    const { pool, first, lease } = await playingInFullscreen();
+    pool.setFullscreen(first, false);
+    await jest.advanceTimersByTimeAsync(FULLSCREEN_RETURN_MS - 100);
+    expect(first.playing).toBe(true);
+    if (comesBack) pool.setForeground(true);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(first.playing).toBe(stillPlaying);
+    expect(lease.isCurrent()).toBe(stillPlaying);
+    expect(keys(pool)).toEqual(stillPlaying ? ['1:1', '1:2'] : ['1:1', '']);
+  });
+
+  it.each([
+    ['a player that is not the pool\'s is in full screen', (pool: LessonVideoPool) => pool.setFullscreen(new FakeVideoPlayer('stranger'), true)],
+    [
+      'the pool was disposed and activated again since its player entered full screen',
+      (pool: LessonVideoPool, first: FakeVideoPlayer) => {
+        pool.setFullscreen(first, true);
+        pool.dispose();
+        pool.activate();
+      },
+    ],
+  ])('a background report pauses as usual when %s', async (_name, arrange) => {
+    const { pool, first } = setup();
+    const lease = pool.claim('1:1');
+    await Promise.all([lease.prepare(request('1:1')), settle()]);
+    arrange(pool, first);
+    first.play();
+    expect(first.playing).toBe(true);
+    pool.setForeground(false);
+    expect(first.playing).toBe(false);
   });
 });
 

@@ -8,7 +8,8 @@ import { CourseLessonScreen } from '@/screens/course-lesson/course-lesson-screen
 import { LessonPlayerScreen } from '@/screens/course-lesson/lesson-player-screen';
 import type { ContentDetailAnswer } from '@/services/content-catalog';
 import { getLocalLearningHistory } from '@/services/learning-history';
-import type { CourseLesson, CourseRecord } from '@/services/lesson-sources';
+import * as lessonProgress from '@/services/lesson-progress';
+import { getLessonVideoSource, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
 import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
 import { setScreensFocused } from '@/test-utils/focus';
 
@@ -34,6 +35,19 @@ jest.mock('@/components/audio-player-provider', () => ({
 }));
 
 jest.mock('@/components/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
+
+// The video view as the screen sets it up: its latest properties, to play the view's own events.
+let mockSurface: { onFullscreenChange?: (fullscreen: boolean) => void } = {};
+jest.mock('@/platform/lesson-video', () => ({
+  lessonVideoPlatform: {
+    platformName: 'android',
+    createPlayer: () => new (require('@/test-utils/fake-video-player').FakeVideoPlayer)(),
+    VideoSurface: (props: { onFullscreenChange?: (fullscreen: boolean) => void }) => {
+      mockSurface = props;
+      return null;
+    },
+  },
+}));
 
 const mockAlerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
 jest.mock('@/platform/alert', () => ({
@@ -141,25 +155,46 @@ describe('loading a lesson', () => {
     expect(mockLoad).toHaveBeenLastCalledWith(7, { forceRefresh: true });
   });
 
-  it('leaving while the first load runs starts nothing and saves nothing', async () => {
+  // Stored resume point: a stale load that went on would take it as the lesson's position.
+  it.each([
+    ['the course answer is awaited', 'answer'],
+    ['the media is being prepared', 'media'],
+  ])('leaving while %s starts nothing and saves nothing', async (_name, stage) => {
+    await AsyncStorage.setItem('@tavelo-reading/video-progress/7/1', '95.5');
     let answer!: (value: ContentDetailAnswer) => void;
     mockLoad.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const lease = mockPool.claim('7:1');
     player = lease.player as FakeVideoPlayer;
     render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} />);
+    if (stage === 'media') {
+      await act(async () => answer({ ok: true, content: course([lesson(1)]) }));
+      await act(() => jest.advanceTimersByTimeAsync(50));
+      expect(screen.getByTestId('lesson-video-loading')).toBeTruthy();
+    }
     setScreensFocused(false);
-    await act(async () => answer({ ok: true, content: course([lesson(1)]) }));
+    if (stage === 'answer') await act(async () => answer({ ok: true, content: course([lesson(1)]) }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    // The stale load changed nothing on screen.
+    if (stage === 'answer') expect(screen.getByText('正在加载课时……')).toBeTruthy();
+    // Coming back saves what the screen gathered before its next load: nothing was watched.
+    mockLoad.mockImplementation(() => new Promise(() => undefined));
+    setScreensFocused(true);
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(player.log).not.toContain('play');
     expect(await AsyncStorage.getItem(RECORD)).toBeNull();
-    setScreensFocused(true);
+    expect(await courseHistory()).toBeUndefined();
   });
 });
 
 describe('watching', () => {
   it('five seconds of playback save once with about five watched seconds', async () => {
+    const save = jest.spyOn(lessonProgress, 'saveLessonLearningProgress');
     await open();
     await playFor(5);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0][0]).toMatchObject({ currentSeconds: 5, forceCompleted: false });
+    expect(save.mock.calls[0][0].watchedSecondsDelta).toBeCloseTo(5, 5);
+    save.mockRestore();
     expect(await stored(RECORD)).toMatchObject({ currentSeconds: 5 });
     expect((await courseHistory())?.listenedSeconds).toBeCloseTo(5, 5);
   });
@@ -207,7 +242,6 @@ describe('watching', () => {
 
   it('seeking does nothing until the player is ready, and a new load starts at rate 1', async () => {
     serve([lesson(1)]);
-    player = new FakeVideoPlayer();
     await open();
     fireEvent.press(screen.getByText('1.5×'));
     act(() => player.setStatus('loading'));
@@ -232,13 +266,66 @@ describe('watching', () => {
     expect(player.log).not.toContain('play');
   });
 
-  it('the next and previous buttons replace the route; at the ends they are disabled', async () => {
+  it('the next button replaces the route', async () => {
     await open();
-    expect(screen.getByText('已经是第一节')).toBeTruthy();
+    expect(screen.getByTestId('lesson-next')).toBeEnabled();
     fireEvent.press(screen.getByTestId('lesson-next'));
     expect(mockReplace).toHaveBeenCalledWith({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: '7', lessonId: '2' } });
     // The audio-only lesson is labelled as such in the list.
     expect(screen.getByText('音频')).toBeTruthy();
+  });
+
+  it.each([
+    ['first', 1, 'lesson-previous', '已经是第一节'],
+    ['last', 2, 'lesson-next', '已经是最后一节'],
+  ])('on the %s lesson its end button is disabled and goes nowhere', async (_name, lessonId, testID, text) => {
+    await open(lessonId);
+    const button = screen.getByTestId(testID);
+    expect(button).toBeDisabled();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(button);
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+});
+
+describe('the video view and the app state', () => {
+  it('a background report while the view is in full screen keeps the lesson playing', async () => {
+    await open();
+    expect(player.playing).toBe(true);
+    act(() => mockSurface.onFullscreenChange?.(true));
+    act(() => mockPool.setForeground(false));
+    expect(player.playing).toBe(true);
+    act(() => mockSurface.onFullscreenChange?.(false));
+    act(() => mockPool.setForeground(true));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(player.playing).toBe(true);
+  });
+
+  it('after a short trip to the background during preparation, the first time update clears the veil', async () => {
+    // Warmed ahead, the player is ready before the screen commits the lesson, so no status report follows.
+    serve([lesson(1)]);
+    const source = getLessonVideoSource(lesson(1), course([lesson(1)]));
+    await act(async () => {
+      void mockPool.warm({ key: '7:1', source, position: 0 });
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    const lease = mockPool.claim('7:1');
+    player = lease.player as FakeVideoPlayer;
+    act(() => mockPool.setForeground(false));
+    render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    act(() => mockPool.setForeground(true));
+    expect(player.status).toBe('readyToPlay');
+    expect(screen.getByTestId('lesson-video-loading')).toBeTruthy();
+    expect(screen.getByTestId('lesson-seek-forward')).toBeDisabled();
+
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    expect(player.playing).toBe(true);
+    await playFor(1);
+    expect(screen.queryByTestId('lesson-video-loading')).toBeNull();
+    expect(screen.getByTestId('lesson-seek-forward')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('lesson-seek-forward'));
+    expect(player.log).toContain('seek 16');
   });
 });
 

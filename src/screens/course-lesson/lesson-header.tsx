@@ -29,7 +29,12 @@ export function LessonHeader({ model }: { model: LessonPlayerModel }) {
   return (
     <View style={styles.head}>
       <View style={styles.video}>
-        <VideoSurface player={model.player} style={StyleSheet.absoluteFill} testID="lesson-video" />
+        <VideoSurface
+          player={model.player}
+          style={StyleSheet.absoluteFill}
+          testID="lesson-video"
+          onFullscreenChange={model.fullscreenChanged}
+        />
         {busy || status === 'loading' ? (
           <View style={styles.veil} pointerEvents="none" testID="lesson-video-loading">
             <ActivityIndicator color="#FFFFFF" />

@@ -61,6 +61,8 @@ export function useLessonPlayer({
 
   const [prepareQueue] = useState(createSerialQueue);
   const loadGeneration = useRef(0);
+  // Set when a load commits its lesson; the first time update after it shows what the player really is.
+  const awaitingFirstUpdate = useRef(false);
   const audioClearing = useRef<Promise<void>>(Promise.resolve());
 
   useWarmContentDetail(courseId);
@@ -119,6 +121,7 @@ export function useLessonPlayer({
         setStatus('loading');
         setBusy(true);
         setLoading(false);
+        awaitingFirstUpdate.current = true;
         committed = true;
 
         if (!isPlayableLesson(nextLesson)) throw new Error('这一节还没有上传可以播放的视频或音频。');
@@ -211,6 +214,13 @@ export function useLessonPlayer({
         const length = player.duration;
         if (watch.noteDuration(length)) setDuration(length);
         watch.timeUpdate(position, player.playbackRate);
+        // A preparation cut short (a moment in the background) leaves its veil up although
+        // the player went on; the first update of a player no longer loading settles it.
+        if (awaitingFirstUpdate.current && player.status !== 'loading') {
+          awaitingFirstUpdate.current = false;
+          setBusy(false);
+          setStatus(player.status);
+        }
       }),
       player.addListener('playToEnd', () => {
         setCurrentTime(watch.ended());
@@ -279,6 +289,9 @@ export function useLessonPlayer({
     );
   };
 
+  // Full screen is no trip to the background, even where the system reports it as one.
+  const fullscreenChanged = useCallback((fullscreen: boolean) => pool.setFullscreen(player, fullscreen), [pool, player]);
+
   const backToCourse = () => leaveWith(() => router.dismissTo({ pathname: '/course/[id]', params: { id: String(courseId) } }));
 
   return {
@@ -304,6 +317,7 @@ export function useLessonPlayer({
     changePlaybackRate,
     openLesson,
     backToCourse,
+    fullscreenChanged,
   };
 }
 
