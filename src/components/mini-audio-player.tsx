@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/components/audio-player-provider';
@@ -7,9 +8,13 @@ import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { warn } from '@/services/dev-log';
 import { colors, radii } from '@/theme';
 
+import { SleepTimerSheet } from './sleep-timer-sheet';
+
 // Floats over both tabs once the app-wide audio player has a current track.
 export function MiniAudioPlayer() {
-  const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause } = useGlobalAudioPlayer();
+  const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause, sleepTimerMode, sleepTimerRemaining, setSleepTimer } =
+    useGlobalAudioPlayer();
+  const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
   if (!currentTrack) return null;
 
   const progress = Number.isFinite(progressPercent) ? Math.min(100, Math.max(0, progressPercent)) : 0;
@@ -33,6 +38,7 @@ export function MiniAudioPlayer() {
         accessibilityRole="button"
         accessibilityLabel="打开正在播放的内容"
         onPress={openTrack}
+        onLongPress={() => setSleepSheetOpen(true)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
         {currentTrack.coverImage ? (
@@ -64,6 +70,13 @@ export function MiniAudioPlayer() {
       <View style={styles.progressTrack} pointerEvents="none">
         <View testID="mini-player-progress-fill" style={[styles.progressFill, { width: `${progress}%` }]} />
       </View>
+      <SleepTimerSheet
+        visible={sleepSheetOpen}
+        mode={sleepTimerMode}
+        remainingSeconds={sleepTimerRemaining}
+        onChoose={setSleepTimer}
+        onClose={() => setSleepSheetOpen(false)}
+      />
     </View>
   );
 }

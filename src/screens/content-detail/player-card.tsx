@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/components/audio-player-provider';
 import { cardSurface } from '@/components/card-surface';
 import { TypeTag } from '@/components/content-cards';
+import { SleepTimerSheet, sleepTimerLabel } from '@/components/sleep-timer-sheet';
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
 import { contentIdentity } from '@/services/content-identity';
@@ -40,6 +41,8 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
   const view = playerView(item, audio);
   // From the press until playback is commanded: the source is loading.
   const [starting, setStarting] = useState(false);
+  const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
+  const sleepLabel = sleepTimerLabel(audio.sleepTimerMode, audio.sleepTimerRemaining);
   const rateLabel = formatRateLabel(view.rate);
 
   const handlePlayPress = async () => {
@@ -82,7 +85,24 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
 
   return (
     <View style={styles.card} testID="detail-player">
-      <TypeTag label={getContentTypeLabel(item)} />
+      <View style={styles.tagRow}>
+        <TypeTag label={getContentTypeLabel(item)} />
+        <Pressable
+          testID="detail-sleep-timer"
+          accessibilityRole="button"
+          accessibilityLabel="睡眠定时"
+          hitSlop={6}
+          onPress={() => setSleepSheetOpen(true)}
+          style={({ pressed }) => [styles.sleepButton, sleepLabel !== '' && styles.sleepButtonRunning, pressed && styles.pressed]}
+        >
+          <Text style={[styles.sleepGlyph, sleepLabel !== '' && styles.sleepRunningText]}>☾</Text>
+          {sleepLabel !== '' ? (
+            <Text testID="detail-sleep-timer-label" style={[styles.sleepText, styles.sleepRunningText]}>
+              {sleepLabel}
+            </Text>
+          ) : null}
+        </Pressable>
+      </View>
       <Text style={styles.headline} numberOfLines={1}>
         {view.playing ? '正在收听本期内容' : '开始收听本期内容'}
       </Text>
@@ -142,6 +162,13 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
       </View>
 
       {children}
+      <SleepTimerSheet
+        visible={sleepSheetOpen}
+        mode={audio.sleepTimerMode}
+        remainingSeconds={audio.sleepTimerRemaining}
+        onChoose={audio.setSleepTimer}
+        onClose={() => setSleepSheetOpen(false)}
+      />
     </View>
   );
 }
@@ -185,6 +212,22 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   pressed: { opacity: 0.7 },
+  tagRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  sleepButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 30,
+    minWidth: 30,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    borderRadius: radii.pill,
+    backgroundColor: colors.accentSoft,
+  },
+  sleepButtonRunning: { paddingHorizontal: 10 },
+  sleepGlyph: { fontSize: 16, color: colors.textSecondary },
+  sleepText: { fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  sleepRunningText: { color: colors.accent },
   idle: { opacity: 0.45 },
   headline: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 4 },
   status: { fontSize: 13, color: colors.textSecondary },
