@@ -2,6 +2,7 @@ import type HlsPlayer from 'hls.js';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { startStallWatchdog, type StallWatchdog } from '../lib/stall-watchdog';
 import type {
   LessonVideoBufferOptions,
   LessonVideoEventName,
@@ -18,7 +19,10 @@ import type {
 // here must load, seek and buffer before any view shows it, and stay paused.
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
-const LOAD_FAILED = '视频加载失败，请检查网络后重试。';
+export const LOAD_FAILED = '视频加载失败，请检查网络后重试。';
+// A load that shows no sign of progress for this long has stalled: it fails, so the
+// player's later loads do not wait behind it for the rest of the session.
+export const LOAD_STALL_TIMEOUT_MS = 20_000;
 
 type Listener = (...args: never[]) => void;
 
@@ -34,6 +38,7 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
   private hls: HlsPlayer | null = null;
   private loadNumber = 0;
   private settleLoad: ((error?: Error) => void) | null = null;
+  private loadWatchdog: StallWatchdog | null = null;
   private intervalSeconds = 1;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private hasSource = false;
@@ -65,13 +70,16 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
       if (this.hasSource) this.setStatus('loading');
     });
     video.addEventListener('ended', () => this.emit('playToEnd'));
+    // Data arriving for a load under way keeps its stall clock from running out.
+    video.addEventListener('progress', () => this.loadWatchdog?.touch());
     // A seek while paused still shows its new position.
     video.addEventListener('seeked', () => {
       if (this.hasSource) this.emitTime();
     });
+    // The browser's own error text is English and technical; the lesson shows ours.
     video.addEventListener('error', () => {
       if (!this.hasSource) return;
-      this.fail(video.error?.message || LOAD_FAILED);
+      this.fail(LOAD_FAILED);
     });
   }
 
@@ -148,6 +156,7 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
     // A replacement overtaken by this one completes quietly.
     this.settleLoad?.();
     this.settleLoad = null;
+    this.stopLoadWatchdog();
     this.hls?.destroy();
     this.hls = null;
     this.video.pause();
@@ -162,10 +171,12 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
     const loaded = new Promise<void>((resolve, reject) => {
       this.settleLoad = (error) => {
         this.settleLoad = null;
+        this.stopLoadWatchdog();
         if (error) reject(error);
         else resolve();
       };
     });
+    this.watchLoad(number);
     if (source.contentType === 'hls' && this.video.canPlayType(HLS_MIME) === '') {
       await this.attachHls(source.uri, number);
     } else {
@@ -207,9 +218,35 @@ class WebLessonVideoPlayer implements LessonVideoPlayer {
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
       if (data.fatal && this.hls === hls) this.fail(LOAD_FAILED);
     });
+    const touch = () => {
+      if (this.hls === hls) this.loadWatchdog?.touch();
+    };
+    hls.on(HlsClass.Events.MANIFEST_LOADED, touch);
+    hls.on(HlsClass.Events.LEVEL_LOADED, touch);
+    hls.on(HlsClass.Events.FRAG_LOADED, touch);
     this.hls = hls;
     hls.loadSource(uri);
     hls.attachMedia(this.video);
+  }
+
+  private watchLoad(number: number): void {
+    const watchdog = startStallWatchdog(LOAD_STALL_TIMEOUT_MS);
+    this.loadWatchdog = watchdog;
+    watchdog.signal.addEventListener('abort', () => {
+      if (this.loadWatchdog !== watchdog || number !== this.loadNumber) return;
+      // Give up the stalled transfer; a retry loads the source afresh.
+      this.hasSource = false;
+      this.hls?.destroy();
+      this.hls = null;
+      this.video.removeAttribute('src');
+      this.video.load();
+      this.fail(LOAD_FAILED);
+    });
+  }
+
+  private stopLoadWatchdog(): void {
+    this.loadWatchdog?.stop();
+    this.loadWatchdog = null;
   }
 
   private fail(message: string): void {
