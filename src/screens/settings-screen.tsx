@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar, Card, MenuRow, SectionTitle, SignedInBadge, accountStyles } from '@/components/account-parts';
+import { PlaybackSettingsSection } from '@/components/playback-settings';
 import { TopBar } from '@/components/top-bar';
 import { useLoadGeneration } from '@/components/use-load-generation';
 import { filingNumber, filingQueryUrl, privacyUrl, termsUrl } from '@/config';
@@ -144,6 +145,8 @@ export function SettingsScreen() {
 
         <SectionTitle>当前账户</SectionTitle>
         <Card>{account}</Card>
+
+        <PlaybackSettingsSection />
 
         <SectionTitle>法律与隐私</SectionTitle>
         <Card style={styles.menu}>

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { filingQueryUrl, privacyUrl, termsUrl } from '@/config';
@@ -163,5 +164,37 @@ describe('SettingsScreen', () => {
     mockOpenPage.mockRejectedValue('no reason');
     await openWebPage('https://beian.miit.gov.cn/', '工信部备案信息');
     expect(lastAlert()).toMatchObject({ title: '无法打开工信部备案信息', message: '操作失败，请稍后再试。' });
+  });
+});
+
+describe('SettingsScreen playback section', () => {
+  const SWITCHES = ['继续播放时回退几秒', '记住播放速度', '自动播放下一节'];
+
+  test('holds the three switches at their defaults: step back on, remembered speed and next lesson off', async () => {
+    render(<SettingsScreen />);
+    await settle();
+    expect(screen.getByText('播放')).toBeTruthy();
+    expect(SWITCHES.map((label) => screen.getByLabelText(label).props.value)).toEqual([true, false, false]);
+  });
+
+  test('a switch stores its own key; a refused write is logged and the switch shows what is stored', async () => {
+    render(<SettingsScreen />);
+    await settle();
+    await act(async () => {
+      fireEvent(screen.getByLabelText('自动播放下一节'), 'valueChange', true);
+      await flush();
+    });
+    expect(screen.getByLabelText('自动播放下一节').props.value).toBe(true);
+    expect(await AsyncStorage.getItem('@tavelo-reading/setting:auto-play-next-lesson')).toBe('true');
+
+    const setItem = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('full'));
+    await act(async () => {
+      fireEvent(screen.getByLabelText('自动播放下一节'), 'valueChange', false);
+      await flush();
+    });
+    setItem.mockRestore();
+    expect(mockWarn).toHaveBeenCalledWith('Failed to save setting:', expect.any(Error));
+    expect(screen.getByLabelText('自动播放下一节').props.value).toBe(true);
+    expect(await AsyncStorage.getItem('@tavelo-reading/setting:auto-play-next-lesson')).toBe('true');
   });
 });
