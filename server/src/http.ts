@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Sign-in and account requests carry a phone and a code: a few hundred bytes at most. */
+export const SIGN_IN_BODY_BYTES = 4 * 1024;
 
 /** A failure the client caused or must know of; its message is shown to the user as is. */
 export class HttpError extends Error {
@@ -29,27 +31,61 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/**
+ * Sends a JSON text made elsewhere (rows kept as JSON need no parse and
+ * re-serialise). Large answers are compressed on the thread pool, so one
+ * account's big read never holds up the requests of others.
+ */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  json: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  const text = Buffer.from(JSON.stringify(body));
+  const text = Buffer.from(json);
   const encoding = text.length >= COMPRESS_MIN_BYTES ? pickEncoding(res.req?.headers['accept-encoding']) : undefined;
-  const payload = encoding === 'br' ? zlib.brotliCompressSync(text, BROTLI_FAST) : encoding === 'gzip' ? zlib.gzipSync(text) : text;
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(payload.length),
-    'Cache-Control': 'no-store',
-    Vary: 'Accept-Encoding',
-    ...(encoding ? { 'Content-Encoding': encoding } : {}),
-    ...headers,
-  });
-  res.end(payload);
+  const write = (payload: Buffer) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(payload.length),
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      // A body left unread (a refusal before it was needed) would be taken for the next request.
+      ...(res.req && !res.req.complete ? { Connection: 'close' } : {}),
+      ...headers,
+    });
+    res.end(payload);
+  };
+  if (!encoding) {
+    write(text);
+    return;
+  }
+  if (text.length < ASYNC_COMPRESS_MIN_BYTES) {
+    write(encoding === 'br' ? zlib.brotliCompressSync(text, BROTLI_FAST) : zlib.gzipSync(text));
+    return;
+  }
+  const done = (error: Error | null, payload: Buffer) => {
+    if (error) res.destroy(error);
+    else write(payload);
+  };
+  if (encoding === 'br') zlib.brotliCompress(text, BROTLI_FAST, done);
+  else zlib.gzip(text, done);
 }
 
 // Below this a compressed answer saves less than its headers and the CPU cost.
 const COMPRESS_MIN_BYTES = 1024;
+// Above this, compressing on the event loop would take a millisecond or more from everyone else.
+const ASYNC_COMPRESS_MIN_BYTES = 32 * 1024;
 // Brotli's default level takes about a second on a large catalog; level 5 is near gzip's speed and still smaller.
 const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 
@@ -73,6 +109,8 @@ export function sendError(res: ServerResponse, error: HttpError): void {
 /**
  * Reads the whole body, refusing more than `limit` bytes. An oversized body is
  * refused as soon as it is known to be too large, without buffering the rest.
+ * A request destroyed before its end was read (the client left, even after
+ * sending it all) fails at once: what was buffered is gone with the socket.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -81,9 +119,23 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       reject(new HttpError(413, '请求内容过大，请精简后再试。', { Connection: 'close' }));
       return;
     }
+    if (req.readableEnded) {
+      resolve(Buffer.alloc(0));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const gone = () => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(new HttpError(400, REQUEST_GONE_MESSAGE));
+    };
+    if (req.destroyed) {
+      gone();
+      return;
+    }
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
@@ -105,17 +157,22 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       settled = true;
       reject(error);
     });
-    // A client that went away before its body arrived: nothing more will come.
-    const gone = () => {
-      if (settled) return;
-      settled = true;
-      reject(new HttpError(400, '请求已中断。'));
-    };
-    req.on('close', () => {
-      if (!req.complete) gone();
-    });
-    if (req.destroyed && !req.complete) gone();
+    // 'close' after 'end' is the normal finish; before it, nothing more will come.
+    req.on('close', gone);
   });
+}
+
+export const REQUEST_GONE_MESSAGE = '请求已中断。';
+
+/** Aborts when the client goes away before its answer has been written. */
+export function goneSignal(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  const check = () => {
+    if (!res.writableFinished) controller.abort();
+  };
+  if (res.destroyed || res.socket?.destroyed) check();
+  else res.once('close', check);
+  return controller.signal;
 }
 
 /** An empty body counts as an empty object, the way the app sends logout and delete requests. */

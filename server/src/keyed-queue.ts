@@ -1,22 +1,123 @@
+import { HttpError } from './http';
+
+export interface KeyedQueueLimits {
+  /** Pieces of work one key may have running or waiting; one more is refused at once. */
+  maxDepth: number;
+  /** How long a piece may wait for its turn before it is refused. */
+  maxWaitMs: number;
+}
+
+export const DEFAULT_QUEUE_LIMITS: KeyedQueueLimits = { maxDepth: 8, maxWaitMs: 15_000 };
+
+export const QUEUE_BUSY_MESSAGE = '该账号的同步请求过多，请稍后再试。';
+const QUEUE_RETRY_AFTER_SECONDS = '5';
+
+/** Thrown for a piece whose request went away before its turn; nobody is left to answer. */
+export class QueueLeftError extends Error {
+  override name = 'QueueLeftError';
+}
+
+export interface QueueRunOptions {
+  /** Tells when the caller is gone: the piece leaves the queue at once, or is skipped at its turn. */
+  signal?: AbortSignal;
+}
+
+interface Waiter {
+  start(): void;
+  leave(error: Error): void;
+}
+
+interface Lane {
+  running: boolean;
+  waiting: Waiter[];
+}
+
+function busy(): HttpError {
+  return new HttpError(503, QUEUE_BUSY_MESSAGE, { 'Retry-After': QUEUE_RETRY_AFTER_SECONDS });
+}
+
 /**
  * Runs the work given for one key one after another, at most one piece per
- * turn of the event loop; different keys do not wait for each other.
+ * turn of the event loop; different keys do not wait for each other. Each key
+ * holds at most `maxDepth` pieces, and none waits longer than `maxWaitMs`, so a
+ * key whose work is stuck refuses rather than piling up requests.
  */
-export function createKeyedQueue<K>() {
-  const tails = new Map<K, Promise<unknown>>();
+export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIMITS) {
+  const lanes = new Map<K, Lane>();
+
+  function next(key: K, lane: Lane): void {
+    const waiter = lane.waiting.shift();
+    if (waiter) waiter.start();
+    else {
+      lane.running = false;
+      lanes.delete(key);
+    }
+  }
+
   return {
-    run<T>(key: K, work: () => Promise<T>): Promise<T> {
-      // Each piece of work starts in a turn of the event loop of its own. Work
-      // on buffered bodies runs to its end without giving way, so without the
-      // turn one key's requests arriving together would all run before any
-      // other request read in the same turn.
-      const result = (tails.get(key) ?? Promise.resolve()).then(yieldToOthers).then(work);
-      const tail = result.catch(() => undefined);
-      tails.set(key, tail);
-      void tail.then(() => {
-        if (tails.get(key) === tail) tails.delete(key);
+    run<T>(key: K, work: () => Promise<T>, options: QueueRunOptions = {}): Promise<T> {
+      const { signal } = options;
+      if (signal?.aborted) return Promise.reject(new QueueLeftError('request gone before queueing'));
+      let lane = lanes.get(key);
+      if (!lane) {
+        lane = { running: false, waiting: [] };
+        lanes.set(key, lane);
+      }
+      const current = lane;
+      if ((current.running ? 1 : 0) + current.waiting.length >= limits.maxDepth) return Promise.reject(busy());
+
+      return new Promise<T>((resolve, reject) => {
+        let timer: NodeJS.Timeout | undefined;
+        const onAbort = () => waiter.leave(new QueueLeftError('request gone while queued'));
+        const cleanUp = () => {
+          if (timer) clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const waiter: Waiter = {
+          start() {
+            cleanUp();
+            current.running = true;
+            // Each piece starts in a turn of the event loop of its own. Work on
+            // buffered bodies runs to its end without giving way, so without the
+            // turn one key's requests arriving together would all run before any
+            // other request read in the same turn.
+            setImmediate(() => {
+              const finish = () => next(key, current);
+              if (signal?.aborted) {
+                reject(new QueueLeftError('request gone before its turn'));
+                finish();
+                return;
+              }
+              let running: Promise<T>;
+              try {
+                running = work();
+              } catch (error) {
+                running = Promise.reject(error);
+              }
+              running.then(resolve, reject).finally(finish);
+            });
+          },
+          leave(error) {
+            const index = current.waiting.indexOf(waiter);
+            if (index < 0) return;
+            current.waiting.splice(index, 1);
+            cleanUp();
+            reject(error);
+          },
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        if (!current.running) {
+          waiter.start();
+          return;
+        }
+        current.waiting.push(waiter);
+        timer = setTimeout(() => waiter.leave(busy()), limits.maxWaitMs);
       });
-      return result;
+    },
+    /** Pieces running or waiting for the key. */
+    depth(key: K): number {
+      const lane = lanes.get(key);
+      return lane ? (lane.running ? 1 : 0) + lane.waiting.length : 0;
     },
   };
 }

@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startContentServer } from './app';
 import { parseCatalogSize } from './generated-catalog';
-import { sendCodeLimitsFromEnv } from './limits';
+import { corsOriginsFromEnv } from './hosts';
+import { sendCodeLimitsFromEnv, trustedProxiesFromEnv } from './limits';
 import { StartupError } from './storage';
 
 async function main(): Promise<void> {
@@ -16,8 +17,15 @@ async function main(): Promise<void> {
     throw new StartupError(`MAX_LEARNING_RECORDS 必须是正整数，当前为 ${process.env.MAX_LEARNING_RECORDS}`);
   }
   let sendCodeLimits;
+  let trustedProxies;
+  let corsOrigins;
   try {
     sendCodeLimits = sendCodeLimitsFromEnv(process.env);
+    trustedProxies = trustedProxiesFromEnv(process.env);
+    corsOrigins = corsOriginsFromEnv(process.env.CORS_ORIGINS);
+    if (process.env.SMS_WEBHOOK_URL && !/^https?:\/\/[^/]/.test(process.env.SMS_WEBHOOK_URL)) {
+      throw new Error('SMS_WEBHOOK_URL 必须是 http:// 或 https:// 地址');
+    }
   } catch (error) {
     throw new StartupError((error as Error).message);
   }
@@ -29,12 +37,19 @@ async function main(): Promise<void> {
     databaseUrl,
     sendCodeLimits,
     maxRecordsPerAccount: maxRecords,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustedProxies,
+    corsOrigins,
+    smsWebhookUrl: process.env.SMS_WEBHOOK_URL || undefined,
     faults: process.env.ENABLE_FAULTS === '1',
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     catalogSize: parseCatalogSize(process.env.CATALOG_SIZE),
   });
   console.log(`Tavelo读书内容服务已启动：${server.url}（${databaseUrl ? 'PostgreSQL' : 'SQLite'}）`);
+  console.log(
+    process.env.SMS_WEBHOOK_URL
+      ? '  短信验证码经 SMS_WEBHOOK_URL 发送，服务器不保存验证码原文。'
+      : '  开发模式：未设置 SMS_WEBHOOK_URL，验证码打印在此处并写入数据目录的 sms-outbox.jsonl。',
+  );
   if (host === '0.0.0.0') {
     for (const addresses of Object.values(os.networkInterfaces())) {
       for (const address of addresses ?? []) {
@@ -46,7 +61,13 @@ async function main(): Promise<void> {
   }
   if (process.env.ENABLE_FAULTS === '1') console.log('  故障开关已启用：POST/DELETE /__faults，GET /__stats');
 
+  // Stops taking connections and lets the answers under way finish (up to 10 s):
+  // a code spent or sent is answered. A second signal stops at once.
+  let stopping = false;
   const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log('正在停止：不再接受新连接，等待进行中的请求完成……');
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

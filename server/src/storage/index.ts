@@ -5,6 +5,7 @@ import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
 export type { Queryable, Row, SqlValue, Storage } from './types';
+export { StorageUnavailableError } from './errors';
 
 /** A start-up problem told in one line, without a stack. */
 export class StartupError extends Error {
@@ -28,10 +29,16 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
+export async function openStorage(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  log?: (line: string) => void;
+  /** How long a start waits for a PostgreSQL server that is not up yet. */
+  databaseStartWaitMs?: number;
+}): Promise<Storage> {
   if (!options.databaseUrl) return openSqliteStorage(options.dataDir);
   try {
-    return await openPostgresStorage(options.databaseUrl);
+    return await openPostgresStorage(options.databaseUrl, { log: options.log, startWaitMs: options.databaseStartWaitMs });
   } catch (error) {
     // The address may hold a password: name only where it points.
     let where = 'DATABASE_URL';

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Queryable, SqlValue, Storage } from './types';
@@ -34,6 +35,11 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   reset_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS rate_limits_expiry ON rate_limits(reset_at);
+CREATE TABLE IF NOT EXISTS sms_sends (
+  network TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(sent_at);
 CREATE TABLE IF NOT EXISTS learning_records (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   record_key TEXT NOT NULL,
@@ -47,7 +53,13 @@ CREATE INDEX IF NOT EXISTS learning_records_seq ON learning_records(user_id, seq
 `;
 
 export function openSqliteStorage(dataDir: string): Storage {
-  const db = new Database(path.join(dataDir, 'server.sqlite'));
+  const file = path.join(dataDir, 'server.sqlite');
+  // Accounts and sessions are for this user's eyes only; SQLite gives its WAL files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL also syncs the WAL at each commit, so an answered upload survives a power cut.
   db.pragma('synchronous = FULL');
@@ -88,6 +100,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     kind: 'sqlite',
     forUpdate: '',
+    nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+    octetLength: (expression) => `LENGTH(CAST(${expression} AS BLOB))`,
     all: (sql, params) => exclusive(() => direct.all(sql, params)),
     get: (sql, params) => exclusive(() => direct.get(sql, params)),
     run: (sql, params) => exclusive(() => direct.run(sql, params)),

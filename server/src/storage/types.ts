@@ -19,6 +19,13 @@ export interface Storage extends Queryable {
    * Empty for SQLite, whose write transactions already exclude each other.
    */
   readonly forUpdate: string;
+  /**
+   * SQL for the database's own time in milliseconds since the epoch. Expiry and
+   * windows are judged against it, so processes whose clocks differ agree.
+   */
+  readonly nowMs: string;
+  /** SQL for the length in bytes of a text column or expression. */
+  octetLength(expression: string): string;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** The settings that decide whether a committed write survives a power cut. */
