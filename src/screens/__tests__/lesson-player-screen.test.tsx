@@ -155,6 +155,25 @@ describe('loading a lesson', () => {
     expect(mockLoad).toHaveBeenLastCalledWith(7, { forceRefresh: true });
   });
 
+  it('a media load that fails shows the error veil with its message; "重试" loads again and plays', async () => {
+    serve([lesson(1)]);
+    const lease = mockPool.claim('7:1');
+    player = lease.player as FakeVideoPlayer;
+    player.failing.add(VIDEO);
+    render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByTestId('lesson-video-error')).toBeTruthy();
+    expect(screen.getByText(`无法加载 ${VIDEO}`)).toBeTruthy();
+    expect(player.playing).toBe(false);
+    player.failing.clear();
+    fireEvent.press(screen.getByTestId('lesson-play'));
+    expect(mockAlerts[0]).toMatchObject({ title: '播放失败', message: `无法加载 ${VIDEO}` });
+    await act(async () => mockAlerts[0].buttons?.find((button) => button.text === '重试')?.onPress?.());
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.queryByTestId('lesson-video-error')).toBeNull();
+    expect(player.playing).toBe(true);
+  });
+
   // Stored resume point: a stale load that went on would take it as the lesson's position.
   it.each([
     ['the course answer is awaited', 'answer'],
