@@ -6,6 +6,16 @@ import type { AppFileSystem } from './types';
 
 const fileAt = (...parts: (string | Directory)[]) => new File(...parts);
 
+// Milliseconds since the epoch, or null when the file cannot say.
+function modificationTimeOf(file: File): number | null {
+  try {
+    const time = file.modificationTime;
+    return typeof time === 'number' && Number.isFinite(time) ? time : null;
+  } catch {
+    return null;
+  }
+}
+
 export const fileSystem = {
   documentFileUri: (directoryName, fileName) => fileAt(Paths.document, directoryName, fileName).uri,
 
@@ -35,7 +45,7 @@ export const fileSystem = {
     return directory
       .list()
       .filter((entry): entry is File => entry instanceof File)
-      .map((file) => ({ name: file.name, uri: file.uri }));
+      .map((file) => ({ name: file.name, uri: file.uri, modifiedAt: modificationTimeOf(file) }));
   },
 
   async downloadToFile(url, uri) {

@@ -7,7 +7,7 @@
 // Its one run-time import is a plain helper, so a test page can still load it alone.
 
 import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog } from '../lib/stall-watchdog';
-import type { AppFileSystem } from './types';
+import type { AppFileSystem, StoredFileEntry } from './types';
 
 const SCHEME = 'opfs:';
 
@@ -144,9 +144,16 @@ export const fileSystem = {
       if (isMissing(error)) return [];
       throw error;
     }
-    const files: { name: string; uri: string }[] = [];
+    const files: StoredFileEntry[] = [];
     for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
-      if (handle.kind === 'file') files.push({ name, uri: toUri(directories, name) });
+      if (handle.kind !== 'file') continue;
+      let modifiedAt: number | null = null;
+      try {
+        modifiedAt = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+      } catch {
+        // Removed between the listing and this read, or unreadable: its age is unknown.
+      }
+      files.push({ name, uri: toUri(directories, name), modifiedAt });
     }
     return files;
   },

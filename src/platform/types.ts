@@ -37,6 +37,8 @@ export type StoredFileInfo = {
 export type StoredFileEntry = {
   name: string;
   uri: string;
+  // Last change, in ms since the epoch; null where the platform does not say.
+  modifiedAt: number | null;
 };
 
 // Files under the app's document directory, addressed by URI. URIs stay valid

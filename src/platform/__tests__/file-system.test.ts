@@ -4,6 +4,8 @@ import { fileSystem } from '@/platform/file-system';
 // the same stall time-out as the web's.
 
 const mockFiles = new Map<string, number>();
+// Modification times in ms; a file left out has none the platform can tell.
+const mockTimes = new Map<string, number>();
 const mockDownload = jest.fn();
 
 jest.mock('expo-file-system', () => {
@@ -21,6 +23,9 @@ jest.mock('expo-file-system', () => {
     }
     get size() {
       return mockFiles.get(this.uri) ?? 0;
+    }
+    get modificationTime() {
+      return mockTimes.get(this.uri) ?? null;
     }
     delete() {
       mockFiles.delete(this.uri);
@@ -60,6 +65,7 @@ function hangingDownload(progressAt: number[]) {
 
 beforeEach(() => {
   mockFiles.clear();
+  mockTimes.clear();
   mockDownload.mockReset();
   jest.useFakeTimers();
 });
@@ -91,10 +97,15 @@ describe('phone file layer', () => {
     expect(mockFiles.get(uri)).toBe(100);
   });
 
-  it('lists the files directly inside a directory', async () => {
+  it('lists the files directly inside a directory with their modification times', async () => {
     expect(await fileSystem.listDocumentDirectory(DIR)).toEqual([]);
     mockFiles.set(`file:///doc/${DIR}/book-1.mp3`, 5);
+    mockTimes.set(`file:///doc/${DIR}/book-1.mp3`, 1_741_334_400_000);
+    mockFiles.set(`file:///doc/${DIR}/book-2.mp3.x.part`, 5);
     mockFiles.set(`file:///doc/${DIR}/sub/x.mp3`, 5);
-    expect(await fileSystem.listDocumentDirectory(DIR)).toEqual([{ name: 'book-1.mp3', uri: `file:///doc/${DIR}/book-1.mp3` }]);
+    expect(await fileSystem.listDocumentDirectory(DIR)).toEqual([
+      { name: 'book-1.mp3', uri: `file:///doc/${DIR}/book-1.mp3`, modifiedAt: 1_741_334_400_000 },
+      { name: 'book-2.mp3.x.part', uri: `file:///doc/${DIR}/book-2.mp3.x.part`, modifiedAt: null },
+    ]);
   });
 });

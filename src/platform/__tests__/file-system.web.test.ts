@@ -259,14 +259,15 @@ describe('web file layer', () => {
     await expect(files.getPlayableFileUrl(uri)).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 
-  it('lists the files of a directory, and nothing for one that does not exist', async () => {
+  it('lists the files of a directory with their modification times, and nothing for one that does not exist', async () => {
     const files = load();
     expect(await files.listDocumentDirectory(DIR)).toEqual([]);
     remote.set('http://127.0.0.1/a', answer(200, 'one'));
     await files.ensureDocumentDirectory(`${DIR}/nested`);
     await files.downloadToFile('http://127.0.0.1/a', files.documentFileUri(DIR, 'book 1.mp3'));
+    const written = clock;
     expect(await files.listDocumentDirectory(DIR)).toEqual([
-      { name: 'book 1.mp3', uri: 'opfs:/tavelo-reading-offline-audio/book%201.mp3' },
+      { name: 'book 1.mp3', uri: 'opfs:/tavelo-reading-offline-audio/book%201.mp3', modifiedAt: written },
     ]);
   });
 

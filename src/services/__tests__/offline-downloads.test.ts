@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { keyValueStore } from '@/platform/key-value-store';
+import type { PersistentStorageAnswer } from '@/platform/persistent-storage.types';
 import { setDevLogSink } from '@/services/dev-log';
 import {
   clearAllOfflineDownloads,
@@ -12,50 +13,23 @@ import {
   isDownloadedForOffline,
   type OfflineDownloadRequest,
 } from '@/services/offline-downloads';
-
-// An in-memory file system. Remote addresses answer with a byte count, or
-// fail after leaving a partial file behind, as Android's downloader can.
-const mockFiles = new Map<string, number>();
-const mockRemote = new Map<string, number | 'fail'>();
-const mockUndeletable = new Set<string>();
+import type { MemoryFileSystem } from '@/test-utils/memory-file-system';
 
 jest.mock('@/platform/file-system', () => ({
-  fileSystem: {
-    documentFileUri: (directory: string, name: string) => `file:///documents/${directory}/${name}`,
-    ensureDocumentDirectory: jest.fn(async () => undefined),
-    getFileInfo: async (uri: string) => ({ exists: mockFiles.has(uri), size: mockFiles.get(uri) ?? 0 }),
-    deleteFile: async (uri: string) => {
-      if (mockUndeletable.has(uri)) throw new Error('permission denied');
-      mockFiles.delete(uri);
-    },
-    moveFile: async (from: string, to: string) => {
-      const size = mockFiles.get(from);
-      if (size === undefined) throw new Error(`no file ${from}`);
-      mockFiles.delete(from);
-      mockFiles.set(to, size);
-    },
-    downloadToFile: jest.fn(async (url: string, uri: string) => {
-      const answer = mockRemote.get(url);
-      if (answer === undefined || answer === 'fail') {
-        mockFiles.set(uri, 12);
-        throw new Error('UnableToDownload: connection reset');
-      }
-      mockFiles.set(uri, answer);
-      return uri;
-    }),
-    listDocumentDirectory: async (directory: string) => {
-      const prefix = `file:///documents/${directory}/`;
-      return [...mockFiles.keys()]
-        .filter((uri) => uri.startsWith(prefix))
-        .map((uri) => ({ name: uri.slice(prefix.length), uri }));
-    },
-    getPlayableFileUrl: async (uri: string) => uri,
-  },
+  fileSystem: require('@/test-utils/memory-file-system').createMemoryFileSystem(),
 }));
 
-const { fileSystem } = jest.requireMock('@/platform/file-system') as {
-  fileSystem: { downloadToFile: jest.Mock; ensureDocumentDirectory: jest.Mock };
-};
+const mockPersistence = jest.fn<Promise<PersistentStorageAnswer>, []>();
+jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: () => mockPersistence() }));
+
+const { fileSystem: disk } = jest.requireMock('@/platform/file-system') as { fileSystem: MemoryFileSystem };
+const mockFiles = disk.files;
+const mockRemote = disk.remote;
+const mockUndeletable = disk.undeletable;
+const fileSystem = disk;
+const sizes = () => [...mockFiles.entries()].map(([uri, file]) => [uri, file.size]);
+const names = () => disk.names('tavelo-reading-offline-audio');
+const HOUR = 60 * 60 * 1000;
 
 const INDEX_KEY = '@tavelo-reading/offline-downloads';
 const DIR = 'file:///documents/tavelo-reading-offline-audio/';
@@ -71,19 +45,19 @@ const item = (extra: Partial<OfflineDownloadRequest> = {}): OfflineDownloadReque
 
 const storedIndex = async () => {
   const text = await keyValueStore.getItem(INDEX_KEY);
-  return text === null ? null : (JSON.parse(text) as { type: string; id: number; localAudioUri: string }[]);
+  return text === null
+    ? null
+    : (JSON.parse(text) as { type: string; id: number; localAudioUri: string; fileName?: string }[]);
 };
 
 const warnings: unknown[][] = [];
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  mockFiles.clear();
-  mockRemote.clear();
-  mockUndeletable.clear();
+  disk.reset();
+  mockPersistence.mockReset().mockResolvedValue('not-applicable');
   warnings.length = 0;
   setDevLogSink((_level, parts) => warnings.push(parts));
-  fileSystem.downloadToFile.mockClear();
   jest.useFakeTimers({ now: Date.parse('2025-03-07T08:00:00.000Z') });
 });
 
@@ -118,7 +92,8 @@ describe('downloading', () => {
       fileSize: 2048,
       downloadedAt: '2025-03-07T08:00:00.000Z',
     });
-    expect(await storedIndex()).toEqual([entry]);
+    // The index keeps the file's name beside its address at the time.
+    expect(await storedIndex()).toEqual([{ ...entry, fileName: 'book-12.mp3' }]);
   });
 
   it.each([
@@ -160,7 +135,7 @@ describe('downloading', () => {
       [12, 300, '2025-03-07T10:00:00.000Z'],
       [7, 50, '2025-03-07T09:00:00.000Z'],
     ]);
-    expect(mockFiles.get(`${DIR}book-12.mp3`)).toBe(300);
+    expect(mockFiles.get(`${DIR}book-12.mp3`)?.size).toBe(300);
     expect(mockFiles.size).toBe(2);
   });
 
@@ -181,7 +156,7 @@ describe('downloading', () => {
     const first = await downloadForOffline(item());
     mockRemote.set('https://media.example/12.mp3', answer);
     await expect(downloadForOffline(item())).rejects.toThrow(message);
-    expect([...mockFiles.entries()]).toEqual([[`${DIR}book-12.mp3`, 100]]);
+    expect(sizes()).toEqual([[`${DIR}book-12.mp3`, 100]]);
     expect(await getOfflineDownloads()).toEqual([first]);
   });
 
@@ -213,10 +188,21 @@ describe('lookups', () => {
     expect(await getOfflineStorageSize()).toBe(0);
     await keyValueStore.setItem(INDEX_KEY, '{oops');
     expect(await getOfflineDownloads()).toEqual([]);
-    mockFiles.set('file:///x', 5);
-    const valid = { id: 3, title: 'T', type: 'book', remoteAudioUrl: 'https://m/3', localAudioUri: 'file:///x', fileSize: 5, downloadedAt: 'x', coverImage: 42 };
-    await keyValueStore.setItem(INDEX_KEY, JSON.stringify([valid, { ...valid, id: '3' }, { ...valid, type: 'video' }, null]));
-    // The display field that is no text is not handed to screens.
+    disk.put(`${DIR}x.mp3`, 5);
+    const valid = { id: 3, title: 'T', type: 'book', remoteAudioUrl: 'https://m/3', localAudioUri: `${DIR}x.mp3`, fileSize: 5, downloadedAt: 'x', coverImage: 42 };
+    await keyValueStore.setItem(
+      INDEX_KEY,
+      JSON.stringify([
+        valid,
+        { ...valid, id: '3' },
+        { ...valid, type: 'video' },
+        { ...valid, id: 4, fileName: '../x.mp3' },
+        { ...valid, id: 5, localAudioUri: `${DIR}..` },
+        null,
+      ]),
+    );
+    // The display field that is no text is not handed to screens; a name that
+    // would leave the downloads folder makes the element invalid.
     expect(await getOfflineDownloads()).toEqual([{ ...valid, coverImage: undefined }]);
   });
 });
@@ -256,43 +242,222 @@ describe('deleting', () => {
   });
 });
 
+describe('after an app update moves the app to another container', () => {
+  const NEXT_ROOT = 'file:///var/mobile/Containers/Data/Application/NEXT/Documents';
+
+  it.each([
+    ['entries stored with their file name', false],
+    ['entries of an earlier version that hold only the old address', true],
+  ])('%s still play offline, and no file is deleted', async (_name, earlierShape) => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    mockRemote.set('https://media.example/7.mp3', 50);
+    await downloadForOffline(item());
+    await downloadForOffline(item({ id: 7, audioUrl: 'https://media.example/7.mp3' }));
+    if (earlierShape) {
+      const stored = (await storedIndex()) ?? [];
+      await keyValueStore.setItem(INDEX_KEY, JSON.stringify(stored.map(({ fileName: _name, ...rest }) => rest)));
+    }
+    const before = await keyValueStore.getItem(INDEX_KEY);
+    disk.moveContainer(NEXT_ROOT);
+    jest.advanceTimersByTime(2 * HOUR);
+
+    // The player's start-up restore is the first lookup after the update.
+    expect(await getPlayableAudioUri(12, 'book', 'https://remote/12')).toBe(
+      `${NEXT_ROOT}/tavelo-reading-offline-audio/book-12.mp3`,
+    );
+    expect((await getOfflineDownloads()).map((entry) => entry.localAudioUri)).toEqual([
+      `${NEXT_ROOT}/tavelo-reading-offline-audio/book-7.mp3`,
+      `${NEXT_ROOT}/tavelo-reading-offline-audio/book-12.mp3`,
+    ]);
+    expect(names()).toEqual(['book-12.mp3', 'book-7.mp3']);
+    expect(await keyValueStore.getItem(INDEX_KEY)).toBe(before);
+    expect(await getOfflineStorageSize()).toBe(150);
+  });
+});
+
 describe('sweeping leftovers when listing', () => {
   it.each([
-    ['a .part file an interrupted download left', 'book-12.mp3.k2x9.part'],
-    ['a file no entry names', 'book-99.mp3'],
-    ['an older file of a listed item under another extension', 'book-12.aac'],
-  ])('removes %s and keeps the listed files', async (_name, leftover) => {
+    ['a .part file an interrupted download left two hours ago', 'book-12.mp3.k2x9.part', 2 * HOUR, true],
+    ['a .part file written a minute ago, perhaps by another tab', 'book-12.mp3.k2x9.part', 60_000, false],
+    ['a finished file no entry names, an hour old', 'book-99.mp3', HOUR, true],
+    ['a finished file no entry names, just under an hour old', 'book-99.mp3', HOUR - 1000, false],
+    ['an older file of a listed item under another extension', 'book-12.aac', 3 * HOUR, true],
+    ['a file dated in the future', 'book-99.mp3', -HOUR, false],
+  ])('%s: swept %s', async (_name, leftover, age, swept) => {
     mockRemote.set('https://media.example/12.mp3', 100);
     await downloadForOffline(item());
-    mockFiles.set(DIR + leftover, 40);
+    disk.put(DIR + leftover, 40, age);
     expect((await getOfflineDownloads()).map((entry) => entry.localAudioUri)).toEqual([`${DIR}book-12.mp3`]);
-    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
+    expect(names()).toEqual(swept ? ['book-12.mp3'] : ['book-12.mp3', leftover].sort());
   });
 
-  it('leaves the files of a download under way alone', async () => {
+  it('keeps a file whose age the platform does not tell', async () => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    await downloadForOffline(item());
+    mockFiles.set(`${DIR}book-99.mp3`, { size: 40, modifiedAt: null });
+    await getOfflineDownloads();
+    expect(names()).toEqual(['book-12.mp3', 'book-99.mp3']);
+  });
+
+  it('never deletes a file the index names, whatever became of its entry', async () => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    await downloadForOffline(item());
+    const [kept] = (await storedIndex()) ?? [];
+    await keyValueStore.setItem(
+      INDEX_KEY,
+      JSON.stringify([
+        kept,
+        // Invalid elements, with their files.
+        { ...kept, id: 3, fileSize: '5', fileName: 'book-3.mp3', localAudioUri: `${DIR}book-3.mp3` },
+        { id: 4, localAudioUri: `file:///elsewhere/book-4.mp3` },
+        // A valid entry whose file cannot be checked: dropped from the list.
+        { ...kept, id: 5, fileName: 'book-5.mp3', localAudioUri: `${DIR}book-5.mp3` },
+      ]),
+    );
+    for (const name of ['book-3.mp3', 'book-4.mp3', 'book-5.mp3']) disk.put(DIR + name, 40, 5 * HOUR);
+    const getFileInfo = disk.getFileInfo;
+    const check = jest.spyOn(disk, 'getFileInfo').mockImplementation(async (uri) => {
+      if (uri.endsWith('book-5.mp3')) throw new Error('I/O error');
+      return getFileInfo(uri);
+    });
+    try {
+      expect((await getOfflineDownloads()).map((entry) => entry.id)).toEqual([12]);
+    } finally {
+      check.mockRestore();
+    }
+    expect(names()).toEqual(['book-12.mp3', 'book-3.mp3', 'book-4.mp3', 'book-5.mp3']);
+  });
+
+  it.each([
+    ['is missing', null],
+    ['is not JSON', '[{"id":12,'],
+    ['is JSON but no list', '{"book:12":{}}'],
+    ['is an empty list', '[]'],
+    ['holds only invalid elements', JSON.stringify([{ id: '12', title: 'T', type: 'book' }, 7])],
+  ])('sweeps nothing when the index %s', async (_name, text) => {
+    disk.put(`${DIR}book-12.mp3`, 100, 5 * HOUR);
+    disk.put(`${DIR}book-7.mp3.k2x9.part`, 40, 5 * HOUR);
+    if (text !== null) await keyValueStore.setItem(INDEX_KEY, text);
+    // Pressing play on any item is a lookup.
+    expect(await getPlayableAudioUri(3, 'book', 'https://remote/3')).toBe('https://remote/3');
+    expect(names()).toEqual(['book-12.mp3', 'book-7.mp3.k2x9.part']);
+  });
+
+  it('leaves the files of a download under way alone, however long it runs', async () => {
+    mockRemote.set('https://media.example/7.mp3', 50);
+    await downloadForOffline(item({ id: 7, audioUrl: 'https://media.example/7.mp3' }));
     let finish!: () => void;
     fileSystem.downloadToFile.mockImplementationOnce(async (_url: string, uri: string) => {
-      mockFiles.set(uri, 7);
+      disk.put(uri, 7);
       await new Promise<void>((resolve) => (finish = resolve));
-      mockFiles.set(uri, 100);
       return uri;
     });
     const download = downloadForOffline(item());
-    await jest.advanceTimersByTimeAsync(0);
-    expect(await getOfflineDownloads()).toEqual([]);
-    expect([...mockFiles.keys()]).toEqual([expect.stringMatching(/book-12\.mp3\..+\.part$/)]);
+    await jest.advanceTimersByTimeAsync(2 * HOUR);
+    expect((await getOfflineDownloads()).map((entry) => entry.id)).toEqual([7]);
+    expect(names()).toEqual([expect.stringMatching(/^book-12\.mp3\..+\.part$/), 'book-7.mp3']);
     finish();
     await download;
-    expect((await getOfflineDownloads()).map((entry) => entry.fileSize)).toEqual([100]);
-    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
+    expect((await getOfflineDownloads()).map((entry) => entry.fileSize)).toEqual([7, 50]);
+    expect(names()).toEqual(['book-12.mp3', 'book-7.mp3']);
   });
 
   it('sweeps nothing when the index cannot be read', async () => {
     mockRemote.set('https://media.example/12.mp3', 100);
     await downloadForOffline(item());
+    disk.put(`${DIR}book-99.mp3`, 40, 5 * HOUR);
     const getItem = jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('disk I/O error'));
     await expect(getOfflineDownloads()).rejects.toThrow('disk I/O error');
     getItem.mockRestore();
-    expect([...mockFiles.keys()]).toEqual([`${DIR}book-12.mp3`]);
+    expect(names()).toEqual(['book-12.mp3', 'book-99.mp3']);
+  });
+});
+
+describe('deleting while the same item downloads again', () => {
+  it.each([
+    ['deleting the item', () => deleteOfflineDownload(12, 'book')],
+    ['clearing all', () => clearAllOfflineDownloads()],
+  ])('%s leaves the file that download replaces, and the download lists it after', async (_name, remove) => {
+    mockRemote.set('https://media.example/12.mp3', 100);
+    await downloadForOffline(item());
+    let finish!: () => void;
+    fileSystem.downloadToFile.mockImplementationOnce(async (_url: string, uri: string) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      disk.put(uri, 300);
+      return uri;
+    });
+    const download = downloadForOffline(item());
+    await jest.advanceTimersByTimeAsync(0);
+    await remove();
+    expect(names()).toEqual(['book-12.mp3']);
+    expect(await getOfflineDownloads()).toEqual([]);
+    finish();
+    await download;
+    expect((await getOfflineDownloads()).map((entry) => [entry.id, entry.fileSize])).toEqual([[12, 300]]);
+    expect(names()).toEqual(['book-12.mp3']);
+  });
+});
+
+describe('asking the browser to keep the files', () => {
+  const NOTICE_KEY = '@tavelo-reading/offline-storage-persistence';
+
+  // A fresh app run: the store asks once per run.
+  function freshRun() {
+    let run!: {
+      service: typeof import('@/services/offline-downloads');
+      store: typeof keyValueStore;
+      files: MemoryFileSystem;
+    };
+    jest.isolateModules(() => {
+      run = {
+        service: require('@/services/offline-downloads'),
+        store: require('@/platform/key-value-store').keyValueStore,
+        files: require('@/platform/file-system').fileSystem,
+      };
+      require('@/services/dev-log').setDevLogSink((_level: string, parts: unknown[]) => warnings.push(parts));
+    });
+    run.files.remote.set('https://media.example/12.mp3', 100);
+    return run;
+  }
+
+  it('asks once, when the first download starts, and a refusal gives one notice', async () => {
+    const { service, store } = freshRun();
+    mockPersistence.mockResolvedValue('refused');
+    await expect(service.downloadForOffline(item({ title: ' ' }))).rejects.toThrow('内容标题为空，无法下载。');
+    expect(mockPersistence).not.toHaveBeenCalled();
+    await service.downloadForOffline(item());
+    await service.downloadForOffline(item({ type: 'course' }));
+    expect(mockPersistence).toHaveBeenCalledTimes(1);
+    expect(await service.takeStorageEvictionNotice()).toBe(true);
+    expect(await service.takeStorageEvictionNotice()).toBe(false);
+    expect(await store.getItem(NOTICE_KEY)).toBe('noticed');
+  });
+
+  it.each([
+    ['granted', null, false],
+    ['not-applicable', null, false],
+    ['refused', 'noticed', false],
+    ['refused', 'granted', true],
+  ] as const)('answered %s with %s stored, a notice is due: %s', async (answer, stored, due) => {
+    const { service, store } = freshRun();
+    mockPersistence.mockResolvedValue(answer);
+    if (stored) await store.setItem(NOTICE_KEY, stored);
+    await service.downloadForOffline(item());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await service.takeStorageEvictionNotice()).toBe(due);
+  });
+
+  it('does not hold the download while the browser has not answered', async () => {
+    const { service } = freshRun();
+    mockPersistence.mockReturnValueOnce(new Promise(() => undefined));
+    await expect(service.downloadForOffline(item())).resolves.toMatchObject({ id: 12 });
+    expect(await service.takeStorageEvictionNotice()).toBe(false);
+  });
+
+  it('does not fail the download when asking fails', async () => {
+    const { service } = freshRun();
+    mockPersistence.mockRejectedValueOnce(new Error('SecurityError'));
+    await expect(service.downloadForOffline(item())).resolves.toMatchObject({ id: 12 });
+    expect(warnings).toEqual([['Failed to request persistent storage:', new Error('SecurityError')]]);
   });
 });

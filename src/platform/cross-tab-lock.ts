@@ -1,0 +1,4 @@
+import type { WithCrossTabLock } from './cross-tab-lock.types';
+
+// One process owns the app's files on the phone; its own queues order its work.
+export const withCrossTabLock: WithCrossTabLock = (_name, task) => task();
