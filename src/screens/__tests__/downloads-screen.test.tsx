@@ -4,17 +4,19 @@ import type { AlertButton } from '@/platform/alert';
 import { DownloadsScreen } from '@/screens/downloads/downloads-screen';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
 import { chooseAlertButton, pressAlertButton } from '@/test-utils/alert';
-import { mockRouter, resetMockRouter } from '@/test-utils/expo-router';
+import { mockRouter, refocusScreens, resetMockRouter } from '@/test-utils/expo-router';
 
 jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
 
 const mockList = jest.fn<Promise<OfflineDownloadItem[]>, []>();
 const mockDelete = jest.fn<Promise<void>, [number, string]>();
 const mockClearAll = jest.fn<Promise<void>, []>();
+const mockEvictionNotice = jest.fn<Promise<boolean>, []>();
 jest.mock('@/services/offline-downloads', () => ({
   getOfflineDownloads: () => mockList(),
   deleteOfflineDownload: (id: number, type: string) => mockDelete(id, type),
   clearAllOfflineDownloads: () => mockClearAll(),
+  takeStorageEvictionNotice: () => mockEvictionNotice(),
 }));
 
 const mockFreeSpace = jest.fn<Promise<number | null>, []>();
@@ -57,6 +59,7 @@ beforeEach(() => {
   mockDelete.mockReset().mockResolvedValue();
   mockClearAll.mockReset().mockResolvedValue();
   mockFreeSpace.mockReset().mockResolvedValue(5 * 1024 ** 3);
+  mockEvictionNotice.mockReset().mockResolvedValue(false);
 });
 
 describe('DownloadsScreen', () => {
@@ -145,5 +148,38 @@ describe('DownloadsScreen', () => {
     fireEvent.press(screen.getByText('点击重新加载'));
     await act(async () => {});
     expect(screen.getByText('1 个离线内容')).toBeTruthy();
+  });
+
+  describe('when the browser refused to keep the offline files', () => {
+    const NOTICE = '浏览器未授予持久存储，存储空间紧张时可能清除离线文件。';
+
+    it.each([
+      ['with downloads listed', [entry(12, 100)]],
+      ['with no download left', []],
+    ])('says so once %s, and keeps saying it while the page stays open', async (_name, list) => {
+      mockList.mockResolvedValue(list);
+      // Due on the first load only: the store hands the notice out once.
+      mockEvictionNotice.mockResolvedValueOnce(true).mockResolvedValue(false);
+      await shown();
+      expect(screen.getByText(NOTICE)).toBeTruthy();
+      // Coming back to the page loads again; the notice stays.
+      refocusScreens();
+      await act(async () => {});
+      expect(screen.getByText(NOTICE)).toBeTruthy();
+      screen.unmount();
+
+      await shown();
+      expect(screen.queryByText(NOTICE)).toBeNull();
+      expect(mockEvictionNotice).toHaveBeenCalledTimes(3);
+    });
+
+    it('leaves the notice out when it is not due or cannot be read, and the list shows either way', async () => {
+      mockList.mockResolvedValue([entry(12, 100)]);
+      mockEvictionNotice.mockRejectedValue(new Error('storage unavailable'));
+      await shown();
+      expect(screen.queryByText(NOTICE)).toBeNull();
+      expect(screen.getByText('1 个离线内容')).toBeTruthy();
+      expect(mockWarn).toHaveBeenCalledWith('Failed to read the offline storage notice:', expect.any(Error));
+    });
   });
 });

@@ -16,6 +16,7 @@ import {
   clearAllOfflineDownloads,
   deleteOfflineDownload,
   getOfflineDownloads,
+  takeStorageEvictionNotice,
   type OfflineDownloadItem,
 } from '@/services/offline-downloads';
 import { colors } from '@/theme';
@@ -37,6 +38,9 @@ export function DownloadsScreen() {
   const [errorText, setErrorText] = useState('');
   const [deletingKey, setDeletingKey] = useState('');
   const [clearing, setClearing] = useState(false);
+  // Said once: when the browser has refused to keep the offline files, this
+  // screen tells it on the first load after the refusal and keeps it up while open.
+  const [evictionNotice, setEvictionNotice] = useState(false);
   const { begin, retire } = useLoadGeneration();
 
   const load = useCallback(async () => {
@@ -48,6 +52,12 @@ export function DownloadsScreen() {
       if (!isCurrent()) return;
       setItems(list);
       setTotalSize(totalFileSize(list));
+      void takeStorageEvictionNotice().then(
+        (due) => {
+          if (due) setEvictionNotice(true);
+        },
+        (failure: unknown) => warn('Failed to read the offline storage notice:', failure),
+      );
       // Asked after the listing, which has just swept what it left behind.
       const free = await deviceStorage.getFreeSpace();
       if (isCurrent()) setFreeSpace(free);
@@ -109,6 +119,12 @@ export function DownloadsScreen() {
 
   const ready = !loading && !errorText && items.length > 0;
 
+  const storageNotice = evictionNotice ? (
+    <View style={styles.eviction} testID="downloads-eviction-notice" accessibilityRole="alert">
+      <Text style={styles.evictionText}>浏览器未授予持久存储，存储空间紧张时可能清除离线文件。</Text>
+    </View>
+  ) : null;
+
   let header;
   if (loading) {
     header = <LoadingCard message="正在读取离线内容..." />;
@@ -116,18 +132,22 @@ export function DownloadsScreen() {
     header = <ErrorCard message={errorText} onRetry={() => void load()} />;
   } else if (items.length === 0) {
     header = (
-      <EmptyCard
+      <>
+        {storageNotice}
+        <EmptyCard
         badge="↓"
         title="还没有离线内容"
         message="在讲书或课程详情页点击下载后，音频会保存在这里。"
         action={{ label: '去首页看看', onPress: () => router.replace('/') }}
       >
-        {freeSpace !== null ? <Text style={styles.freeAlone}>设备剩余可用 {formatFreeSpace(freeSpace)}</Text> : null}
-      </EmptyCard>
+          {freeSpace !== null ? <Text style={styles.freeAlone}>设备剩余可用 {formatFreeSpace(freeSpace)}</Text> : null}
+        </EmptyCard>
+      </>
     );
   } else {
     header = (
       <>
+        {storageNotice}
         <SummaryBanner label="当前设备" title={`${items.length} 个离线内容`} icon="↓" large testID="downloads-summary">
           <Text style={styles.summaryUsed} testID="downloads-used">
             已占用 {formatFileSize(totalSize)}
@@ -187,6 +207,13 @@ const styles = StyleSheet.create({
   freeAlone: { marginTop: 12, textAlign: 'center', fontSize: 12, color: colors.textMuted },
   summaryUsed: { fontSize: 13, fontWeight: '600', color: colors.surface },
   summaryFree: { fontSize: 12, color: '#DCE6FD' },
+  eviction: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: colors.warningSoft,
+  },
+  evictionText: { fontSize: 13, lineHeight: 19, color: colors.text },
   notice: {
     padding: 16,
     gap: 6,
