@@ -106,6 +106,26 @@ describe('CourseDetailScreen', () => {
     expect(mockPush).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['"开始学习" twice', ['course-start', 'course-start']],
+    ['a lesson row twice', ['lesson-row-3', 'lesson-row-3']],
+    ['"开始学习" and then a row', ['course-start', 'lesson-row-3']],
+  ])('%s in quick succession opens one lesson; back on the page it opens again', async (_name, presses) => {
+    serve(course([lesson(1), lesson(3)]));
+    await show();
+    presses.forEach((testID) => fireEvent.press(screen.getByTestId(testID)));
+    expect(mockPush).toHaveBeenCalledTimes(1);
+    // The lesson screen covers the page, and the user comes back.
+    setScreensFocused(false);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    fireEvent.press(screen.getByTestId('lesson-row-3'));
+    expect(mockPush).toHaveBeenCalledTimes(1);
+    setScreensFocused(true);
+    fireEvent.press(screen.getByTestId('lesson-row-3'));
+    expect(mockPush).toHaveBeenCalledTimes(2);
+    expect(mockPush).toHaveBeenLastCalledWith({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: '7', lessonId: '3' } });
+  });
+
   it('expands the first section only, and keeps the user choice across refreshes', async () => {
     serve(course([lesson(1)], [section(11, [lesson(2)]), section(12, [lesson(3)]), section(13, [lesson(4)])]));
     await show();

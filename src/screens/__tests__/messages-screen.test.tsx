@@ -169,4 +169,21 @@ describe('MessagesScreen', () => {
     await act(async () => {});
     expect(await storedReadIds()).toEqual(['login-reminder', 'content-book-1']);
   });
+
+  it.each([
+    ['one message twice', ['message-login-reminder', 'message-login-reminder'], ['login-reminder']],
+    ['two messages', ['message-login-reminder', 'message-content-book-1'], ['login-reminder', 'content-book-1']],
+  ])('quick presses on %s open one screen; back on the page a press opens again', async (_name, presses, read) => {
+    await shown();
+    presses.forEach((testID) => fireEvent.press(screen.getByTestId(testID)));
+    await act(async () => {});
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith('/login');
+    expect(await storedReadIds()).toEqual(read);
+    await refocus();
+    fireEvent.press(screen.getByTestId('message-content-book-1'));
+    await act(async () => {});
+    expect(mockRouter.push).toHaveBeenCalledTimes(2);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/content/[id]', params: { id: '1' } });
+  });
 });

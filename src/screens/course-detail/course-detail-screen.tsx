@@ -8,6 +8,7 @@ import { ContentCover } from '@/components/content-cards';
 import { useLessonVideoPool } from '@/components/lesson-video-provider';
 import { PageError, PageLoading } from '@/components/page-states';
 import { TopBar, TopBarButton } from '@/components/top-bar';
+import { useNavigateOnce, type NavigateOnce } from '@/components/use-navigate-once';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
@@ -49,13 +50,15 @@ export function rebuildExpanded(previous: ExpandedSections, course: CourseRecord
   return next;
 }
 
-export function openCourseLesson(course: CourseRecord | null, lesson: CourseLesson): void {
+export function openCourseLesson(course: CourseRecord | null, lesson: CourseLesson, navigateOnce: NavigateOnce): void {
   if (!isPlayableLesson(lesson)) {
     showAlert('暂时无法播放', '这一节还没有上传视频或音频。');
     return;
   }
   if (!course) return;
-  router.push({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: String(course.id), lessonId: String(lesson.id) } });
+  navigateOnce(() =>
+    router.push({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: String(course.id), lessonId: String(lesson.id) } }),
+  );
 }
 
 export function CourseDetailScreen() {
@@ -73,6 +76,7 @@ export function CourseDetailScreen() {
   const [expanded, setExpanded] = useState<ExpandedSections>({});
   const loadedId = useRef<number | null>(null);
   const favoriteBusyRef = useRef(false);
+  const navigateOnce = useNavigateOnce();
 
   useWarmContentDetail(courseId);
 
@@ -118,7 +122,10 @@ export function CourseDetailScreen() {
   const warmPressed = useCourseWarmUps(pool, courseId, course ? (firstVideoLesson?.id ?? null) : null);
 
   const onLessonPressIn = useCallback((lesson: CourseLesson) => warmPressed(lesson.id), [warmPressed]);
-  const onLessonPress = useCallback((lesson: CourseLesson) => openCourseLesson(course, lesson), [course]);
+  const onLessonPress = useCallback(
+    (lesson: CourseLesson) => openCourseLesson(course, lesson, navigateOnce),
+    [course, navigateOnce],
+  );
   const onToggleSection = useCallback(
     (sectionId: string) => setExpanded((previous) => ({ ...previous, [sectionId]: !previous[sectionId] })),
     [],
@@ -130,7 +137,7 @@ export function CourseDetailScreen() {
       showAlert('暂时没有可播放课时', '课程视频还在持续更新中。');
       return;
     }
-    openCourseLesson(course, first);
+    openCourseLesson(course, first, navigateOnce);
   };
 
   const toggleCourseFavorite = async () => {

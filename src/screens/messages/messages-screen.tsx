@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { ErrorCard, LoadingCard } from '@/components/status-cards';
 import { SummaryBanner } from '@/components/summary-banner';
 import { TopBar } from '@/components/top-bar';
 import { useLoadGeneration, useLoadOnFocus } from '@/components/use-load-generation';
+import { useNavigateOnce } from '@/components/use-navigate-once';
 import { loadContentCatalog, type ContentItem } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { getReadMessageIds, saveReadMessageIds } from '@/services/read-messages';
@@ -19,6 +20,15 @@ import { buildMessages, countUnread, getErrorMessage, pickNewestContent, type Me
 
 export { getCreatedTimestamp, getErrorMessage } from './message-list';
 
+function messageTarget(message: MessageItem): Href | null {
+  if (message.actionType === 'login') return '/login';
+  if (message.actionType === 'settings') return '/settings';
+  if (message.actionType === 'content' && message.contentId !== undefined) {
+    return { pathname: '/content/[id]', params: { id: String(message.contentId) } };
+  }
+  return null;
+}
+
 export function MessagesScreen() {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [newestContent, setNewestContent] = useState<ContentItem | null>(null);
@@ -28,6 +38,7 @@ export function MessagesScreen() {
   // The list each mark builds on, ahead of the next render.
   const readIdsNow = useRef<string[]>([]);
   const { begin, retire } = useLoadGeneration();
+  const navigateOnce = useNavigateOnce();
 
   const showReadIds = useCallback((ids: string[]) => {
     readIdsNow.current = ids;
@@ -86,16 +97,18 @@ export function MessagesScreen() {
     await persist(next);
   }, [messages, persist, showReadIds]);
 
+  // Every press marks its message read; only the first of quick presses opens a screen.
   const handleMessagePress = useCallback(
-    async (message: MessageItem) => {
-      await markMessageRead(message.id);
-      if (message.actionType === 'login') router.push('/login');
-      else if (message.actionType === 'settings') router.push('/settings');
-      else if (message.actionType === 'content' && message.contentId !== undefined) {
-        router.push({ pathname: '/content/[id]', params: { id: String(message.contentId) } });
-      }
+    (message: MessageItem) => {
+      const marking = markMessageRead(message.id);
+      const target = messageTarget(message);
+      if (target === null) return;
+      navigateOnce(async () => {
+        await marking;
+        router.push(target);
+      });
     },
-    [markMessageRead],
+    [markMessageRead, navigateOnce],
   );
 
   let body;
@@ -119,7 +132,7 @@ export function MessagesScreen() {
             key={message.id}
             message={message}
             unread={!readIds.includes(message.id)}
-            onPress={() => void handleMessagePress(message)}
+            onPress={() => handleMessagePress(message)}
           />
         ))}
       </>
