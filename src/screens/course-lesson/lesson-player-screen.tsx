@@ -11,6 +11,8 @@ import { colors, spacing } from '@/theme';
 
 import { lessonListMark } from './lesson-format';
 import { LessonHeader } from './lesson-header';
+import { NextLessonCountdown } from './next-lesson-countdown';
+import { useAutoPlayNext } from './use-auto-play-next';
 import { useLessonPlayer } from './use-lesson-player';
 
 const keyOf = (lesson: CourseLesson) => `lesson:${lesson.id}`;
@@ -28,6 +30,7 @@ export function LessonPlayerScreen({
 }) {
   const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId });
   const { lesson, progressMap, openLesson } = model;
+  const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
 
   const renderItem = useCallback(
@@ -77,6 +80,9 @@ export function LessonPlayerScreen({
         windowSize={5}
         removeClippedSubviews={false}
       />
+      {autoNext.countdown ? (
+        <NextLessonCountdown title={autoNext.countdown.lesson.title} secondsLeft={autoNext.countdown.secondsLeft} onCancel={autoNext.cancel} />
+      ) : null}
     </SafeAreaView>
   );
 }

@@ -21,6 +21,7 @@ import {
 import { createSerialQueue } from '@/services/serial-queue';
 
 import { alreadyReleased, playMediaWithAndroidRetry, positiveOrZero, setPlayerRate } from './lesson-media';
+import { lessonStartRate, rememberLessonRate } from './lesson-rate-memory';
 import { useWarmNextLesson } from './use-warm-next-lesson';
 import { useWatchProgress } from './use-watch-progress';
 
@@ -117,7 +118,7 @@ export function useLessonPlayer({
         setCurrentTime(0);
         setDuration(0);
         setPlaying(false);
-        setRate(1);
+        setRate(lessonStartRate());
         setStatus('loading');
         setBusy(true);
         setLoading(false);
@@ -129,7 +130,7 @@ export function useLessonPlayer({
 
         await prepareQueue(async () => {
           if (!isCurrent()) return;
-          setPlayerRate(player, 1);
+          setPlayerRate(player, lessonStartRate());
           const position = await resume;
           if (!isCurrent()) return;
           const [ready] = await Promise.all([
@@ -266,6 +267,7 @@ export function useLessonPlayer({
   const changePlaybackRate = (next: number) => {
     setPlayerRate(player, next);
     setRate(next);
+    rememberLessonRate(next);
   };
 
   const leaveWith = (navigate: () => void) => {
