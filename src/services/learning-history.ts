@@ -1,4 +1,5 @@
 import { warn } from '@/services/dev-log';
+import { getStoredAuthToken, knownAccountId } from '@/services/session';
 
 import { queueUpload, syncLearningHistory } from './learning/cloud-sync';
 import { historyQueue, readLocalLearningHistory, readStoredHistory, writeLocalLearningHistory } from './learning/device-history';
@@ -9,6 +10,8 @@ import {
   normalizeTrack,
   recordKey,
   safeNumber,
+  sessionOwner,
+  withAccount,
   type LearningRecord,
   type LearningTrack,
 } from './learning/records';
@@ -49,11 +52,45 @@ export function getLocalLearningHistory(): Promise<LearningRecord[]> {
 // written, the next save of its key builds on it rather than on the older device
 // record, so time reported meanwhile adds up instead of each report starting
 // from the same old total.
+// Keyed by account and item.
 const unwrittenRecords = new Map<string, LearningRecord>();
 
-function storedRecord(history: LearningRecord[], key: string): LearningRecord | undefined {
-  const device = history.find((record) => recordKey(record.track) === key);
-  const unwritten = unwrittenRecords.get(key);
+// Who a save belongs to: the session's token (null when signed out) and the
+// owner it writes: the account id once the server has named it, else the
+// session's own mark, which that session's upload turns into the account id.
+type SaveOwner = { token: string | null; accountId: string | undefined; sessionMark: string | undefined };
+
+async function currentOwner(): Promise<SaveOwner> {
+  let token: string | null;
+  try {
+    token = await getStoredAuthToken();
+  } catch (error) {
+    warn('Failed to read the sign-in for a learning record:', error);
+    token = null;
+  }
+  if (!token) return { token: null, accountId: undefined, sessionMark: undefined };
+  const sessionMark = sessionOwner(token);
+  return { token, accountId: knownAccountId(token) ?? sessionMark, sessionMark };
+}
+
+const slotOf = (accountId: string | undefined, key: string) => `${accountId ?? ''}|${key}`;
+
+// The records of `key` that a save builds on and replaces: the owner's own, the
+// one its session made before its account was known, and the one made while
+// signed out, which the first account to save takes.
+function isReplaced(record: LearningRecord, key: string, owner: SaveOwner): boolean {
+  if (recordKey(record.track) !== key) return false;
+  const { accountId } = record;
+  return accountId === undefined || accountId === owner.accountId || accountId === owner.sessionMark;
+}
+
+function storedRecord(history: LearningRecord[], key: string, owner: SaveOwner): LearningRecord | undefined {
+  let device: LearningRecord | undefined;
+  for (const record of history) {
+    if (!isReplaced(record, key, owner)) continue;
+    device = device ? mergeTwoRecords(device, record) : record;
+  }
+  const unwritten = unwrittenRecords.get(slotOf(owner.accountId, key));
   if (!unwritten) return device;
   return device ? mergeTwoRecords(device, unwritten) : unwritten;
 }
@@ -63,32 +100,39 @@ async function writeRecord(
   history: LearningRecord[],
   track: LearningTrack,
   progress: LearningProgress,
+  owner: SaveOwner,
 ): Promise<LearningRecord> {
+  const { accountId } = owner;
   const key = recordKey(track);
-  const stored = storedRecord(history, key);
+  const stored = storedRecord(history, key, owner);
   const duration = Math.max(safeNumber(progress.duration), stored?.duration ?? 0);
   const lastPosition = Math.max(safeNumber(progress.lastPosition), stored?.lastPosition ?? 0);
   const listenedSeconds =
     progress.listenedSeconds !== undefined ? safeNumber(progress.listenedSeconds) : (stored?.listenedSeconds ?? 0);
-  const record: LearningRecord = {
-    track: stored ? mergeTracks(track, stored.track) : track,
-    listenedSeconds,
-    lastPosition,
-    duration,
-    updatedAt: Date.now(),
-    completed: stored?.completed === true || progress.completed === true || meetsCompletion(lastPosition, duration),
-  };
-  const onDevice = history.some((entry) => recordKey(entry.track) === key);
-  const next = onDevice ? history.map((entry) => (recordKey(entry.track) === key ? record : entry)) : [...history, record];
+  const record = withAccount(
+    {
+      track: stored ? mergeTracks(track, stored.track) : track,
+      listenedSeconds,
+      lastPosition,
+      duration,
+      updatedAt: Date.now(),
+      completed: stored?.completed === true || progress.completed === true || meetsCompletion(lastPosition, duration),
+    },
+    accountId,
+  );
+  const at = history.findIndex((entry) => isReplaced(entry, key, owner));
+  const rest = history.filter((entry) => !isReplaced(entry, key, owner));
+  // In place of the record it replaces, so the order of the others stays.
+  const next = at < 0 ? [...rest, record] : [...rest.slice(0, at), record, ...rest.slice(at)];
   try {
     await writeLocalLearningHistory(next);
   } catch (error) {
-    unwrittenRecords.set(key, record);
+    unwrittenRecords.set(slotOf(accountId, key), record);
     // A full device must not keep the progress from the server as well.
-    queueUpload(record);
+    queueUpload(record, owner.token);
     throw error;
   }
-  unwrittenRecords.delete(key);
+  unwrittenRecords.delete(slotOf(accountId, key));
   return record;
 }
 
@@ -99,9 +143,10 @@ export async function saveLearningRecord(
   try {
     const track = normalizeTrack(trackLike);
     if (!track) return undefined;
-    const record = await historyQueue(async () => writeRecord(await readStoredHistory(), track, progress));
-    queueUpload(record);
-    return record;
+    const owner = await currentOwner();
+    const record = await historyQueue(async () => writeRecord(await readStoredHistory(), track, progress, owner));
+    queueUpload(record, owner.token);
+    return withAccount(record, undefined);
   } catch (error) {
     warn('Failed to save learning record:', error);
     return undefined;
@@ -122,10 +167,11 @@ export async function addListeningTime(
     const added = safeNumber(secondsToAdd);
     const givenPosition = safeNumber(position);
     const givenDuration = safeNumber(duration);
+    const owner = await currentOwner();
     // Read and write in one queued turn, so two reports cannot both add to the same old total.
     const record = await historyQueue(async () => {
       const history = await readStoredHistory();
-      const stored = storedRecord(history, recordKey(track));
+      const stored = storedRecord(history, recordKey(track), owner);
       const nextDuration = Math.max(givenDuration, stored?.duration ?? 0);
       const nextPosition = Math.max(givenPosition, stored?.lastPosition ?? 0);
       if (added === 0 && nextPosition === 0 && nextDuration === 0) return undefined;
@@ -134,9 +180,9 @@ export async function addListeningTime(
         lastPosition: nextPosition,
         duration: nextDuration,
         completed: stored?.completed === true || completed === true || meetsCompletion(nextPosition, nextDuration),
-      });
+      }, owner);
     });
-    if (record) queueUpload(record);
+    if (record) queueUpload(record, owner.token);
   } catch (error) {
     warn('Failed to save learning record:', error);
   }

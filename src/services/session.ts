@@ -8,7 +8,6 @@ import {
   fetchCachedJson,
   isJsonObject,
   isSuccessStatus,
-  withRequestTimeout,
   type JsonObject,
 } from './request-cache';
 
@@ -34,19 +33,64 @@ export type LogoutResult = { ok: true; message: string };
 export type AccountDeleteCodeAnswer = JsonObject & { maskedPhone?: string };
 export type AccountDeletionAnswer = JsonObject & { ok: true; deleted: true; message?: string };
 
-// The POSTs have no time-out of their own on the server side; without one a
-// request that never answers would keep its button spinning.
-const POST_TIMEOUT_MS = 30_000;
+// A sign-out that could not remove the stored token: the app is signed out in
+// memory, but the token may be read again at the next start. `serverSignedOut`
+// tells whether the server ended the session; the message is the server's
+// failure, or the store's when only the removal failed.
+export class TokenNotRemovedError extends Error {
+  constructor(
+    message: string,
+    readonly serverSignedOut: boolean,
+  ) {
+    super(message);
+    this.name = 'TokenNotRemovedError';
+  }
+}
+
+export type SessionAccount = { token: string; accountId: string };
 
 // undefined: nothing read since start; null: known to be absent.
 let rememberedToken: string | null | undefined;
 let pendingRead: Promise<string | null> | null = null;
 let tokenGeneration = 0;
+// The account of the remembered token, once the server has named it.
+let rememberedAccount: SessionAccount | null = null;
 
 function rememberToken(token: string | null): void {
   tokenGeneration += 1;
   rememberedToken = token;
   pendingRead = null;
+  rememberedAccount = null;
+}
+
+function accountIdOf(user: unknown): string | null {
+  if (!isJsonObject(user)) return null;
+  const { id } = user;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id.trim();
+  return null;
+}
+
+function noteAccount(token: string, user: unknown): void {
+  const accountId = accountIdOf(user);
+  if (accountId && rememberedToken === token) rememberedAccount = { token, accountId };
+}
+
+// The account id of `token` when the server has named it since start, else null.
+export function knownAccountId(token: string): string | null {
+  return rememberedAccount?.token === token ? rememberedAccount.accountId : null;
+}
+
+// The signed-in token with its account id, asking "/api/me" when the id is not
+// known yet; null when nobody is signed in or the server no longer knows the token.
+export async function getSessionAccount(): Promise<SessionAccount | null> {
+  const token = await getStoredAuthToken();
+  if (!token) return null;
+  const known = knownAccountId(token);
+  if (known) return { token, accountId: known };
+  await getCurrentUser();
+  const accountId = knownAccountId(token);
+  return accountId ? { token, accountId } : null;
 }
 
 export function getStoredAuthToken(): Promise<string | null> {
@@ -113,19 +157,30 @@ function getErrorMessage(answer: JsonObject, fallback: string): string {
 
 type PostOptions = { token?: string; body?: JsonObject };
 
+// Failures of the transport itself (no answer at all), as thrown by it.
+const transportFailures = new WeakSet<object>();
+
+function isTransportFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && transportFailures.has(error);
+}
+
+// The account operations have no time-out of their own: the HTTP client's applies.
 async function post(path: string, { token, body }: PostOptions): Promise<{ status: number; answer: JsonObject }> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
-  return withRequestTimeout(POST_TIMEOUT_MS, async (signal) => {
-    const response = await sendHttpRequest(apiUrl(path), {
+  let response: Awaited<ReturnType<typeof sendHttpRequest>>;
+  try {
+    response = await sendHttpRequest(apiUrl(path), {
       method: 'POST',
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
     });
-    return { status: response.status, answer: await readJsonResponse(response) };
-  });
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) transportFailures.add(error);
+    throw error;
+  }
+  return { status: response.status, answer: await readJsonResponse(response) };
 }
 
 export async function sendLoginCode(phone: string): Promise<JsonObject> {
@@ -144,6 +199,7 @@ export async function verifyLoginCode(phone: string, code: string): Promise<Logi
   // Stored first: a token only in memory would be lost at the next start.
   await authTokenStore.write(token);
   rememberToken(token);
+  noteAccount(token, answer.user);
   clearRequestCache();
   return answer as LoginAnswer;
 }
@@ -168,6 +224,7 @@ export async function getCurrentUser(refresh = false): Promise<CurrentUserState>
   if ((await getStoredAuthToken()) !== token) throw new Error('账户状态已更新，请重新打开页面。');
 
   if (answer.loggedIn === true && isJsonObject(answer.user)) {
+    noteAccount(token, answer.user);
     const expiresAt = answer.sessionExpiresAt;
     return {
       loggedIn: true,
@@ -182,17 +239,35 @@ export async function getCurrentUser(refresh = false): Promise<CurrentUserState>
   return signedOut();
 }
 
+async function endSessionOnServer(): Promise<LogoutResult> {
+  const token = await getStoredAuthToken();
+  if (!token) return { ok: true, message: '当前账户已经退出。' };
+  const { status, answer } = await post('/api/logout', { token });
+  if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '退出登录失败，请稍后再试。'));
+  return { ok: true, message: getErrorMessage(answer, '退出登录成功。') };
+}
+
+// The device is signed out whatever the server says, or whether it answers at
+// all. The server's failure is passed on once the stored token is removed; when
+// it cannot be removed the failure is a TokenNotRemovedError, so that nobody is
+// told the token is gone when it is not.
 export async function logoutCurrentUser(): Promise<LogoutResult> {
-  // The device is signed out whatever the server says, or whether it answers at all.
+  let result: LogoutResult | null = null;
+  let serverFailure: unknown = null;
   try {
-    const token = await getStoredAuthToken();
-    if (!token) return { ok: true, message: '当前账户已经退出。' };
-    const { status, answer } = await post('/api/logout', { token });
-    if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '退出登录失败，请稍后再试。'));
-    return { ok: true, message: getErrorMessage(answer, '退出登录成功。') };
-  } finally {
-    await clearAuthSession();
+    result = await endSessionOnServer();
+  } catch (error) {
+    serverFailure = error;
   }
+  try {
+    await clearAuthSession();
+  } catch (removalFailure) {
+    const failure = result ? removalFailure : serverFailure;
+    const message = failure instanceof Error && failure.message !== '' ? failure.message : '退出登录失败，请稍后再试。';
+    throw new TokenNotRemovedError(message, result !== null);
+  }
+  if (result) return result;
+  throw serverFailure;
 }
 
 export async function sendAccountDeleteCode(): Promise<AccountDeleteCodeAnswer> {
@@ -203,9 +278,29 @@ export async function sendAccountDeleteCode(): Promise<AccountDeleteCodeAnswer> 
   throw new Error(getErrorMessage(answer, '注销验证码发送失败，请稍后再试。'));
 }
 
+// After a deletion request that got no answer: does the server still know `token`?
+// A 401, or an answer that reports nobody signed in, means the deletion went through.
+async function accountGoneFor(token: string): Promise<boolean> {
+  try {
+    const answer = await fetchCachedJson(apiUrl('/api/me'), { token, maxAgeMs: 30_000, forceRefresh: true });
+    return !(answer.loggedIn === true && isJsonObject(answer.user));
+  } catch (error) {
+    return error instanceof ApiRequestError && error.status === 401;
+  }
+}
+
 export async function confirmAccountDeletion(code: string): Promise<AccountDeletionAnswer> {
   const token = await requireStoredAuthToken();
-  const { status, answer } = await post('/api/account/delete/confirm', { token, body: { code } });
+  let status: number;
+  let answer: JsonObject;
+  try {
+    ({ status, answer } = await post('/api/account/delete/confirm', { token, body: { code } }));
+  } catch (error) {
+    // The answer may have been lost after the server deleted the account.
+    if (!isTransportFailure(error) || !(await accountGoneFor(token))) throw error;
+    await clearAuthSessionIfStill(token);
+    return { ok: true, deleted: true };
+  }
   if (isSuccessStatus(status)) {
     if (answer.ok !== true || answer.deleted !== true) {
       throw new Error(getErrorMessage(answer, '服务器没有确认账号注销成功。'));

@@ -1,6 +1,10 @@
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 
-jest.mock('@/services/session', () => ({ getStoredAuthToken: jest.fn() }));
+jest.mock('@/services/session', () => ({
+  getStoredAuthToken: jest.fn(),
+  knownAccountId: jest.fn(),
+  getSessionAccount: jest.fn(),
+}));
 jest.mock('@/platform/http', () => ({ sendHttpRequest: jest.fn() }));
 
 type HistoryModule = typeof import('@/services/learning-history');
@@ -12,6 +16,7 @@ type Setup = {
   history: HistoryModule;
   send: jest.Mock<Promise<HttpResponse>, [string, HttpRequest]>;
   setToken: (token: string | null) => void;
+  session: Record<'getStoredAuthToken' | 'knownAccountId' | 'getSessionAccount', jest.Mock>;
   warnings: unknown[][];
   stored: () => Promise<unknown[] | null>;
   seed: (records: unknown[]) => Promise<void>;
@@ -23,12 +28,16 @@ function setup(): Setup {
   const history = require('@/services/learning-history') as HistoryModule;
   const { keyValueStore } = require('@/platform/key-value-store') as typeof import('@/platform/key-value-store');
   const { setDevLogSink } = require('@/services/dev-log') as typeof import('@/services/dev-log');
-  const session = require('@/services/session') as { getStoredAuthToken: jest.Mock };
+  const session = require('@/services/session') as Record<'getStoredAuthToken' | 'knownAccountId' | 'getSessionAccount', jest.Mock>;
   const http = require('@/platform/http') as { sendHttpRequest: Setup['send'] };
   const warnings: unknown[][] = [];
   setDevLogSink((_level, parts) => warnings.push(parts));
   let token: string | null = 'token-1';
   session.getStoredAuthToken.mockImplementation(async () => token);
+  // Each token stands for its own account: "token-1" is account "1".
+  const accountOf = (value: string) => value.replace('token-', '');
+  session.knownAccountId.mockImplementation((value: string) => (value === token ? accountOf(value) : null));
+  session.getSessionAccount.mockImplementation(async () => (token ? { token, accountId: accountOf(token) } : null));
   http.sendHttpRequest.mockImplementation(async () => reply(200, { ok: true, records: [] }));
   return {
     history,
@@ -36,6 +45,7 @@ function setup(): Setup {
     setToken: (next) => {
       token = next;
     },
+    session,
     warnings,
     stored: async () => {
       const text = await keyValueStore.getItem(KEY);
@@ -328,7 +338,8 @@ describe('full synchronisation', () => {
     expect(request.body).toBeUndefined();
     expect(request.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer token-1' });
     expect(result.map((r) => r.track.id)).toEqual([7]);
-    expect(await stored()).toEqual(result);
+    // The device copy remembers the account the records came from; readers never see it.
+    expect(await stored()).toEqual(result.map((r) => ({ ...r, accountId: '1' })));
   });
 
   it('sends the whole device history with a POST and merges the answer', async () => {
@@ -476,5 +487,68 @@ describe('uploads', () => {
     await history.saveLearningRecord(book(2), { lastPosition: 1 });
     await jest.advanceTimersByTimeAsync(4_000);
     expect(sentBody(send.mock.calls[1]).records.map((r) => r.track.id)).toEqual([1, 2]);
+  });
+});
+
+describe('records and accounts', () => {
+  const owners = async (stored: () => Promise<unknown[] | null>) =>
+    ((await stored()) as { track: { id: number }; accountId?: string }[])
+      .map((r) => `${r.track.id}:${r.accountId ?? '-'}`)
+      .sort();
+
+  it('reads an entry of an older version, without accounts, as made while signed out and sends it', async () => {
+    const { history, send, seed, stored } = setup();
+    await seed([record(book(1)), record(book(2), { accountId: '9' })]);
+    await history.syncLearningHistory();
+    expect(sentBody(send.mock.calls[0]).records.map((r) => r.track.id)).toEqual([1]);
+    // Sent without the device's own field.
+    expect(JSON.parse(send.mock.calls[0][1].body ?? '{}').records[0]).not.toHaveProperty('accountId');
+    expect(await owners(stored)).toEqual(['1:1', '2:9']);
+  });
+
+  it("keeps one record per item and account, shows one per item, and builds each account's time on its own", async () => {
+    const { history, seed, stored } = setup();
+    await seed([record(book(1), { accountId: '9', listenedSeconds: 300, lastPosition: 300, duration: 400 })]);
+    await history.addListeningTime(book(1), 20, 50, 400);
+    expect(await owners(stored)).toEqual(['1:1', '1:9']);
+    const shown = await history.getLocalLearningHistory();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ listenedSeconds: 300, lastPosition: 300 });
+    expect(shown[0]).not.toHaveProperty('accountId');
+    const [own] = ((await stored()) as { accountId?: string; listenedSeconds: number }[]).filter((r) => r.accountId === '1');
+    expect(own.listenedSeconds).toBe(20);
+  });
+
+  it('lets the first account to save an item take over its signed-out record', async () => {
+    const { history, stored, setToken } = setup();
+    setToken(null);
+    await history.addListeningTime(book(1), 30, 30, 100);
+    setToken('token-1');
+    await history.addListeningTime(book(1), 5, 35, 100);
+    expect(await owners(stored)).toEqual(['1:1']);
+    expect((await history.getLocalLearningHistory())[0].listenedSeconds).toBe(35);
+  });
+
+  it('drops a batch when its session ends, even when the same account signs in again; the next full sync sends it', async () => {
+    const { history, send, setToken, session } = setup();
+    await history.saveLearningRecord(book(1), { lastPosition: 1 });
+    setToken('token-1b');
+    session.knownAccountId.mockImplementation(() => '1');
+    session.getSessionAccount.mockImplementation(async () => ({ token: 'token-1b', accountId: '1' }));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(send).not.toHaveBeenCalled();
+    await history.syncLearningHistory();
+    expect(sentBody(send.mock.calls[0]).records.map((r) => r.track.id)).toEqual([1]);
+  });
+
+  it('gives a save made before the account was known to that account once its session uploads it', async () => {
+    const { history, send, stored, session } = setup();
+    session.knownAccountId.mockImplementation(() => null);
+    await history.saveLearningRecord(book(1), { lastPosition: 1 });
+    const [saved] = (await stored()) as { accountId?: string }[];
+    expect(saved.accountId).toMatch(/^session:/);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(sentBody(send.mock.calls[0]).records.map((r) => r.track.id)).toEqual([1]);
+    expect(await owners(stored)).toEqual(['1:1']);
   });
 });

@@ -14,6 +14,7 @@ let server: TestServer;
 let offlineUrl: string;
 let restoreFetch: () => void;
 let token: string;
+let accountId: string;
 
 function makeDevice(): Device {
   const link = { online: false };
@@ -22,7 +23,11 @@ function makeDevice(): Device {
     jest.doMock('@/config', () => ({
       apiUrl: (path: string) => `${link.online ? server.url : offlineUrl}${path}`,
     }));
-    jest.doMock('@/services/session', () => ({ getStoredAuthToken: async () => token }));
+    jest.doMock('@/services/session', () => ({
+      getStoredAuthToken: async () => token,
+      knownAccountId: () => accountId,
+      getSessionAccount: async () => ({ token, accountId }),
+    }));
     jest.doMock('@/services/dev-log', () => ({ warn: () => {}, error: () => {} }));
     history = require('../learning-history');
   });
@@ -36,7 +41,9 @@ beforeAll(async () => {
   restoreFetch = useNodeFetch();
   server = await startTestServer();
   offlineUrl = await closedPortUrl();
-  ({ token } = await server.signIn('13900001111'));
+  const signedIn = await server.signIn('13900001111');
+  token = signedIn.token;
+  accountId = String(signedIn.user.id);
 });
 
 afterAll(async () => {
@@ -99,5 +106,126 @@ describe.each([
     await devices.a.history.flushPendingCloudRecords();
     const after = summary(ours((await server.get('/api/learning-records', token)).body.records));
     expect(after.find((record) => record.key === `book:${tracks[1].id}`)).toMatchObject({ completed: true, lastPosition: 300 });
+  });
+});
+
+// One device, several accounts one after another, with the real session module.
+describe('one device, accounts one after another', () => {
+  type Phone = { history: typeof import('../learning-history'); session: typeof import('../session') };
+
+  // `storedToken`: a sign-in kept from an earlier start of the app.
+  function makePhone(storedToken: string | null = null): Phone {
+    const tokenStore = { value: storedToken };
+    let phone!: Phone;
+    jest.isolateModules(() => {
+      // The two-device tests above stand in for the session; here it is the real one.
+      jest.dontMock('@/services/session');
+      jest.doMock('@/config', () => ({ apiUrl: (path: string) => `${server.url}${path}` }));
+      jest.doMock('@/platform/auth-token-store', () => ({
+        authTokenStore: {
+          read: async () => tokenStore.value,
+          write: async (value: string) => void (tokenStore.value = value),
+          remove: async () => void (tokenStore.value = null),
+        },
+      }));
+      jest.doMock('@/services/dev-log', () => ({ warn: () => {}, error: () => {} }));
+      phone = { history: require('../learning-history'), session: require('../session') };
+    });
+    return phone;
+  }
+
+  // The server's clock moves past the wait between two codes of one phone.
+  async function signIn(phone: Phone, number: string): Promise<string> {
+    server.advance(61_000);
+    await phone.session.sendLoginCode(number);
+    const answer = await phone.session.verifyLoginCode(number, server.lastCode(number));
+    return answer.token;
+  }
+
+  const ids = (records: { track: { id: number } }[]) => records.map((record) => record.track.id).sort((a, b) => a - b);
+  const onServer = async (accountToken: string) => ids((await server.get('/api/learning-records', accountToken)).body.records);
+  const book = (id: number) => ({ id, title: `第${id}本`, type: 'book', audioUrl: `https://media.test/${id}.mp3` });
+
+  it("never sends one account's records, nor what it pulled from its other devices, to the next", async () => {
+    const phone = makePhone();
+    const tokenA = await signIn(phone, '13900002001');
+    // A's other device already has a record on the server.
+    server.advance(61_000);
+    const otherDevice = await server.signIn('13900002001');
+    await server.post('/api/learning-records', { records: [{ track: book(302), listenedSeconds: 30, lastPosition: 30, duration: 300, updatedAt: 1_000, completed: false }] }, otherDevice.token);
+
+    await phone.history.addListeningTime(book(301), 40, 40, 400);
+    await phone.history.syncLearningHistory();
+    expect(await onServer(tokenA)).toEqual([301, 302]);
+
+    await phone.session.logoutCurrentUser();
+    // Made while nobody is signed in: it goes to the next account that signs in.
+    await phone.history.addListeningTime(book(303), 10, 10, 100);
+    const tokenB = await signIn(phone, '13900002002');
+    await phone.history.addListeningTime(book(304), 20, 20, 200);
+    await phone.history.flushPendingCloudRecords();
+    await phone.history.syncLearningHistory();
+
+    expect(await onServer(tokenB)).toEqual([303, 304]);
+    expect(await onServer(otherDevice.token)).toEqual([301, 302]);
+    // The device still shows everything learned on it.
+    expect(ids(await phone.history.getLocalLearningHistory())).toEqual([301, 302, 303, 304]);
+  });
+
+  it("drops the batch queued in the last 4 s when its session ends, and the record still reaches its own account later", async () => {
+    const phone = makePhone();
+    const tokenA = await signIn(phone, '13900002011');
+    await phone.history.addListeningTime(book(311), 15, 15, 300);
+    // Within the debounce: A signs out and B signs in before the batch leaves.
+    await phone.session.logoutCurrentUser();
+    const tokenB = await signIn(phone, '13900002012');
+    await phone.history.flushPendingCloudRecords();
+    await phone.history.syncLearningHistory();
+    expect(await onServer(tokenB)).toEqual([]);
+
+    await phone.session.logoutCurrentUser();
+    const tokenA2 = await signIn(phone, '13900002011');
+    await phone.history.syncLearningHistory();
+    expect(await onServer(tokenA2)).toEqual([311]);
+    expect(tokenA2).not.toBe(tokenA);
+  });
+
+  it('does not bring a deleted account\'s records back when the same phone signs in again', async () => {
+    const phone = makePhone();
+    const number = '13900002021';
+    const tokenA = await signIn(phone, number);
+    const firstId = phone.session.knownAccountId(tokenA);
+    await phone.history.addListeningTime(book(321), 50, 50, 500);
+    await phone.history.syncLearningHistory();
+    expect(await onServer(tokenA)).toEqual([321]);
+
+    await phone.session.sendAccountDeleteCode();
+    await phone.session.confirmAccountDeletion(server.lastCode(number, 'account-delete'));
+    // What the server says of a deleted account's token.
+    expect((await server.get('/api/me', tokenA)).body).toMatchObject({ loggedIn: false });
+
+    const tokenAgain = await signIn(phone, number);
+    // A new account: the server never gives an id twice.
+    expect(phone.session.knownAccountId(tokenAgain)).not.toBe(firstId);
+    await phone.history.addListeningTime(book(322), 5, 5, 100);
+    await phone.history.flushPendingCloudRecords();
+    await phone.history.syncLearningHistory();
+    expect(await onServer(tokenAgain)).toEqual([322]);
+    expect(ids(await phone.history.getLocalLearningHistory())).toEqual([321, 322]);
+  });
+
+  it('keeps what a session saved before its account was known away from the next account', async () => {
+    server.advance(61_000);
+    const a = await server.signIn('13900002031');
+    const phone = makePhone(a.token);
+    // No /api/me yet in this run: the account of the stored token is not known.
+    await phone.history.addListeningTime(book(331), 25, 25, 250);
+    await phone.session.logoutCurrentUser();
+    const tokenB = await signIn(phone, '13900002032');
+    await phone.history.flushPendingCloudRecords();
+    await phone.history.syncLearningHistory();
+
+    expect(await onServer(tokenB)).toEqual([]);
+    expect(ids(await phone.history.getLocalLearningHistory())).toEqual([331]);
   });
 });

@@ -6,6 +6,8 @@ import {
   withLocalHttpServer,
   type FakeExchange,
 } from '@/test-utils/http';
+import type { ServerResponse } from 'node:http';
+
 import { track } from '@/test-utils/promises';
 
 type Session = typeof import('../session');
@@ -327,21 +329,68 @@ describe('session, answers handed out by the test', () => {
   test.each([
     { name: 'sendLoginCode', run: sendCode, token: null, tokenAfter: null },
     { name: 'logoutCurrentUser', run: logout, token: SIGNED_IN, tokenAfter: null },
-    { name: 'confirmAccountDeletion', run: confirm, token: SIGNED_IN, tokenAfter: SIGNED_IN },
-  ])('$name gives up after 30 s without an answer', async ({ run, token, tokenAfter }) => {
+    { name: 'confirmAccountDeletion', run: confirm, token: SIGNED_IN, tokenAfter: null },
+  ])('$name keeps no time-out of its own: a late answer still counts', async ({ run, token, tokenAfter }) => {
     mockTokenStore.value = token;
     const pending = track(run(session));
     await flush();
 
-    jest.advanceTimersByTime(29_999);
+    jest.advanceTimersByTime(10 * 60_000);
     await flush();
     expect(pending.settled).toBe(false);
+    expect(exchanges[0].request.signal).toBeUndefined();
 
-    jest.advanceTimersByTime(1);
+    exchanges[0].answer(200, { ok: true, deleted: true });
     await flush();
-    expect((pending.error as Error).message).toBe('网络连接超时，请重试。');
-    expect(exchanges[0].request.signal?.aborted).toBe(true);
+    await flush();
+    expect(pending.error).toBeUndefined();
+    expect(pending.settled).toBe(true);
     expect(mockTokenStore.value).toBe(tokenAfter);
+  });
+
+  describe('the account of the session', () => {
+    test('is known from the sign-in answer, and forgotten when the session ends', async () => {
+      await signIn('tok-1');
+      expect(session.knownAccountId('tok-1')).toBe('7');
+      expect(await session.getSessionAccount()).toEqual({ token: 'tok-1', accountId: '7' });
+      expect(exchanges).toHaveLength(1);
+
+      const loggingOut = session.logoutCurrentUser();
+      await answerNext(200, {});
+      await loggingOut;
+      expect(session.knownAccountId('tok-1')).toBeNull();
+      expect(await session.getSessionAccount()).toBeNull();
+    });
+
+    test.each([
+      { name: 'a user', answer: { loggedIn: true, user: { ...USER, id: '42' } }, account: { token: 'tok-old', accountId: '42' }, tokenAfter: 'tok-old' },
+      { name: 'nobody signed in', answer: { loggedIn: false }, account: null, tokenAfter: null },
+    ])('for a token stored before this start is asked of /api/me once: $name', async ({ answer, account, tokenAfter }) => {
+      mockTokenStore.value = 'tok-old';
+      const asking = track(Promise.all([session.getSessionAccount(), session.getSessionAccount()]));
+      await answerNext(200, answer);
+      await flush();
+      expect(exchanges.map((exchange) => exchange.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/me']);
+      expect(asking.value).toEqual([account, account]);
+      expect(mockTokenStore.value).toBe(tokenAfter);
+    });
+  });
+
+  test.each([
+    { name: 'the server signed out but the token stays', status: 200, message: 'keystore locked', serverSignedOut: true },
+    { name: 'neither the server nor the device', status: 500, message: '退出登录失败，请稍后再试。', serverSignedOut: false },
+  ])('a sign-out whose token cannot be removed says so: $name', async ({ status, message, serverSignedOut }) => {
+    await signIn('tok-1');
+    mockTokenStore.failNext = { operation: 'remove', error: new Error('keystore locked') };
+    const loggingOut = track(session.logoutCurrentUser());
+    await answerNext(status, {});
+    await flush();
+
+    expect(loggingOut.error).toBeInstanceOf(session.TokenNotRemovedError);
+    expect(loggingOut.error).toMatchObject({ message, serverSignedOut });
+    expect(mockTokenStore.value).toBe('tok-1');
+    // Signed out for this run of the app all the same.
+    expect(await session.getStoredAuthToken()).toBeNull();
   });
 });
 
@@ -430,21 +479,48 @@ describe('session against a local HTTP server', () => {
     expect(mockTokenStore.value).toBeNull();
   });
 
-  test('a POST that never gets an answer times out after 30 s and drops the connection', async () => {
-    server.handle(() => undefined);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      mockTokenStore.value = 'tok-1';
-      const arrived = server.nextRequest();
-      const pending = session.confirmAccountDeletion('654321');
-      const request = await arrived;
+  describe('a deletion whose answer is lost on the way', () => {
+    // The server takes the request, then the connection breaks before any answer.
+    const confirmThenDrop = (me: (response: ServerResponse) => void) =>
+      server.handle((request, response) => {
+        if (request.path === '/api/account/delete/confirm') response.socket?.destroy();
+        else if (request.path === '/api/me') me(response);
+        else sendJson(response, 404, {});
+      });
 
-      jest.advanceTimersByTime(30_000);
-      await expect(pending).rejects.toThrow('网络连接超时，请重试。');
-      await request.closed;
+    test.each([
+      { name: '401 for the token: the account is gone', me: 401, body: { message: '登录状态已失效' }, gone: true },
+      { name: 'nobody signed in with the token: the account is gone', me: 200, body: { ok: true, loggedIn: false }, gone: true },
+      { name: 'the token still signed in: the deletion failed', me: 200, body: { ok: true, loggedIn: true, user: USER }, gone: false },
+      { name: 'the check fails too: the deletion failed', me: 503, body: { message: '维护中' }, gone: false },
+    ])('asks /api/me once; $name', async ({ me, body, gone }) => {
+      confirmThenDrop((response) => sendJson(response, me, body));
+      mockTokenStore.value = 'tok-1';
+      const outcome = await session.confirmAccountDeletion('654321').then(
+        (answer) => ({ answer }),
+        (error: Error) => ({ error }),
+      );
+
+      expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'POST /api/account/delete/confirm',
+        'GET /api/me',
+      ]);
+      expect(server.requests[1].headers.authorization).toBe('Bearer tok-1');
+      if (gone) {
+        expect(outcome).toEqual({ answer: { ok: true, deleted: true } });
+        expect(mockTokenStore.value).toBeNull();
+      } else {
+        expect(outcome).toMatchObject({ error: { name: 'TypeError', message: 'fetch failed' } });
+        expect(mockTokenStore.value).toBe('tok-1');
+      }
+    });
+
+    test('an answer that arrives, even a failing one, is taken as it is: no /api/me', async () => {
+      server.handle((_request, response) => sendJson(response, 500, { message: '服务器内部错误' }));
+      mockTokenStore.value = 'tok-1';
+      await expect(session.confirmAccountDeletion('654321')).rejects.toThrow('服务器内部错误');
+      expect(server.requests).toHaveLength(1);
       expect(mockTokenStore.value).toBe('tok-1');
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 });

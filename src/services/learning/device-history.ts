@@ -3,9 +3,10 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
-import { mergeLearningHistories, type LearningRecord } from './records';
+import { mergeDeviceHistories, mergeLearningHistories, type LearningRecord } from './records';
 
 // The device copy of the learning history: one key-value entry, rewritten whole.
+// It holds one record per item and account; readers are shown one per item.
 
 const STORAGE_KEY = '@tavelo-reading/learning-history';
 
@@ -16,11 +17,11 @@ export const historyQueue = queueForKey(STORAGE_KEY);
 // parse counts as empty, so no change is ever written over a history we could not see.
 export async function readStoredHistory(): Promise<LearningRecord[]> {
   const text = await keyValueStore.getItem(STORAGE_KEY);
-  return mergeLearningHistories(parseStoredArray(text, (error) => warn('Failed to read local learning history:', error)));
+  return mergeDeviceHistories(parseStoredArray(text, (error) => warn('Failed to read local learning history:', error)));
 }
 
-// For readers only: whatever goes wrong, the caller gets a list.
-export async function readLocalLearningHistory(): Promise<LearningRecord[]> {
+// Whatever goes wrong, the caller gets a list (of owned records).
+export async function readStoredHistoryOrEmpty(): Promise<LearningRecord[]> {
   try {
     return await readStoredHistory();
   } catch (error) {
@@ -29,8 +30,14 @@ export async function readLocalLearningHistory(): Promise<LearningRecord[]> {
   }
 }
 
+// For readers: every record on the device, one per item.
+export async function readLocalLearningHistory(): Promise<LearningRecord[]> {
+  return mergeLearningHistories(await readStoredHistoryOrEmpty());
+}
+
+// Returns the stored, owned records.
 export async function writeLocalLearningHistory(...lists: readonly unknown[][]): Promise<LearningRecord[]> {
-  const merged = mergeLearningHistories(...lists);
+  const merged = mergeDeviceHistories(...lists);
   await keyValueStore.setItem(STORAGE_KEY, JSON.stringify(merged));
   return merged;
 }

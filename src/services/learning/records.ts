@@ -14,6 +14,9 @@ export type LearningRecord = {
   duration: number;
   updatedAt: number;
   completed: boolean;
+  // Device copy only: the account (its user id as text) under which the record
+  // was made or synchronised. Absent: made while nobody was signed in.
+  accountId?: string;
 };
 
 export const LEARNING_COMPLETION_RATIO = 0.75;
@@ -42,6 +45,37 @@ export function meetsCompletion(lastPosition: number, duration: number): boolean
 
 export function recordKey(track: Pick<LearningTrack, 'type' | 'id'>): string {
   return `${track.type}:${track.id}`;
+}
+
+// The device keeps one record per item and account, so that what one account
+// learned is never sent as another's.
+export function ownedKey(record: Pick<LearningRecord, 'track' | 'accountId'>): string {
+  return `${record.accountId ?? ''}|${recordKey(record.track)}`;
+}
+
+export function readAccountId(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+// The owner of a record saved under a session whose account the server has not
+// named yet: that session's own mark, so that no other account ever takes it.
+// Derived from the token without holding it (FNV-1a, 2 × 32 bits).
+export function sessionOwner(token: string): string {
+  let first = 0x811c9dc5;
+  let second = 0x01000193;
+  for (let index = 0; index < token.length; index += 1) {
+    const code = token.charCodeAt(index);
+    first = Math.imul(first ^ code, 0x01000193) >>> 0;
+    second = Math.imul(second ^ code, 0x811c9dc5) >>> 0;
+  }
+  return `session:${first.toString(16)}${second.toString(16)}`;
+}
+
+export function withAccount(record: LearningRecord, accountId: string | undefined): LearningRecord {
+  const { accountId: _previous, ...rest } = record;
+  return accountId === undefined ? rest : { ...rest, accountId };
 }
 
 function buildTrack(
@@ -91,7 +125,7 @@ function readRecord(value: unknown): LearningRecord | null {
   if (!track) return null;
   const lastPosition = safeNumber(value.lastPosition);
   const duration = safeNumber(value.duration);
-  return {
+  const record: LearningRecord = {
     track,
     listenedSeconds: safeNumber(value.listenedSeconds),
     lastPosition,
@@ -99,6 +133,7 @@ function readRecord(value: unknown): LearningRecord | null {
     updatedAt: safeTimestamp(value.updatedAt),
     completed: value.completed === true || meetsCompletion(lastPosition, duration),
   };
+  return withAccount(record, readAccountId(value.accountId));
 }
 
 // `newer` gives identity; each display field comes from it unless it is empty there.
@@ -119,7 +154,7 @@ export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): 
   const other = secondIsNewer ? first : second;
   const lastPosition = Math.max(first.lastPosition, second.lastPosition);
   const duration = Math.max(first.duration, second.duration);
-  return {
+  const merged: LearningRecord = {
     track: mergeTracks(newer.track, other.track),
     // Two copies of one record describe the same listening, so the time is not summed.
     listenedSeconds: Math.max(first.listenedSeconds, second.listenedSeconds),
@@ -128,19 +163,31 @@ export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): 
     updatedAt: Math.max(first.updatedAt, second.updatedAt),
     completed: first.completed || second.completed || meetsCompletion(lastPosition, duration),
   };
+  return withAccount(merged, first.accountId ?? second.accountId);
 }
 
-export function mergeLearningHistories(...lists: readonly unknown[][]): LearningRecord[] {
+function mergeBy(keyOf: (record: LearningRecord) => string, lists: readonly unknown[][]): LearningRecord[] {
   const byKey = new Map<string, LearningRecord>();
   for (const list of lists) {
     for (const value of list) {
       const record = normalizeRecord(value);
       if (!record) continue;
-      const key = recordKey(record.track);
+      const key = keyOf(record);
       const sofar = byKey.get(key);
       byKey.set(key, sofar ? mergeTwoRecords(sofar, record) : record);
     }
   }
   // Array sort is stable, so equal times keep first-appearance order.
   return [...byKey.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+// One record per item, whoever it belongs to: the history as this device shows
+// it, and as it is sent to the server. Carries no account.
+export function mergeLearningHistories(...lists: readonly unknown[][]): LearningRecord[] {
+  return mergeBy((record) => recordKey(record.track), lists).map((record) => withAccount(record, undefined));
+}
+
+// The device copy as stored: one record per item and account.
+export function mergeDeviceHistories(...lists: readonly unknown[][]): LearningRecord[] {
+  return mergeBy(ownedKey, lists);
 }
