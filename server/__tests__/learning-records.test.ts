@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { DEFAULT_MAX_RECORDS_PER_ACCOUNT, FUTURE_TOLERANCE_MS, LEARNING_RECORDS_BODY_BYTES } from '../src/learning-records';
 import { startTestServer, storageKind, type TestServer } from './test-server';
 
 /**
@@ -176,26 +177,36 @@ describe('fields that are neither text nor numbers', () => {
 describe('bounded accounts', () => {
   const many = (count: number, from = 1000) =>
     Array.from({ length: count }, (_, index) => record({ track: { ...book, id: from + index }, updatedAt: 1_754_000_000_000 + index }));
+  const ids = (records: any[]) => records.map((r: any) => r.track.id);
 
-  test('past the cap an upload is refused whole; updates of stored records still pass', async () => {
+  test('at the cap a batch lands its updates and its new records up to the cap; the rest are named as refused', async () => {
     const capped = await startTestServer({ maxRecordsPerAccount: 3 });
     try {
       const { token: own } = await capped.signIn('13822223333');
-      const send = (records: unknown[]) => capped.post('/api/learning-records', { records }, own);
-      expect((await send(many(2))).status).toBe(200);
+      const send = (records: unknown[], query = '') => capped.post(`/api/learning-records${query}`, { records }, own);
+      expect((await send(many(2))).body).toEqual({ ok: true, records: expect.any(Array) });
 
-      const over = await send([record({ track: { ...book, id: 1000 }, listenedSeconds: 99 }), ...many(2, 2000)]);
-      expect(over.status).toBe(422);
-      expect(over.body).toEqual({ ok: false, message: '学习记录已达上限（每个账号最多 3 条），新的记录未保存。' });
-      // Nothing half-stored: the update in the refused upload did not land either.
-      const stored = (await capped.get('/api/learning-records', own)).body.records;
-      expect(stored.map((r: any) => [r.track.id, r.listenedSeconds])).toEqual([
-        [1001, 10],
-        [1000, 10],
+      // One place left: the update and the first new record land, the two after it do not.
+      const batch = [...many(3, 2000), record({ track: { ...book, id: 1000 }, listenedSeconds: 99 })];
+      const over = await send(batch);
+      expect(over.status).toBe(200);
+      expect(over.body.refused).toEqual([
+        { type: 'book', id: 2001 },
+        { type: 'book', id: 2002 },
       ]);
+      expect(over.body.message).toBe('有 2 条新的学习记录未保存：账号的云端学习记录已达上限。');
+      expect(ids(over.body.records).sort()).toEqual([1000, 1001, 2000]);
+      const stored = (await capped.get('/api/learning-records', own)).body.records;
+      expect(stored.find((r: any) => r.track.id === 1000).listenedSeconds).toBe(99);
 
-      expect((await send([record({ track: { ...book, id: 1000 }, listenedSeconds: 99 }), ...many(1, 3000)])).status).toBe(200);
-      expect((await send([record({ track: { ...book, id: 1001 }, listenedSeconds: 50 })])).status).toBe(200);
+      // A batch upload at the cap: its own updates come back, its new record is refused.
+      const sent = await send([record({ track: { ...book, id: 1001 }, listenedSeconds: 50 }), ...many(1, 3000)], '?scope=sent');
+      expect(sent.status).toBe(200);
+      expect(sent.body.refused).toEqual([{ type: 'book', id: 3000 }]);
+      expect(sent.body.records.map((r: any) => [r.track.id, r.listenedSeconds])).toEqual([[1001, 50]]);
+      // Nothing refused: no refusal fields.
+      const plain = await send([record({ track: { ...book, id: 2000 }, listenedSeconds: 60 })], '?scope=sent');
+      expect(Object.keys(plain.body).sort()).toEqual(['ok', 'records']);
       expect((await capped.get('/api/learning-records', own)).body.records).toHaveLength(3);
     } finally {
       await capped.close();
@@ -203,15 +214,17 @@ describe('bounded accounts', () => {
   });
 
   test('uploads racing for the last places never pass the cap', async () => {
-    const capped = await startTestServer({ maxRecordsPerAccount: 10 });
-    const { peer, close } = await peerOf(capped, { maxRecordsPerAccount: 10 });
+    // Queues deep enough that every upload of the race waits its turn.
+    const options = { maxRecordsPerAccount: 10, uploadQueue: { maxDepth: 32 } };
+    const capped = await startTestServer(options);
+    const { peer, close } = await peerOf(capped, options);
     try {
       const { token: own } = await capped.signIn('13822224444');
       const answers = await Promise.all(
         many(20).map((one, index) => (index % 2 ? peer : capped).post('/api/learning-records', { records: [one] }, own)),
       );
-      expect(answers.filter((res) => res.status === 200)).toHaveLength(10);
-      expect(answers.filter((res) => res.status === 422)).toHaveLength(10);
+      expect(answers.every((res) => res.status === 200)).toBe(true);
+      expect(answers.filter((res) => res.body.refused?.length === 1)).toHaveLength(10);
       expect((await capped.get('/api/learning-records', own)).body.records).toHaveLength(10);
     } finally {
       await close();
@@ -219,31 +232,93 @@ describe('bounded accounts', () => {
     }
   });
 
+  // Limits count UTF-8 bytes of the stored (JSON) form: a Chinese character is 3, a quote 2.
   test.each([
-    ['title', { title: '长'.repeat(201) }, '学习记录的标题过长（最多 200 个字符），本次记录未保存。'],
-    ['speakerName', { speakerName: 'x'.repeat(101) }, '学习记录的主讲人过长（最多 100 个字符），本次记录未保存。'],
-    ['audioUrl', { audioUrl: `http://x/${'a'.repeat(2048)}` }, '学习记录的音频地址过长（最多 2048 个字符），本次记录未保存。'],
-    ['coverImage', { coverImage: `http://x/${'a'.repeat(2048)}` }, '学习记录的封面地址过长（最多 2048 个字符），本次记录未保存。'],
-  ])('a %s over its limit refuses the upload and stores nothing', async (_field, overrides, message) => {
-    const res = await upload([record({ track: course }), record({ track: { ...book, ...overrides } })]);
+    ['title', '长'.repeat(200), '长'.repeat(201), '学习记录的标题过长（最多 600 字节），本次记录未保存。'],
+    ['speakerName', '讲'.repeat(100), `${'讲'.repeat(100)}x`, '学习记录的主讲人过长（最多 300 字节），本次记录未保存。'],
+    ['audioUrl', `${'音'.repeat(682)}ab`, '音'.repeat(683), '学习记录的音频地址过长（最多 2048 字节），本次记录未保存。'],
+    ['coverImage', '"'.repeat(1024), '"'.repeat(1025), '学习记录的封面地址过长（最多 2048 字节），本次记录未保存。'],
+  ])('a %s over its byte limit refuses the upload and stores nothing; at the limit it is kept', async (field, fits, over, message) => {
+    const res = await upload([record({ track: course }), record({ track: { ...book, [field]: over } })]);
     expect(res.status).toBe(422);
     expect(res.body).toEqual({ ok: false, message });
     expect((await t.get('/api/learning-records', token)).body.records).toEqual([]);
-    // At the limit it is accepted.
-    const field = Object.keys(overrides)[0] as keyof typeof overrides;
-    const fits = { [field]: (overrides[field] as string).slice(0, field === 'title' ? 200 : field === 'speakerName' ? 100 : 2048) };
-    expect((await upload([record({ track: { ...book, ...fits } })])).status).toBe(200);
+    const kept = await upload([record({ track: { ...book, [field]: fits } })]);
+    expect(kept.status).toBe(200);
+    expect(kept.body.records[0].track[field]).toBe(fits);
   });
 
-  test('a full synchronisation of an account near its cap fits in one upload; past 2 MiB it is refused', async () => {
-    const long = (count: number) =>
-      Array.from({ length: count }, (_, index) => record({ track: { ...book, id: 1 + index, title: `${index} ${'长'.repeat(190)}` } }));
-    const fits = JSON.stringify({ records: long(2600) });
-    expect(Buffer.byteLength(fits)).toBeGreaterThan(1.5 * 1024 * 1024);
-    expect((await t.post('/api/learning-records', fits, token)).status).toBe(200);
-    const over = await t.post('/api/learning-records', JSON.stringify({ records: long(3700) }), token);
-    expect(over.status).toBe(413);
-    expect((await t.get('/api/learning-records', token)).body.records).toHaveLength(2600);
+  test.each([
+    ['title', `错题${'\u0001'}宝藏`, '标题'],
+    ['speakerName', `周${'\u001f'}明川`, '主讲人'],
+    ['audioUrl', 'http://x/a\tb.mp3', '音频地址'],
+    ['coverImage', `http://x/${'\u0000'}.jpg`, '封面地址'],
+  ])('a control character inside the %s refuses the upload', async (field, value, name) => {
+    const res = await upload([record({ track: course }), record({ track: { ...book, [field]: value } })]);
+    expect(res.status).toBe(422);
+    expect(res.body).toEqual({ ok: false, message: `学习记录的${name}含有控制字符，本次记录未保存。` });
+    expect((await t.get('/api/learning-records', token)).body.records).toEqual([]);
+  });
+
+  test('an account filled to its limit with long records still fits in one full synchronisation', async () => {
+    // About 5 KB each as stored: an account of them reaches the size limit long before 5,000 records.
+    const long = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) =>
+        record({
+          track: {
+            ...book,
+            id: from + index,
+            title: `${from + index} ${'长'.repeat(190)}`,
+            speakerName: '讲'.repeat(100),
+            audioUrl: `http://x/${'a'.repeat(2030)}`,
+            coverImage: `http://x/${'c'.repeat(2030)}`,
+          },
+        }),
+      );
+    let refused = 0;
+    // Bounded: 800 such records would be twice what one request may carry.
+    for (let from = 1; from <= 800 && refused === 0; from += 100) {
+      const res = await upload(long(from, 100));
+      expect(res.status).toBe(200);
+      refused = res.body.refused?.length ?? 0;
+    }
+    expect(refused).toBeGreaterThan(0);
+    const stored = (await t.get('/api/learning-records', token)).body.records;
+    const fullSync = JSON.stringify({ records: stored });
+    expect(Buffer.byteLength(fullSync)).toBeLessThanOrEqual(LEARNING_RECORDS_BODY_BYTES);
+    expect(Buffer.byteLength(fullSync)).toBeGreaterThan(LEARNING_RECORDS_BODY_BYTES - 128 * 1024);
+    const again = await t.post('/api/learning-records', fullSync, token);
+    expect(again.status).toBe(200);
+    expect(again.body.refused).toBeUndefined();
+    expect(again.body.records).toHaveLength(stored.length);
+  }, 60_000);
+
+  test('a full account of 5,000 records goes back in one full synchronisation; past 2 MiB a body is refused', async () => {
+    const full = await upload(many(DEFAULT_MAX_RECORDS_PER_ACCOUNT));
+    expect(full.status).toBe(200);
+    expect(full.body.refused).toBeUndefined();
+    const stored = (await t.get('/api/learning-records', token)).body.records;
+    expect(stored).toHaveLength(DEFAULT_MAX_RECORDS_PER_ACCOUNT);
+    const again = await t.post('/api/learning-records', JSON.stringify({ records: stored }), token);
+    expect(again.status).toBe(200);
+    expect(again.body.records).toHaveLength(DEFAULT_MAX_RECORDS_PER_ACCOUNT);
+    expect((await upload(many(1, 90_000))).body.refused).toEqual([{ type: 'book', id: 90_000 }]);
+
+    const padded = JSON.stringify({ records: stored, padding: 'x'.repeat(LEARNING_RECORDS_BODY_BYTES) });
+    expect((await t.post('/api/learning-records', padded, token)).status).toBe(413);
+  }, 60_000);
+
+  test('a device clock far ahead does not pin its record as the newest', async () => {
+    const serverNow = Date.parse('2025-08-01T08:00:00Z');
+    const ahead = await upload([record({ track: { ...book, title: '旧标题' }, updatedAt: Date.parse('2099-01-01T00:00:00Z') })]);
+    expect(ahead.body.records[0].updatedAt).toBe(serverNow + FUTURE_TOLERANCE_MS);
+    // A little ahead is kept as it is.
+    const near = await upload([record({ track: course, updatedAt: serverNow + 60_000 })]);
+    expect(near.body.records.find((r: any) => r.track.type === 'course').updatedAt).toBe(serverNow + 60_000);
+
+    t.advance(3600_000);
+    const later = await upload([record({ track: { ...book, title: '新标题' }, updatedAt: serverNow + 3600_000 })]);
+    expect(later.body.records.find((r: any) => r.track.type === 'book').track.title).toBe('新标题');
   });
 
   test('parallel uploads of one record lose no progress', async () => {

@@ -1,4 +1,10 @@
-import { clientAddress, DEFAULT_SEND_CODE_LIMITS } from '../src/limits';
+import {
+  clientAddress,
+  createProxyTrust,
+  DEFAULT_SEND_CODE_LIMITS,
+  limitKeys,
+  trustedProxiesFromEnv,
+} from '../src/limits';
 import { startTestServer as startServer, type TestServer } from './test-server';
 
 let t: TestServer;
@@ -15,6 +21,9 @@ afterEach(async () => {
 });
 
 const phoneNumber = (index: number) => `139${String(index).padStart(8, '0')}`;
+// The test client is on loopback: trusting it as a proxy lets X-Forwarded-For play any client.
+const behindProxy = { trustedProxies: ['127.0.0.1'] };
+const from = (address: string) => ({ 'X-Forwarded-For': address });
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('send-code limits', () => {
@@ -50,33 +59,75 @@ describe('send-code limits', () => {
     }
   });
 
-  test('the overall cap per minute holds across addresses, with Retry-After', async () => {
-    t = await startTestServer({ trustProxy: true, sendCodeLimits: { codesPerMinute: 5 } });
-    const from = (index: number) => ({ 'X-Forwarded-For': `203.0.113.${index}` });
-    for (let index = 0; index < 5; index += 1) {
-      expect((await t.post('/api/auth/send-code', { phone: phoneNumber(index) }, undefined, from(index))).status).toBe(200);
-    }
+  test('past the overall minute, networks that had a code wait and fresh ones are served up to twice the cap', async () => {
+    t = await startTestServer({ ...behindProxy, sendCodeLimits: { codesPerMinute: 4 } });
+    const send = (phone: number, network: number) =>
+      t.post('/api/auth/send-code', { phone: phoneNumber(phone) }, undefined, from(`203.0.${network}.1`));
+    for (let network = 0; network < 4; network += 1) expect((await send(network, network)).status).toBe(200);
     t.advance(20_000);
-    const busy = await t.post('/api/auth/send-code', { phone: phoneNumber(9) }, undefined, from(9));
+    const busy = await send(10, 0);
     expect(busy.status).toBe(429);
     expect(busy.body.message).toBe('验证码发送繁忙，请稍后再试。');
     expect(busy.headers.get('retry-after')).toBe('40');
+    for (let network = 4; network < 8; network += 1) expect((await send(network, network)).status).toBe(200);
+    // Twice the cap: nobody more this minute.
+    expect((await send(20, 20)).status).toBe(429);
     t.advance(40_000);
-    expect((await t.post('/api/auth/send-code', { phone: phoneNumber(9) }, undefined, from(9))).status).toBe(200);
+    expect((await send(10, 0)).status).toBe(200);
+  });
+
+  describe.each([
+    ['IPv4 addresses of one /24', (index: number) => `203.0.113.${index + 1}`],
+    ['IPv6 /64s of one /48', (index: number) => `2001:db8:1:${index.toString(16)}::1`],
+  ])('40 %s requesting codes for random numbers', (_label, address) => {
+    test('do not switch sign-in and deletion off for a user elsewhere', async () => {
+      t = await startTestServer(behindProxy);
+      let sent = 0;
+      for (let round = 0; round < 4; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, index) =>
+            t.post('/api/auth/send-code', { phone: phoneNumber(round * 100 + index) }, undefined, from(address(index))),
+          ),
+        );
+        sent += answers.filter((res) => res.status === 200).length;
+      }
+      // The network counts as one client.
+      expect(sent).toBe(DEFAULT_SEND_CODE_LIMITS.codesPerNetwork);
+
+      const owner = from('198.51.100.20');
+      const phone = '13700001234';
+      expect((await t.post('/api/auth/send-code', { phone }, undefined, owner)).status).toBe(200);
+      const signedIn = await t.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) }, undefined, owner);
+      expect(signedIn.status).toBe(200);
+      expect((await t.post('/api/account/delete/send-code', undefined, signedIn.body.token, owner)).status).toBe(200);
+      const code = t.lastCode(phone, 'account-delete');
+      const deleted = await t.post('/api/account/delete/confirm', { code }, signedIn.body.token, owner);
+      expect(deleted.body).toMatchObject({ ok: true, deleted: true });
+    }, 30_000);
   });
 
   test.each([
-    ['behind a trusted proxy, each forwarded address has its own allowance', true, 4],
-    ['without one, a forged X-Forwarded-For changes nothing', false, 2],
-  ])('%s', async (_label, trustProxy, expected) => {
-    t = await startTestServer({ trustProxy, sendCodeLimits: { codesPerAddress: 2 } });
+    ['a trusted proxy: each forwarded client has its own allowance', ['127.0.0.1'], 4],
+    ['a proxy list that is not this client: its forged X-Forwarded-For changes nothing', ['192.0.2.1'], 2],
+    ['no proxy list', [], 2],
+  ])('behind %s', async (_label, trustedProxies, expected) => {
+    t = await startTestServer({ trustedProxies, sendCodeLimits: { codesPerAddress: 2 } });
     let sent = 0;
     for (let index = 0; index < 4; index += 1) {
-      const headers = { 'X-Forwarded-For': `198.51.100.7, 203.0.113.${index % 2}` };
+      const headers = from(`198.51.100.7, 203.0.113.${index % 2}`);
       const res = await t.post('/api/auth/send-code', { phone: phoneNumber(index) }, undefined, headers);
       if (res.status === 200) sent += 1;
     }
-    expect(sent).toBe(trustProxy ? expected : 2);
+    expect(sent).toBe(expected);
+  });
+
+  test('a forwarded hop written with a port is one client whatever the port', async () => {
+    t = await startTestServer({ ...behindProxy, sendCodeLimits: { codesPerAddress: 2 } });
+    const statuses: number[] = [];
+    for (const hop of ['203.0.113.7:1001', '203.0.113.7:1002', '[::ffff:203.0.113.7]:1003', '203.0.113.7']) {
+      statuses.push((await t.post('/api/auth/send-code', { phone: phoneNumber(statuses.length) }, undefined, from(hop))).status);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
   });
 
   test('a phone gets a daily cap on codes, sign-in and deletion together', async () => {
@@ -99,7 +150,7 @@ describe('send-code limits', () => {
 });
 
 describe('guessing across resends', () => {
-  test('60 resends do not allow 300 evaluated guesses', async () => {
+  test('60 resends from one network do not allow 300 evaluated guesses', async () => {
     t = await startTestServer({ sendCodeLimits: { codesPerPhonePerDay: 100 } });
     const phone = '13600000006';
     let evaluated = 0;
@@ -112,20 +163,23 @@ describe('guessing across resends', () => {
         if (/^验证码不正确|^验证码错误次数过多/.test(res.body.message) && res.status === 400) evaluated += 1;
       }
     }
-    expect(evaluated).toBe(DEFAULT_SEND_CODE_LIMITS.wrongCodesPerPhonePerDay);
-    // Past the cap not even the right code is looked at.
+    expect(evaluated).toBe(DEFAULT_SEND_CODE_LIMITS.wrongCodesPerPhonePerNetworkPerDay);
+    // Past the cap no code is sent: it could not be checked. The refusal says until when
+    // (the first wrong try was at 08:01:01 UTC, so 16:02 Beijing time the next day).
     t.advance(61_000);
-    await t.post('/api/auth/send-code', { phone });
-    const right = await t.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) });
-    expect(right.status).toBe(429);
-    expect(right.body.message).toBe('验证码错误次数过多，请明天再试。');
+    const before = t.outbox().length;
+    const refused = await t.post('/api/auth/send-code', { phone });
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe('验证码错误次数过多，请在 8月2日 16:02 后再试。');
+    expect(Number(refused.headers.get('retry-after'))).toBe(24 * 3600 + 61 - 61 * 61);
+    expect(t.outbox()).toHaveLength(before);
     t.advance(24 * 3600_000);
     await t.post('/api/auth/send-code', { phone });
     expect((await t.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) })).status).toBe(200);
   });
 
   test('a new code does not reset the count of wrong tries', async () => {
-    t = await startTestServer({ sendCodeLimits: { wrongCodesPerPhonePerDay: 6 } });
+    t = await startTestServer({ sendCodeLimits: { wrongCodesPerPhonePerNetworkPerDay: 6 } });
     const phone = '13600000007';
     await t.post('/api/auth/send-code', { phone });
     for (let guess = 0; guess < 4; guess += 1) {
@@ -149,6 +203,53 @@ describe('guessing across resends', () => {
     );
     const evaluated = answers.filter((res) => /^验证码不正确|^验证码错误次数过多/.test(res.body.message));
     expect(evaluated).toHaveLength(5);
+  });
+});
+
+describe('wrong tries by strangers', () => {
+  const phone = '13600000009';
+  const wrongFrom = async (address: string, count: number) => {
+    for (let guess = 0; guess < count; guess += 1) {
+      if (guess % 5 === 0) {
+        t.advance(61_000);
+        await t.post('/api/auth/send-code', { phone }, undefined, from(address));
+      }
+      await t.post('/api/auth/verify-code', { phone, code: wrongFor(t.lastCode(phone)) }, undefined, from(address));
+    }
+  };
+
+  test("a stranger's wrong codes lock out the stranger's network, not the phone's owner", async () => {
+    t = await startTestServer(behindProxy);
+    await wrongFrom('203.0.113.5', 20);
+    t.advance(61_000);
+    // The stranger is refused at once, and the owner's phone is not texted for it.
+    const sentBefore = t.outbox().length;
+    const stranger = await t.post('/api/auth/send-code', { phone }, undefined, from('203.0.113.77'));
+    expect(stranger.status).toBe(429);
+    expect(stranger.body.message).toMatch(/^验证码错误次数过多，请在 8月2日 \d{2}:\d{2} 后再试。$/);
+    expect(t.outbox()).toHaveLength(sentBefore);
+
+    const owner = from('198.51.100.20');
+    expect((await t.post('/api/auth/send-code', { phone }, undefined, owner)).status).toBe(200);
+    const signedIn = await t.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) }, undefined, owner);
+    expect(signedIn.status).toBe(200);
+    expect((await t.post('/api/account/delete/send-code', undefined, signedIn.body.token, owner)).status).toBe(200);
+    const code = t.lastCode(phone, 'account-delete');
+    expect((await t.post('/api/account/delete/confirm', { code }, signedIn.body.token, owner)).body.deleted).toBe(true);
+  });
+
+  test('past the per-phone ceiling, from however many networks, nobody is sent a code until it ends', async () => {
+    t = await startTestServer({
+      ...behindProxy,
+      sendCodeLimits: { wrongCodesPerPhonePerNetworkPerDay: 2, wrongCodesPerPhonePerDay: 5 },
+    });
+    for (const network of ['203.0.1.1', '203.0.2.1', '203.0.3.1']) await wrongFrom(network, 2);
+    t.advance(61_000);
+    const owner = await t.post('/api/auth/send-code', { phone }, undefined, from('198.51.100.20'));
+    expect(owner.status).toBe(429);
+    expect(owner.body.message).toMatch(/^验证码错误次数过多，请在 /);
+    t.advance(24 * 3600_000);
+    expect((await t.post('/api/auth/send-code', { phone }, undefined, from('198.51.100.20'))).status).toBe(200);
   });
 });
 
@@ -176,13 +277,42 @@ describe('code rows', () => {
   });
 });
 
-test.each([
-  ['an IPv4 socket address', '203.0.113.5', undefined, false, '203.0.113.5'],
-  ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.5', undefined, false, '203.0.113.5'],
-  ['an IPv6 address, by its /64', '2001:db8:aa:bb:1:2:3:4', undefined, false, '2001:db8:aa:bb::/64'],
-  ['a shortened IPv6 address', '2001:db8::1', undefined, false, '2001:db8:0:0::/64'],
-  ['a forwarded address, ignored by default', '10.0.0.2', '203.0.113.9', false, '10.0.0.2'],
-  ['the last forwarded hop behind a trusted proxy', '10.0.0.2', '1.1.1.1, 203.0.113.9', true, '203.0.113.9'],
-])('the client address of %s', (_label, socket, forwarded, trust, expected) => {
-  expect(clientAddress(socket, forwarded, trust)).toBe(expected);
+describe('client addresses', () => {
+  const proxies = createProxyTrust(['10.0.0.0/8', '::1']);
+  test.each([
+    ['an IPv4 socket address', '203.0.113.5', undefined, '203.0.113.5'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.5', undefined, '203.0.113.5'],
+    ['a full IPv6 address', '2001:db8:aa:bb:1:2:3:4', undefined, '2001:db8:aa:bb:1:2:3:4'],
+    ['a forwarded address from a client that is no proxy', '203.0.113.5', '198.51.100.1', '203.0.113.5'],
+    ['the last hop behind a trusted proxy', '10.0.0.2', '1.1.1.1, 203.0.113.9', '203.0.113.9'],
+    ['hops of trusted proxies passed over, a forged first hop ignored', '10.0.0.2', '1.1.1.1, 203.0.113.9, 10.0.0.3', '203.0.113.9'],
+    ['a hop with a port', '10.0.0.2', '203.0.113.9:52311', '203.0.113.9'],
+    ['a bracketed IPv6 hop with a port', '::1', '[2001:db8::7]:443', '2001:db8:0:0:0:0:0:7'],
+    ['an IPv4-mapped hop', '::ffff:10.0.0.2', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['a hop that is no address: the proxy is the client', '10.0.0.2', 'unknown', '10.0.0.2'],
+    ['several header lines', '10.0.0.2', ['1.1.1.1', '203.0.113.9'], '203.0.113.9'],
+  ])('%s', (_label, socket, forwarded, expected) => {
+    expect(clientAddress(socket, forwarded, proxies)).toBe(expected);
+  });
+
+  test.each([
+    ['IPv4', '203.0.113.5', { address: '203.0.113.5', network: '203.0.113.0/24' }],
+    ['IPv6', '2001:db8:aa:bb:1:2:3:4', { address: '2001:db8:aa:bb:0:0:0:0/64', network: '2001:db8:aa:0:0:0:0:0/48' }],
+  ])('an %s client counts by its address and its network', (_label, address, expected) => {
+    expect(limitKeys(address)).toEqual(expected);
+  });
+
+  test.each([
+    ['TRUST_PROXY=1 alone: a proxy on this machine', { TRUST_PROXY: '1' }, ['127.0.0.0/8', '::1']],
+    ['a list', { TRUST_PROXY: '1', TRUSTED_PROXIES: '10.0.0.2, fd00::/8' }, ['10.0.0.2', 'fd00::/8']],
+    ['nothing set', {}, []],
+  ])('trusted proxies from the environment: %s', (_label, env, expected) => {
+    expect(trustedProxiesFromEnv(env)).toEqual(expected);
+  });
+
+  test('an entry that is no address stops the start', () => {
+    expect(() => trustedProxiesFromEnv({ TRUSTED_PROXIES: '10.0.0.2, proxy.internal' })).toThrow(
+      'TRUSTED_PROXIES 中的地址无效：proxy.internal',
+    );
+  });
 });

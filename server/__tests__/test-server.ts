@@ -54,11 +54,13 @@ export interface TestServer {
   count(table: string): Promise<number>;
   lastCode(phone: string, purpose?: string): string;
   signIn(phone: string): Promise<{ token: string; user: { id: number; nickname: string; phone: string } }>;
-  close(): Promise<void>;
+  /** `graceMs`: how long answers under way may still finish (the server's default otherwise). */
+  close(graceMs?: number): Promise<void>;
 }
 
 export async function startTestServer(options: Partial<ContentServerOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-server-test-'));
+  // Stands in for the database's clock, which the server judges time by.
   let time = Date.parse('2025-08-01T08:00:00Z');
   const postgres = storageKind === 'postgres' && !options.databaseUrl ? await freshPostgresSchema() : null;
   const server = await startContentServer({
@@ -67,7 +69,7 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
     dataDir,
     databaseUrl: postgres?.databaseUrl,
     log: () => {},
-    now: () => time,
+    testClock: () => time,
     ...options,
   });
 
@@ -122,8 +124,8 @@ export async function startTestServer(options: Partial<ContentServerOptions> = {
       if (verified.status !== 200) throw new Error(`verify-code answered ${verified.status}`);
       return verified.body;
     },
-    async close() {
-      await server.close();
+    async close(graceMs) {
+      await server.close(graceMs);
       await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -2,17 +2,33 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
+import { createDbClock } from './clock';
 import { loadCatalog } from './catalog';
 import { createFaults, parseFaultRule } from './faults';
-import { createHostCheck } from './hosts';
-import { bearerToken, CORS_HEADERS, HttpError, readJsonObject, sendError, sendJson } from './http';
-import { createKeyedQueue } from './keyed-queue';
-import { createLearningRecordStore, DEFAULT_MAX_RECORDS_PER_ACCOUNT } from './learning-records';
+import { createHostCheck, createOriginCheck } from './hosts';
+import {
+  bearerToken,
+  CORS_HEADERS,
+  goneSignal,
+  HttpError,
+  readJsonObject,
+  sendError,
+  sendJson,
+  sendJsonText,
+  SIGN_IN_BODY_BYTES,
+} from './http';
+import { createKeyedQueue, DEFAULT_QUEUE_LIMITS, QueueLeftError, type KeyedQueueLimits } from './keyed-queue';
+import {
+  createLearningRecordStore,
+  DEFAULT_MAX_RECORDS_PER_ACCOUNT,
+  LEARNING_RECORDS_BODY_BYTES,
+  refusalMessage,
+} from './learning-records';
 import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
-import { clientAddress, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
+import { clientAddress, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { serveMedia } from './media';
-import { createOutboxSmsSender, type SmsSender } from './sms';
-import { openStorage, prepareDataDir, type Storage } from './storage';
+import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
+import { openStorage, prepareDataDir, StorageUnavailableError, type Storage } from './storage';
 
 export interface ContentServerOptions {
   /** 0 picks a free port. Default 4000. */
@@ -27,14 +43,21 @@ export interface ContentServerOptions {
   sendCodeLimits?: Partial<SendCodeLimits>;
   /** Learning records one account may keep. */
   maxRecordsPerAccount?: number;
-  /** Counts send limits against the last X-Forwarded-For address, for a server behind a proxy. */
-  trustProxy?: boolean;
+  /**
+   * Proxies (addresses or ranges) whose X-Forwarded-For is believed when send
+   * limits count clients; nobody's by default.
+   */
+  trustedProxies?: readonly string[];
+  /** Web origins whose pages may send POSTs; default: pages served from this machine. */
+  corsOrigins?: readonly string[];
+  /** The operator's SMS provider; without it codes go to the development outbox. */
+  smsWebhookUrl?: string;
   /** Enables /__faults and /__stats. */
   faults?: boolean;
   /** Console lines (startup, SMS codes). Never receives a token. */
   log?: (line: string) => void;
-  /** Clock in milliseconds, injectable so tests can move time on. */
-  now?: () => number;
+  /** Stands in for the database's clock (ms), so tests can hold time and move it on. */
+  testClock?: () => number;
   /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
   mediaDir?: string;
@@ -42,28 +65,52 @@ export interface ContentServerOptions {
   /** Serves a generated catalog of this many items instead of the sample one. */
   catalogSize?: number;
   smsSender?: SmsSender;
+  /** How long a start waits for a PostgreSQL server that is not up yet (default 60 s). */
+  databaseStartWaitMs?: number;
+  /** Connection and time limits of the HTTP server; each field falls back to its default. */
+  httpLimits?: Partial<HttpLimits>;
+  /** Depth and wait limits of each account's upload queue. */
+  uploadQueue?: Partial<KeyedQueueLimits>;
 }
+
+export interface HttpLimits {
+  /** Whole request, headers and body, from its first byte (Node's own default is 300 s). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections at once; more are refused as they arrive. */
+  maxConnections: number;
+  /** How long a stop waits for answers under way before it cuts them. */
+  closeGraceMs: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  maxConnections: 2_000,
+  closeGraceMs: 10_000,
+};
 
 export interface ContentServer {
   url: string;
   port: number;
   /** The server's storage, for tests and benchmarks that look at what is kept. */
   storage: Storage;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the answers under way finish (at most
+   * `graceMs`, default `closeGraceMs`), then cuts what is left and closes the storage.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 const DETAIL_PATH = /^\/api\/wxapp\/contents\/([^/]+)$/;
 const CONTENT_NOT_FOUND = '内容不存在或已下线。';
-// A full synchronisation sends the device's whole history: room for an account at its cap.
-const LEARNING_RECORDS_BODY_BYTES = 2 * 1024 * 1024;
 
 type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> | void;
 type Route = Partial<Record<'GET' | 'POST' | 'DELETE', Handler>>;
 
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? (() => Date.now());
   const dataDir = path.resolve(options.dataDir ?? path.join(SERVER_ROOT, 'data'));
   const mediaDir = path.resolve(options.mediaDir ?? path.join(SERVER_ROOT, 'media'));
   const catalog = loadCatalog(
@@ -72,13 +119,21 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     options.catalogSize,
   );
   prepareDataDir(dataDir);
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
-  const auth = createAuth(storage, options.smsSender ?? createOutboxSmsSender(dataDir, log, now), now, {
-    ...DEFAULT_SEND_CODE_LIMITS,
-    ...options.sendCodeLimits,
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    log,
+    databaseStartWaitMs: options.databaseStartWaitMs,
   });
-  const records = createLearningRecordStore(storage, now, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
-  const uploads = createKeyedQueue<number>();
+  const clock = createDbClock(storage, options.testClock);
+  // The local outbox only while no gateway is set: in production no code is kept on disk.
+  const sms =
+    options.smsSender ??
+    (options.smsWebhookUrl ? createWebhookSmsSender(options.smsWebhookUrl, { log }) : createOutboxSmsSender(dataDir, log));
+  const auth = createAuth(storage, sms, clock, { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits }, log);
+  const records = createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
+  const uploads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
+  const httpLimits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
   const isThisMachine = createHostCheck();
@@ -92,8 +147,26 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
   }
 
+  const isTrustedProxy = createProxyTrust(options.trustedProxies ?? []);
   const addressOf = (req: IncomingMessage) =>
-    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], options.trustProxy === true);
+    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], isTrustedProxy);
+  const isAllowedOrigin = createOriginCheck(isThisMachine, options.corsOrigins);
+
+  /**
+   * A POST from a web page of another origin is refused before anything is
+   * read; a POST with a body must say it is JSON, so that no page can send one
+   * as a "simple" request that skips the browser's preflight.
+   */
+  function checkPost(req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    if (!isAllowedOrigin(origin)) throw new HttpError(403, '不允许从该网页发起此请求。');
+    const length = req.headers['content-length'];
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (hasBody && type !== 'application/json') {
+      throw new HttpError(415, '请求内容须为 JSON（Content-Type: application/json）。');
+    }
+  }
 
   const routes = new Map<string, Route>([
     ['/api/wxapp/contents', { GET: (req, res) => sendJson(res, 200, catalog.listAnswer(baseUrl(req))) }],
@@ -101,7 +174,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       '/api/auth/send-code',
       {
         POST: async (req, res) => {
-          const body = await readJsonObject(req);
+          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
           await auth.sendLoginCode(body.phone, addressOf(req));
           sendJson(res, 200, { ok: true, message: '验证码已发送。', expiresInSeconds: 300, resendAfterSeconds: 60 });
         },
@@ -111,8 +184,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       '/api/auth/verify-code',
       {
         POST: async (req, res) => {
-          const body = await readJsonObject(req);
-          const { token, user, expiresAt } = await auth.signIn(body.phone, body.code);
+          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
+          const { token, user, expiresAt } = await auth.signIn(body.phone, body.code, addressOf(req));
           sendJson(res, 200, {
             ok: true,
             message: '登录成功。',
@@ -145,8 +218,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       '/api/logout',
       {
         POST: async (req, res) => {
-          await readJsonObject(req);
-          await auth.endSession(await auth.requireSession(bearerToken(req)));
+          // The session first: without one, the body is never read.
+          const session = await auth.requireSession(bearerToken(req));
+          await readJsonObject(req, SIGN_IN_BODY_BYTES);
+          await auth.endSession(session);
           sendJson(res, 200, { ok: true, message: '已退出登录。' });
         },
       },
@@ -155,8 +230,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       '/api/account/delete/send-code',
       {
         POST: async (req, res) => {
-          await readJsonObject(req);
           const session = await auth.requireSession(bearerToken(req));
+          await readJsonObject(req, SIGN_IN_BODY_BYTES);
           const maskedPhone = await auth.sendDeleteCode(session, addressOf(req));
           sendJson(res, 200, { ok: true, message: '注销验证码已发送。', maskedPhone });
         },
@@ -166,9 +241,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       '/api/account/delete/confirm',
       {
         POST: async (req, res) => {
-          const body = await readJsonObject(req);
           const session = await auth.requireSession(bearerToken(req));
-          await auth.deleteAccount(session, body.code);
+          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
+          await auth.deleteAccount(session, body.code, addressOf(req));
           sendJson(res, 200, { ok: true, deleted: true, message: '账号已注销。' });
         },
       },
@@ -178,21 +253,31 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       {
         GET: async (req, res) => {
           const session = await auth.requireSession(bearerToken(req));
-          sendJson(res, 200, { ok: true, records: await records.list(session.user.id) });
+          // The stored JSON texts go out as they are: no parse and re-serialise of a whole history.
+          const texts = await records.listJsonTexts(session.user.id);
+          sendJsonText(res, 200, `{"ok":true,"records":[${texts.join(',')}]}`);
         },
         POST: async (req, res) => {
           const session = await auth.requireSession(bearerToken(req));
           // One upload of an account at a time in this process: an account that
           // floods the server queues behind itself, not in front of everyone
-          // else. Its bodies wait unread meanwhile.
+          // else. Its bodies wait unread meanwhile; one whose client leaves is
+          // taken out of the queue, and a queue that is too deep or too slow refuses.
           const answer = await uploads.run(session.user.id, async () => {
             const body = await readJsonObject(req, LEARNING_RECORDS_BODY_BYTES);
             if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
             // A batch upload asks for its own records back; a full synchronisation for all of them.
             const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
             return records.merge(session.user.id, body.records, scope);
-          });
-          sendJson(res, 200, { ok: true, records: answer });
+          }, { signal: goneSignal(res) });
+          const { records: merged, refused } = answer;
+          sendJson(
+            res,
+            200,
+            refused.length > 0
+              ? { ok: true, records: merged, refused, message: refusalMessage(refused.length) }
+              : { ok: true, records: merged },
+          );
         },
       },
     ],
@@ -257,11 +342,14 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return;
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+      // A preflight for a POST from a page of another origin gets no permission.
+      const forPost = String(req.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
+      res.writeHead(204, forPost && !isAllowedOrigin(req.headers.origin) ? { Vary: 'Origin' } : CORS_HEADERS);
       res.end();
       return;
     }
     try {
+      if (req.method === 'POST') checkPost(req);
       if (faults && !pathname.startsWith('/__')) {
         faults.count(pathname);
         const rule = faults.take(pathname);
@@ -273,17 +361,48 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         sendError(res, error);
         return;
       }
+      // The client left while its request waited: nobody to answer.
+      if (error instanceof QueueLeftError) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof StorageUnavailableError) {
+        log(`数据库暂时不可用 ${req.method} ${pathname}: ${error.message}`);
+        sendError(res, new HttpError(503, '服务暂时不可用，请稍后再试。', { 'Retry-After': '5' }));
+        return;
+      }
       log(`请求处理失败 ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
       sendError(res, new HttpError(500, '服务器开小差了，请稍后再试。'));
     }
   }
 
-  const server = http.createServer((req, res) => {
-    req.on('error', () => res.destroy());
-    void handle(req, res);
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  // Answers under way, so that a stop can tell their connections to close after them.
+  const answering = new Set<ServerResponse>();
+  let stopping = false;
+  const server = http.createServer(
+    {
+      requestTimeout: httpLimits.requestTimeoutMs,
+      headersTimeout: httpLimits.headersTimeoutMs,
+      // Time-outs are checked this often; Node's default of 30 s would let them run long.
+      connectionsCheckingInterval: Math.min(1_000, httpLimits.headersTimeoutMs),
+    },
+    (req, res) => {
+      req.on('error', () => res.destroy());
+      answering.add(res);
+      res.on('close', () => {
+        answering.delete(res);
+        // While stopping, a connection whose answer is done closes instead of idling.
+        if (stopping) server.closeIdleConnections();
+      });
+      if (stopping) res.shouldKeepAlive = false;
+      void handle(req, res);
+    },
+  );
+  server.maxConnections = httpLimits.maxConnections;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request whose headers or body took longer than the time-out is told so.
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -304,13 +423,18 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     url: `http://${urlHost}:${listeningPort}`,
     port: listeningPort,
     storage,
-    close: () =>
+    close: (graceMs = httpLimits.closeGraceMs) =>
       new Promise<void>((resolve) => {
         faults?.reset();
+        stopping = true;
+        for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
+        // Idle keep-alive connections close now; answers under way get until the deadline.
+        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
         server.close(() => {
+          clearTimeout(deadline);
           void storage.close().then(resolve, resolve);
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       }),
   };
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
+import type { DbClock } from './clock';
 import { HttpError } from './http';
-import { bucketHits, DAY_MS, hitBucket, type SendCodeLimits } from './limits';
+import { bucketHits, DAY_MS, hitBucket, limitKeys, MINUTE_MS, overallWait, recordSend, type SendCodeLimits } from './limits';
 import type { Queryable, Storage } from './storage';
 import { maskPhone, type SmsPurpose, type SmsSender } from './sms';
 
@@ -65,22 +66,56 @@ function tooMany(message: string, waitMs: number): HttpError {
   return new HttpError(429, message, { 'Retry-After': String(seconds(waitMs)) });
 }
 
-export function createAuth(storage: Storage, sms: SmsSender, now: () => number, limits: SendCodeLimits) {
+/** A moment as the user reads it: Beijing time, month, day, hour and minute. */
+function beijingTime(ms: number): string {
+  const date = new Date(Math.ceil(ms / MINUTE_MS) * MINUTE_MS + 8 * 3600_000);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getUTCMonth() + 1}月${date.getUTCDate()}日 ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
+}
+
+const wrongBuckets = (phone: string, network: string) => ({ phone: `wrong:${phone}`, network: `wrong:${phone}:${network}` });
+
+export function createAuth(
+  storage: Storage,
+  sms: SmsSender,
+  clock: DbClock,
+  limits: SendCodeLimits,
+  log: (line: string) => void = () => {},
+) {
   const { forUpdate } = storage;
   let lastSweep = -Infinity;
 
-  /** Spent codes are deleted at once; expired codes, counters and sessions here, now and then. */
+  /**
+   * Spent codes are deleted at once; expired codes, counters and sessions here,
+   * now and then. `time` is the database's, as everything here.
+   */
   async function sweep(time: number): Promise<void> {
     if (time - lastSweep < SWEEP_INTERVAL_MS && time >= lastSweep) return;
     lastSweep = time;
-    await storage.run('DELETE FROM sms_codes WHERE expires_at <= ?', [time]);
-    await storage.run('DELETE FROM rate_limits WHERE reset_at <= ?', [time]);
-    await storage.run('DELETE FROM sessions WHERE expires_at <= ?', [time]);
+    const now = clock.sql();
+    await storage.run(`DELETE FROM sms_codes WHERE expires_at <= ${now}`);
+    await storage.run(`DELETE FROM rate_limits WHERE reset_at <= ${now}`);
+    await storage.run(`DELETE FROM sessions WHERE expires_at <= ${now}`);
+    await storage.run(`DELETE FROM sms_sends WHERE sent_at <= ${now} - ${MINUTE_MS}`);
+  }
+
+  /**
+   * Wrong tries of a phone are counted per client network and in all; either
+   * over its limit means this client's tries are not looked at. Resolves to
+   * the end of the longer-lasting block, or null.
+   */
+  async function wrongTriesBlock(tx: Queryable, phone: string, network: string, time: number): Promise<number | null> {
+    const buckets = wrongBuckets(phone, network);
+    const byPhone = await bucketHits(tx, buckets.phone, time);
+    const byNetwork = await bucketHits(tx, buckets.network, time);
+    const ends: number[] = [];
+    if (byPhone.hits >= limits.wrongCodesPerPhonePerDay) ends.push(byPhone.resetAt);
+    if (byNetwork.hits >= limits.wrongCodesPerPhonePerNetworkPerDay) ends.push(byNetwork.resetAt);
+    return ends.length ? Math.max(...ends) : null;
   }
 
   async function sendCode(phone: string, purpose: SmsPurpose, address: string): Promise<void> {
-    const time = now();
-    await sweep(time);
+    const keys = limitKeys(address);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(16).toString('hex');
     const checks: [string, number, number, (waitMs: number) => HttpError][] = [
@@ -88,15 +123,25 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
         tooMany(`验证码发送太频繁，请 ${seconds(wait)} 秒后再试。`, wait)],
       [`codes:${phone}`, limits.codesPerPhonePerDay, DAY_MS, (wait) =>
         tooMany('该手机号今天获取验证码的次数已达上限，请明天再试。', wait)],
-      [`address:${address}`, limits.codesPerAddress, limits.addressWindowMs, (wait) =>
+      [`address:${keys.address}`, limits.codesPerAddress, limits.addressWindowMs, (wait) =>
         tooMany(`当前网络获取验证码过于频繁，请 ${Math.ceil(seconds(wait) / 60)} 分钟后再试。`, wait)],
-      ['all', limits.codesPerMinute, 60_000, (wait) => tooMany('验证码发送繁忙，请稍后再试。', wait)],
+      [`network:${keys.network}`, limits.codesPerNetwork, limits.addressWindowMs, (wait) =>
+        tooMany(`当前网络获取验证码过于频繁，请 ${Math.ceil(seconds(wait) / 60)} 分钟后再试。`, wait)],
     ];
-    await storage.transaction(async (tx) => {
+    const issued = await storage.transaction(async (tx) => {
+      const time = await clock.read(tx);
+      // A code that could not be checked is not sent: the phone's owner is not texted in vain.
+      const blockedUntil = await wrongTriesBlock(tx, phone, keys.network, time);
+      if (blockedUntil !== null) {
+        throw tooMany(`验证码错误次数过多，请在 ${beijingTime(blockedUntil)} 后再试。`, blockedUntil - time);
+      }
       for (const [bucket, limit, windowMs, refusal] of checks) {
         const wait = await hitBucket(tx, bucket, limit, windowMs, time);
         if (wait > 0) throw refusal(wait);
       }
+      const busy = await overallWait(tx, keys.network, limits.codesPerMinute, time);
+      if (busy > 0) throw tooMany('验证码发送繁忙，请稍后再试。', busy);
+      await recordSend(tx, keys.network, time);
       // The count of wrong tries of the previous code is kept per phone and day, not here.
       await tx.run(
         `INSERT INTO sms_codes (phone, purpose, code_hash, salt, sent_at, expires_at, failed_attempts)
@@ -105,23 +150,31 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
            sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
         [phone, purpose, hashCode(code, salt).toString('hex'), salt, time, time + CODE_TTL_MS],
       );
+      return { sentAt: time, expiresAt: time + CODE_TTL_MS };
     });
     try {
-      await sms.send({ phone, code, purpose });
+      await sms.send({ phone, code, purpose, ...issued });
     } catch (error) {
       // An undelivered code must not hold the phone back for a minute.
       await storage.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
       await storage.run('DELETE FROM rate_limits WHERE bucket = ?', [`resend:${purpose}:${phone}`]);
       throw error;
     }
+    await sweep(issued.sentAt);
   }
 
   /**
    * Checks and spends a code inside the caller's transaction. A failure is
    * returned, not thrown, so that the transaction commits the wrong try.
    */
-  async function checkCode(tx: Queryable, phone: string, purpose: SmsPurpose, code: string): Promise<HttpError | null> {
-    const time = now();
+  async function checkCode(
+    tx: Queryable,
+    phone: string,
+    purpose: SmsPurpose,
+    code: string,
+    network: string,
+    time: number,
+  ): Promise<HttpError | null> {
     const row = await tx.get<CodeRow>(
       `SELECT code_hash, salt, sent_at, expires_at, failed_attempts FROM sms_codes
        WHERE phone = ? AND purpose = ?${forUpdate}`,
@@ -131,18 +184,23 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
       if (row) await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
       return new HttpError(400, '验证码已失效，请重新获取。');
     }
-    const wrongBucket = `wrong:${phone}`;
-    const wrongToday = await bucketHits(tx, wrongBucket, time);
-    if (wrongToday.hits >= limits.wrongCodesPerPhonePerDay) {
-      return tooMany('验证码错误次数过多，请明天再试。', wrongToday.resetAt - time);
-    }
+    // A stranger elsewhere uses up only their network's share of the phone's tries.
+    const blockedUntil = await wrongTriesBlock(tx, phone, network, time);
+    if (blockedUntil !== null) return tooMany('验证码错误次数过多，请明天再试。', blockedUntil - time);
     if (crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hashCode(code, row.salt))) {
       await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
       return null;
     }
-    await hitBucket(tx, wrongBucket, limits.wrongCodesPerPhonePerDay, DAY_MS, time);
+    const buckets = wrongBuckets(phone, network);
+    await hitBucket(tx, buckets.phone, limits.wrongCodesPerPhonePerDay, DAY_MS, time);
+    await hitBucket(tx, buckets.network, limits.wrongCodesPerPhonePerNetworkPerDay, DAY_MS, time);
+    const byPhone = await bucketHits(tx, buckets.phone, time);
+    const byNetwork = await bucketHits(tx, buckets.network, time);
     const failures = row.failed_attempts + 1;
-    const leftToday = limits.wrongCodesPerPhonePerDay - (wrongToday.hits + 1);
+    const leftToday = Math.min(
+      limits.wrongCodesPerPhonePerDay - byPhone.hits,
+      limits.wrongCodesPerPhonePerNetworkPerDay - byNetwork.hits,
+    );
     if (leftToday <= 0) {
       await tx.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
       return new HttpError(400, '验证码错误次数过多，请明天再试。');
@@ -159,13 +217,14 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
   async function findSession(token: string | undefined): Promise<Session | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = sha256(token);
-    const row = await storage.get<UserRecord & { expires_at: number }>(
-      `SELECT users.id, users.nickname, users.phone, sessions.expires_at FROM sessions
-       JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+    const row = await storage.get<UserRecord & { expires_at: number; expired: number | boolean }>(
+      `SELECT users.id, users.nickname, users.phone, sessions.expires_at,
+         CASE WHEN sessions.expires_at <= ${clock.sql()} THEN 1 ELSE 0 END AS expired
+       FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
       [tokenHash],
     );
     if (!row) return null;
-    if (now() >= row.expires_at) {
+    if (Number(row.expired) === 1) {
       await storage.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
       return null;
     }
@@ -177,13 +236,17 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
       await sendCode(readPhone(phoneValue), 'login', address);
     },
 
-    async signIn(phoneValue: unknown, codeValue: unknown): Promise<{ token: string; user: UserRecord; expiresAt: number }> {
+    async signIn(
+      phoneValue: unknown,
+      codeValue: unknown,
+      address: string,
+    ): Promise<{ token: string; user: UserRecord; expiresAt: number }> {
       const phone = readPhone(phoneValue);
       const code = readCode(codeValue);
       const outcome = await storage.transaction(async (tx) => {
-        const failure = await checkCode(tx, phone, 'login', code);
+        const time = await clock.read(tx);
+        const failure = await checkCode(tx, phone, 'login', code, limitKeys(address).network, time);
         if (failure) return failure;
-        const time = now();
         // Two first sign-ins of one phone at once end in one account.
         await tx.run('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING', [
           phone,
@@ -223,11 +286,12 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
       return maskPhone(session.user.phone);
     },
 
-    async deleteAccount(session: Session, codeValue: unknown): Promise<void> {
+    async deleteAccount(session: Session, codeValue: unknown, address: string): Promise<void> {
       const code = readCode(codeValue);
       const { phone, id } = session.user;
       const failure = await storage.transaction(async (tx) => {
-        const wrong = await checkCode(tx, phone, 'account-delete', code);
+        const time = await clock.read(tx);
+        const wrong = await checkCode(tx, phone, 'account-delete', code, limitKeys(address).network, time);
         if (wrong) return wrong;
         await tx.run('DELETE FROM learning_records WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
@@ -238,7 +302,13 @@ export function createAuth(storage: Storage, sms: SmsSender, now: () => number, 
         return null;
       });
       if (failure) throw failure;
-      await sms.forget?.(phone);
+      // The account is gone whatever happens here: a failure to tidy the local
+      // outbox is the operator's to see, not a failed deletion for the user.
+      try {
+        await sms.forget?.(phone);
+      } catch (error) {
+        log(`短信发件记录清理失败：${error instanceof Error ? error.message : String(error)}`);
+      }
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { yieldToOthers } from './keyed-queue';
 import type { Queryable, Storage } from './storage';
@@ -58,8 +59,25 @@ function safeTimestamp(value: unknown, now: number): number | typeof INVALID {
   return Number.isFinite(number) && number > 0 ? number : now;
 }
 
-/** Longest texts a record may carry; far above any real title or address. */
-export const TEXT_LIMITS = { title: 200, speakerName: 100, audioUrl: 2048, coverImage: 2048 } as const;
+/**
+ * Longest texts a record may carry, in UTF-8 bytes of their stored (JSON) form;
+ * far above any real title (200 Chinese characters) or address.
+ */
+export const TEXT_LIMITS = { title: 600, speakerName: 300, audioUrl: 2048, coverImage: 2048 } as const;
+
+/** A device clock may run a little ahead; one far ahead would pin its record as the newest for good. */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+
+/**
+ * A full synchronisation sends the device's whole history in one request, so an
+ * account never holds more than one request of this size can carry.
+ */
+export const LEARNING_RECORDS_BODY_BYTES = 2 * 1024 * 1024;
+// `{"records":[` and `]}` around the records, a comma after each but the last.
+const ENVELOPE_BYTES = 13;
+// New records stop this far below the full size, so the records kept can still
+// grow (longer numbers, a revised title) and their updates be taken.
+const GROWTH_ROOM_BYTES = 64 * 1024;
 
 function passesCompletionTest(lastPosition: number, duration: number): boolean {
   return duration > 0 && lastPosition / duration >= LEARNING_COMPLETION_RATIO;
@@ -107,10 +125,17 @@ export function normalizeRecord(value: unknown, now: number): LearningRecord | n
   };
 }
 
-/** The first text of a track over its limit, or null. */
-function overlongField(track: LearningTrack): keyof typeof TEXT_LIMITS | null {
+const storedBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
+// C0 controls have no place in a title or an address, and each costs six bytes stored.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** The first text of a track that breaks a rule, or null. */
+function badField(track: LearningTrack): { field: keyof typeof TEXT_LIMITS; problem: 'control' | 'long' } | null {
   for (const field of Object.keys(TEXT_LIMITS) as (keyof typeof TEXT_LIMITS)[]) {
-    if ((track[field]?.length ?? 0) > TEXT_LIMITS[field]) return field;
+    const value = track[field] ?? '';
+    if (CONTROL_CHARACTER.test(value)) return { field, problem: 'control' };
+    if (storedBytes(value) > TEXT_LIMITS[field]) return { field, problem: 'long' };
   }
   return null;
 }
@@ -167,7 +192,27 @@ function chunks<T>(items: T[]): T[][] {
   return result;
 }
 
-export function createLearningRecordStore(storage: Storage, now: () => number, maxRecords = DEFAULT_MAX_RECORDS_PER_ACCOUNT) {
+export interface RecordRefusal {
+  type: LearningTrack['type'];
+  id: number;
+}
+
+export interface MergeOutcome {
+  records: LearningRecord[];
+  /** Records not stored because the account is at its limit. */
+  refused: RecordRefusal[];
+}
+
+export function refusalMessage(count: number): string {
+  return `有 ${count} 条新的学习记录未保存：账号的云端学习记录已达上限。`;
+}
+
+export function createLearningRecordStore(
+  storage: Storage,
+  clock: DbClock,
+  maxRecords = DEFAULT_MAX_RECORDS_PER_ACCOUNT,
+  maxBytes = LEARNING_RECORDS_BODY_BYTES - ENVELOPE_BYTES,
+) {
   async function list(db: Queryable, userId: number): Promise<LearningRecord[]> {
     const rows = await db.all<{ record: string }>(
       'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
@@ -179,6 +224,15 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
   return {
     list: (userId: number) => list(storage, userId),
 
+    /** The account's records as their stored JSON texts, in the order of `list`, for answers sent as they are. */
+    async listJsonTexts(userId: number): Promise<string[]> {
+      const rows = await storage.all<{ record: string }>(
+        'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
+        [userId],
+      );
+      return rows.map((row) => row.record);
+    },
+
     /**
      * Merges received records into the account's: stored first, received second,
      * so the latest upload gives the track fields when times are equal. Invalid
@@ -186,20 +240,27 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
      * written. Answers every record of the account, or with `sent` only the
      * merged state of the keys received, newest first.
      */
-    async merge(userId: number, received: unknown[], scope: RecordScope = 'all'): Promise<LearningRecord[]> {
-      const time = now();
+    async merge(userId: number, received: unknown[], scope: RecordScope = 'all'): Promise<MergeOutcome> {
+      const time = await clock.read();
       const incoming: LearningRecord[] = [];
       for (const [index, value] of received.entries()) {
         if (index > 0 && index % 1000 === 0) await yieldToOthers();
         const record = normalizeRecord(value, time);
         if (!record) continue;
-        const field = overlongField(record.track);
-        if (field) {
-          throw new HttpError(422, `学习记录的${FIELD_NAMES[field]}过长（最多 ${TEXT_LIMITS[field]} 个字符），本次记录未保存。`);
+        const bad = badField(record.track);
+        if (bad?.problem === 'control') {
+          throw new HttpError(422, `学习记录的${FIELD_NAMES[bad.field]}含有控制字符，本次记录未保存。`);
         }
+        if (bad) {
+          throw new HttpError(
+            422,
+            `学习记录的${FIELD_NAMES[bad.field]}过长（最多 ${TEXT_LIMITS[bad.field]} 字节），本次记录未保存。`,
+          );
+        }
+        record.updatedAt = Math.min(record.updatedAt, time + FUTURE_TOLERANCE_MS);
         incoming.push(record);
       }
-      if (incoming.length === 0) return scope === 'sent' ? [] : list(storage, userId);
+      if (incoming.length === 0) return { records: scope === 'sent' ? [] : await list(storage, userId), refused: [] };
 
       return storage.transaction(async (tx) => {
         // Uploads of one account take turns; other accounts are not held up.
@@ -207,7 +268,7 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
         if (!owner) throw new HttpError(401, '登录状态已经失效，请重新登录。');
 
         const keys = [...new Set(incoming.map((record) => recordKey(record.track)))];
-        const stored = new Map<string, { record: LearningRecord; seq: number }>();
+        const stored = new Map<string, { record: LearningRecord; seq: number; bytes: number }>();
         for (const [index, part] of chunks(keys).entries()) {
           if (index > 0) await yieldToOthers();
           const rows = await tx.all<StoredRow>(
@@ -215,23 +276,27 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
              WHERE user_id = ? AND record_key IN (${part.map(() => '?').join(', ')})`,
             [userId, ...part],
           );
-          for (const row of rows) stored.set(row.record_key, { record: JSON.parse(row.record), seq: row.seq });
+          for (const row of rows) {
+            stored.set(row.record_key, { record: JSON.parse(row.record), seq: row.seq, bytes: Buffer.byteLength(row.record) + 1 });
+          }
         }
 
         const added = keys.filter((key) => !stored.has(key));
         let nextSeq = 0;
         if (added.length > 0) {
-          const count = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM learning_records WHERE user_id = ?', [
-            userId,
-          ]))!.n;
-          if (count + added.length > maxRecords) {
-            throw new HttpError(422, `学习记录已达上限（每个账号最多 ${maxRecords} 条），新的记录未保存。`);
-          }
           nextSeq = (await tx.get<{ seq: number }>(
             'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM learning_records WHERE user_id = ?',
             [userId],
           ))!.seq;
         }
+        // What the account holds, as a full synchronisation would carry it: each record and its comma.
+        const totals = (await tx.get<{ n: number; bytes: number }>(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(${storage.octetLength('record')}), 0) + COUNT(*) AS bytes
+           FROM learning_records WHERE user_id = ?`,
+          [userId],
+        ))!;
+        let count = Number(totals.n);
+        let bytes = Number(totals.bytes);
 
         // One record at a time onto what is stored, in the order received, as the app folds them.
         const merged = new Map<string, { record: LearningRecord; seq: number }>();
@@ -241,10 +306,30 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
           merged.set(key, before ? { record: mergeTwoRecords(before.record, record), seq: before.seq } : { record, seq: nextSeq++ });
         }
 
-        for (const [index, part] of chunks([...merged.entries()]).entries()) {
+        // Updates first, so that at the limit a batch's updates land and only its new records wait.
+        const accepted: [string, { record: LearningRecord; seq: number; text: string }][] = [];
+        const refused: RecordRefusal[] = [];
+        const ordered = [...merged.entries()].sort(([a], [b]) => Number(!stored.has(a)) - Number(!stored.has(b)));
+        for (const [key, entry] of ordered) {
+          const text = JSON.stringify(entry.record);
+          const size = Buffer.byteLength(text) + 1;
+          const before = stored.get(key);
+          const fits = before
+            ? bytes - before.bytes + size <= maxBytes
+            : count + 1 <= maxRecords && bytes + size <= maxBytes - GROWTH_ROOM_BYTES;
+          if (!fits) {
+            refused.push({ type: entry.record.track.type, id: entry.record.track.id });
+            continue;
+          }
+          bytes += size - (before?.bytes ?? 0);
+          if (!before) count += 1;
+          accepted.push([key, { ...entry, text }]);
+        }
+
+        for (const [index, part] of chunks(accepted).entries()) {
           if (index > 0) await yieldToOthers();
           const values: (string | number)[] = [];
-          for (const [key, { record, seq }] of part) values.push(userId, key, JSON.stringify(record), record.updatedAt, seq);
+          for (const [key, { record, seq, text }] of part) values.push(userId, key, text, record.updatedAt, seq);
           await tx.run(
             `INSERT INTO learning_records (user_id, record_key, record, updated_at, seq)
              VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
@@ -253,10 +338,14 @@ export function createLearningRecordStore(storage: Storage, now: () => number, m
           );
         }
 
-        if (scope === 'all') return list(tx, userId);
-        return [...merged.values()]
-          .sort((a, b) => b.record.updatedAt - a.record.updatedAt || a.seq - b.seq)
-          .map((entry) => entry.record);
+        if (scope === 'all') return { records: await list(tx, userId), refused };
+        return {
+          records: accepted
+            .map(([, entry]) => entry)
+            .sort((a, b) => b.record.updatedAt - a.record.updatedAt || a.seq - b.seq)
+            .map((entry) => entry.record),
+          refused,
+        };
       });
     },
   };

@@ -1,37 +1,50 @@
 import type { Queryable } from './storage';
 
 // Counters live in the database, so every server process sharing it enforces
-// the same limits. Each counter opens its window at its first hit.
+// the same limits. Each counter opens its window at its first hit; times come
+// from the database's clock (see clock.ts).
 
 export interface SendCodeLimits {
   /** Between two codes for one phone and purpose. */
   resendIntervalMs: number;
-  /** Codes one client address may request per `addressWindowMs`. */
+  /** Codes one client address (IPv4 address, IPv6 /64) may request per `addressWindowMs`. */
   codesPerAddress: number;
+  /** Codes one client network (IPv4 /24, IPv6 /48) may request per `addressWindowMs`. */
+  codesPerNetwork: number;
   addressWindowMs: number;
-  /** Codes the whole service sends per minute. */
+  /**
+   * Codes the whole service sends per minute before it turns away networks that
+   * already had one in that minute; twice this is the hard ceiling.
+   */
   codesPerMinute: number;
   /** Codes one phone may receive per day, sign-in and deletion together. */
   codesPerPhonePerDay: number;
-  /** Wrong codes one phone may try per day, across all its codes. */
+  /** Wrong codes one phone may be tried with per day from one client network. */
+  wrongCodesPerPhonePerNetworkPerDay: number;
+  /** Wrong codes one phone may be tried with per day from all networks together. */
   wrongCodesPerPhonePerDay: number;
 }
 
 export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   resendIntervalMs: 60_000,
   codesPerAddress: 30,
+  codesPerNetwork: 60,
   addressWindowMs: 10 * 60_000,
   codesPerMinute: 120,
   codesPerPhonePerDay: 10,
-  wrongCodesPerPhonePerDay: 20,
+  wrongCodesPerPhonePerNetworkPerDay: 10,
+  wrongCodesPerPhonePerDay: 50,
 };
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+export const MINUTE_MS = 60_000;
 
 const LIMIT_VARIABLES: Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' | 'addressWindowMs'>, string> = {
   codesPerAddress: 'SEND_CODE_LIMIT_PER_ADDRESS',
+  codesPerNetwork: 'SEND_CODE_LIMIT_PER_NETWORK',
   codesPerMinute: 'SEND_CODE_LIMIT_PER_MINUTE',
   codesPerPhonePerDay: 'SEND_CODE_LIMIT_PER_PHONE_PER_DAY',
+  wrongCodesPerPhonePerNetworkPerDay: 'WRONG_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   wrongCodesPerPhonePerDay: 'WRONG_CODE_LIMIT_PER_PHONE_PER_DAY',
 };
 
@@ -52,7 +65,7 @@ export function sendCodeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SendCodeL
  * Counts one hit on a bucket. Resolves to 0 while the bucket is within its
  * limit, else to the milliseconds until its window ends. Run it inside the
  * transaction that does the guarded work, and roll back when it refuses, so a
- * refused request uses up nothing.
+ * refused request uses up nothing. `now` is the database's time.
  */
 export async function hitBucket(
   tx: Queryable,
@@ -83,37 +96,179 @@ export async function bucketHits(tx: Queryable, bucket: string, now: number): Pr
 }
 
 /**
- * The address a limit is counted against. Behind a proxy that the operator
- * trusts, the last address it appended; an IPv6 client counts by its /64,
- * which one subscriber usually holds whole.
+ * The service-wide minute. Sends are rows of their own (no single counter row
+ * that every send-code would queue on). Past `perMinute`, a network that
+ * already had a code this minute waits, while one that had none is still
+ * served, up to twice `perMinute`: a few networks cannot switch sign-in off for
+ * everyone else. Resolves to 0, or the milliseconds to wait.
  */
-export function clientAddress(socketAddress: string | undefined, forwardedFor: string | string[] | undefined, trustProxy: boolean): string {
-  let address = socketAddress ?? '';
-  if (trustProxy && forwardedFor) {
+export async function overallWait(tx: Queryable, network: string, perMinute: number, now: number): Promise<number> {
+  const row = await tx.get<{ total: number; mine: number; oldest: number | null }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN network = ? THEN 1 ELSE 0 END), 0) AS mine,
+       MIN(sent_at) AS oldest
+     FROM sms_sends WHERE sent_at > ?`,
+    [network, now - MINUTE_MS],
+  );
+  const total = Number(row?.total ?? 0);
+  const mine = Number(row?.mine ?? 0);
+  if (total < perMinute || (total < 2 * perMinute && mine === 0)) return 0;
+  const oldest = row?.oldest === null || row?.oldest === undefined ? now : Number(row.oldest);
+  return Math.max(1, Math.min(MINUTE_MS, oldest + MINUTE_MS - now));
+}
+
+export async function recordSend(tx: Queryable, network: string, now: number): Promise<void> {
+  await tx.run('INSERT INTO sms_sends (network, sent_at) VALUES (?, ?)', [network, now]);
+}
+
+// ---------------------------------------------------------------------------
+// Client addresses
+
+type Parsed = { family: 4; bytes: number[] } | { family: 6; bytes: number[] };
+
+function parseIpv4(text: string): number[] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  const bytes = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
+  return bytes.every((byte) => byte >= 0 && byte <= 255) ? bytes : null;
+}
+
+function parseIpv6(text: string): number[] | null {
+  let bare = text.replace(/%.*$/, '');
+  let tailBytes: number[] = [];
+  const lastColon = bare.lastIndexOf(':');
+  if (bare.includes('.', lastColon)) {
+    const v4 = parseIpv4(bare.slice(lastColon + 1));
+    if (!v4) return null;
+    tailBytes = v4;
+    bare = `${bare.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = bare.split('::');
+  if (halves.length > 2) return null;
+  const left = halves[0] ? halves[0].split(':') : [];
+  const right = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const missing = 8 - left.length - right.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const groups = [...left, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...right];
+  if (!groups.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))) return null;
+  const bytes = groups.flatMap((group) => {
+    const value = parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+  if (tailBytes.length) bytes.splice(12, 4, ...tailBytes);
+  return bytes;
+}
+
+/**
+ * An address as a socket or a proxy writes it: IPv4, IPv6, in brackets or not,
+ * with or without a port. IPv4-mapped IPv6 addresses count as the IPv4 address.
+ */
+export function parseAddress(raw: string): Parsed | null {
+  let text = raw.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed) text = bracketed[1];
+  else if (/^[\d.]+:\d{1,5}$/.test(text)) text = text.slice(0, text.lastIndexOf(':'));
+  const v4 = parseIpv4(text);
+  if (v4) return { family: 4, bytes: v4 };
+  if (!text.includes(':')) return null;
+  const v6 = parseIpv6(text);
+  if (!v6) return null;
+  const mapped = v6.slice(0, 10).every((byte) => byte === 0) && v6[10] === 0xff && v6[11] === 0xff;
+  return mapped ? { family: 4, bytes: v6.slice(12) } : { family: 6, bytes: v6 };
+}
+
+function format(parsed: Parsed, prefixBits?: number): string {
+  const bits = prefixBits ?? (parsed.family === 4 ? 32 : 128);
+  const bytes = parsed.bytes.map((byte, index) => {
+    const keep = Math.max(0, Math.min(8, bits - index * 8));
+    return byte & ((0xff << (8 - keep)) & 0xff);
+  });
+  if (parsed.family === 4) return bytes.join('.') + (prefixBits === undefined ? '' : `/${prefixBits}`);
+  const groups: string[] = [];
+  for (let index = 0; index < 16; index += 2) groups.push(((bytes[index] << 8) | bytes[index + 1]).toString(16));
+  return groups.join(':') + (prefixBits === undefined ? '' : `/${prefixBits}`);
+}
+
+function inRange(address: Parsed, range: { base: Parsed; bits: number }): boolean {
+  if (address.family !== range.base.family) return false;
+  return format(address, range.bits) === format(range.base, range.bits);
+}
+
+const LOOPBACK_PROXIES = ['127.0.0.0/8', '::1'];
+
+/**
+ * Which socket addresses are proxies whose X-Forwarded-For is believed: a list
+ * of addresses or ranges ("10.0.0.2", "10.0.0.0/8", "fd00::/8"). An empty list
+ * trusts nobody. Throws on an entry that is not an address.
+ */
+export function createProxyTrust(entries: readonly string[]): (address: string | undefined) => boolean {
+  const ranges = entries.map((entry) => {
+    const [addressText, bitsText] = entry.trim().split('/');
+    const base = parseAddress(addressText);
+    const max = base?.family === 4 ? 32 : 128;
+    const bits = bitsText === undefined ? max : /^\d{1,3}$/.test(bitsText) ? Number(bitsText) : NaN;
+    if (!base || !(bits >= 0 && bits <= max)) throw new Error(`TRUSTED_PROXIES 中的地址无效：${entry}`);
+    return { base, bits };
+  });
+  return (address) => {
+    const parsed = address ? parseAddress(address) : null;
+    return parsed !== null && ranges.some((range) => inRange(parsed, range));
+  };
+}
+
+/**
+ * The proxies to trust from the environment: `TRUSTED_PROXIES` (a comma-separated
+ * list), or with `TRUST_PROXY=1` alone a proxy on this machine (loopback).
+ */
+export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (list.length > 0) {
+    createProxyTrust(list);
+    return list;
+  }
+  return env.TRUST_PROXY === '1' ? LOOPBACK_PROXIES : [];
+}
+
+/**
+ * The client a request counts against. X-Forwarded-For is read only when the
+ * socket belongs to a trusted proxy, and then from its end: each hop written by
+ * a trusted proxy is passed over, the first one that is not is the client.
+ * Ports and IPv4-mapped forms are normalised, so `ip:port` is one client.
+ */
+export function clientAddress(
+  socketAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  isTrustedProxy: (address: string | undefined) => boolean,
+): string {
+  const socket = socketAddress ? parseAddress(socketAddress) : null;
+  if (!socket) return 'unknown';
+  let client = socket;
+  if (forwardedFor && isTrustedProxy(socketAddress)) {
     const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
       .split(',')
       .map((hop) => hop.trim())
       .filter(Boolean);
-    if (hops.length > 0) address = hops[hops.length - 1];
+    while (hops.length > 0 && isTrustedProxy(format(client))) {
+      const hop = parseAddress(hops.pop()!);
+      // A hop that is no address: the proxy that wrote it is the client we know.
+      if (!hop) break;
+      client = hop;
+    }
   }
-  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice('::ffff:'.length);
-  if (address.includes(':')) {
-    const groups = expandIpv6(address);
-    return groups ? `${groups.slice(0, 4).join(':')}::/64` : address;
-  }
-  return address || 'unknown';
+  return format(client);
 }
 
-function expandIpv6(address: string): string[] | null {
-  const bare = address.replace(/%.*$/, '');
-  const [head, tail] = bare.split('::');
-  if (bare.split('::').length > 2) return null;
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const missing = 8 - left.length - right.length;
-  if (missing < 0 || (tail === undefined && missing !== 0)) return null;
-  const groups = [...left, ...Array<string>(missing).fill('0'), ...right];
-  return groups.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))
-    ? groups.map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
-    : null;
+/**
+ * The two keys a client's sends are counted under: its address (an IPv6 client
+ * by its /64, which one subscriber usually holds whole) and its network (IPv4
+ * /24, IPv6 /48), so that one holder of many addresses counts once.
+ */
+export function limitKeys(address: string): { address: string; network: string } {
+  const parsed = parseAddress(address);
+  if (!parsed) return { address, network: address };
+  return parsed.family === 4
+    ? { address: format(parsed), network: format(parsed, 24) }
+    : { address: format(parsed, 64), network: format(parsed, 48) };
 }
