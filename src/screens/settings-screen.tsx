@@ -15,6 +15,7 @@ import { getCurrentUser, logoutCurrentUser, type UserRecord } from '@/services/s
 import { colors, radii } from '@/theme';
 
 import { avatarLetter, getErrorMessage, maskPhone } from './account-rules';
+import { signOutFailureAlert } from './sign-out-failure';
 
 export { getErrorMessage, maskPhone } from './account-rules';
 
@@ -69,9 +70,8 @@ export function SettingsScreen() {
       showAlert('已退出登录', '当前设备的登录状态已经清除。', [{ text: '我知道了', onPress: goHome }]);
     } catch (error) {
       setUser(null);
-      showAlert('本机已退出登录', `${getErrorMessage(error)}\n\n手机中的登录凭证已经清除。`, [
-        { text: '我知道了', onPress: goHome },
-      ]);
+      const { title, message } = signOutFailureAlert(error);
+      showAlert(title, message, [{ text: '我知道了', onPress: goHome }]);
     } finally {
       signingOutRef.current = false;
       setSigningOut(false);

@@ -4,7 +4,7 @@ import type { GlobalAudioPlayerValue } from '@/components/audio-player-provider'
 import type { AlertButton } from '@/platform/alert';
 import { MyScreen } from '@/screens/my-screen/my-screen';
 import type { LearningRecord } from '@/services/learning-history';
-import type { CurrentUserState } from '@/services/session';
+import { TokenNotRemovedError, type CurrentUserState } from '@/services/session';
 import { flush } from '@/test-utils/http';
 import { mockRouter, refocusScreens } from '@/test-utils/expo-router';
 
@@ -20,6 +20,7 @@ const mockLogout = jest.fn<Promise<unknown>, []>();
 jest.mock('@/services/session', () => ({
   getCurrentUser: () => mockGetCurrentUser(),
   logoutCurrentUser: () => mockLogout(),
+  TokenNotRemovedError: jest.requireActual('@/services/session').TokenNotRemovedError,
 }));
 
 const mockLocalHistory = jest.fn<Promise<LearningRecord[]>, []>();
@@ -165,6 +166,18 @@ describe('MyScreen', () => {
       '本机已退出登录',
       '网络连接失败\n\n手机中的登录凭证已经清除。',
     ],
+    [
+      'cannot remove the stored token',
+      () => mockLogout.mockRejectedValue(new TokenNotRemovedError('keystore locked', true)),
+      '已退出登录',
+      '手机中的登录凭证未能清除，重新打开应用后如仍显示已登录，请再次退出登录。',
+    ],
+    [
+      'fails on the server and cannot remove the stored token',
+      () => mockLogout.mockRejectedValue(new TokenNotRemovedError('网络连接失败', false)),
+      '本机已退出登录',
+      '网络连接失败\n\n手机中的登录凭证未能清除，重新打开应用后如仍显示已登录，请再次退出登录。',
+    ],
   ])('sign-out that %s leaves the tab signed out', async (_name, arrange, title, message) => {
     arrange();
     mockGetCurrentUser.mockResolvedValue(signedIn);
@@ -218,8 +231,10 @@ describe('MyScreen', () => {
   test('the entries open their routes', async () => {
     render(<MyScreen />);
     await settle();
+    // Each entry opens its page, and the user comes back before the next.
     for (const label of ['打开消息中心', '打开离线内容', '打开我的书架', '打开账户页面', '打开学习报告', '联系Tavelo读书小助理', '打开设置']) {
       fireEvent.press(screen.getByLabelText(label));
+      refocusScreens();
     }
     fireEvent.press(screen.getByText('手机号登录'));
     expect(mockRouter.push.mock.calls.map(([route]) => route)).toEqual([
@@ -232,5 +247,19 @@ describe('MyScreen', () => {
       '/settings',
       '/login',
     ]);
+  });
+
+  test.each([
+    ['an entry twice', ['打开设置', '打开设置']],
+    ['two entries', ['打开我的书架', '打开消息中心']],
+    ['the recent item and an entry', ['my-recent', '打开学习报告']],
+  ])('quick presses on %s open one page', async (_name, labels) => {
+    const history = [book(3, { listenedSeconds: 30, lastPosition: 30, duration: 600 })];
+    mockLocalHistory.mockResolvedValue(history);
+    mockSyncHistory.mockResolvedValue(history);
+    render(<MyScreen />);
+    await settle();
+    labels.forEach((name) => fireEvent.press(name.startsWith('my-') ? screen.getByTestId(name) : screen.getByLabelText(name)));
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
   });
 });

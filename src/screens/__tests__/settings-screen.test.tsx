@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { filingQueryUrl, privacyUrl, termsUrl } from '@/config';
 import type { AlertButton } from '@/platform/alert';
 import { SettingsScreen, openWebPage } from '@/screens/settings-screen';
-import type { CurrentUserState } from '@/services/session';
+import { TokenNotRemovedError, type CurrentUserState } from '@/services/session';
 import { mockRouter, refocusScreens } from '@/test-utils/expo-router';
 import { flush } from '@/test-utils/http';
 
@@ -23,6 +23,7 @@ const mockLogout = jest.fn<Promise<unknown>, []>();
 jest.mock('@/services/session', () => ({
   getCurrentUser: () => mockGetCurrentUser(),
   logoutCurrentUser: () => mockLogout(),
+  TokenNotRemovedError: jest.requireActual('@/services/session').TokenNotRemovedError,
 }));
 
 const mockWarn = jest.fn();
@@ -98,14 +99,28 @@ describe('SettingsScreen', () => {
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/');
   });
 
-  test('a failed sign-out on the server still shows the screen signed out and leads home', async () => {
-    mockLogout.mockRejectedValue(new Error('网络连接失败'));
+  test.each([
+    { name: 'on the server', error: new Error('网络连接失败'), title: '本机已退出登录', message: '网络连接失败\n\n手机中的登录凭证已经清除。' },
+    {
+      name: 'to remove the stored token',
+      error: new TokenNotRemovedError('keystore locked', true),
+      title: '已退出登录',
+      message: '手机中的登录凭证未能清除，重新打开应用后如仍显示已登录，请再次退出登录。',
+    },
+    {
+      name: 'on the server and to remove the stored token',
+      error: new TokenNotRemovedError('网络连接失败', false),
+      title: '本机已退出登录',
+      message: '网络连接失败\n\n手机中的登录凭证未能清除，重新打开应用后如仍显示已登录，请再次退出登录。',
+    },
+  ])('a sign-out failing $name still shows the screen signed out, says what became of the token, and leads home', async ({ error, title, message }) => {
+    mockLogout.mockRejectedValue(error);
     render(<SettingsScreen />);
     await settle();
     fireEvent.press(screen.getByText('退出登录'));
     await act(async () => lastAlert().buttons[1].onPress?.());
     const failed = lastAlert();
-    expect([failed.title, failed.message]).toEqual(['本机已退出登录', '网络连接失败\n\n手机中的登录凭证已经清除。']);
+    expect([failed.title, failed.message]).toEqual([title, message]);
     expect(screen.getByText('尚未登录')).toBeTruthy();
     failed.buttons[0].onPress?.();
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/');

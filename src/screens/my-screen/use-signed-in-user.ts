@@ -6,7 +6,7 @@ import { showAlert } from '@/platform/alert';
 import { warn } from '@/services/dev-log';
 import { getCurrentUser, logoutCurrentUser, type UserRecord } from '@/services/session';
 
-import { getErrorMessage } from '../login-rules';
+import { signOutFailureAlert } from '../sign-out-failure';
 
 // The user of the 我的 tab, reloaded on every focus, and its sign-out.
 export function useSignedInUser() {
@@ -42,7 +42,8 @@ export function useSignedInUser() {
       showAlert('已退出登录', '你可以重新登录或切换其他账号。');
     } catch (error) {
       setUser(null);
-      showAlert('本机已退出登录', `${getErrorMessage(error)}\n\n手机中的登录凭证已经清除。`);
+      const { title, message } = signOutFailureAlert(error);
+      showAlert(title, message);
     } finally {
       signingOutRef.current = false;
       setSigningOut(false);
