@@ -112,6 +112,7 @@ beforeEach(async () => {
   mockLoad.mockReset();
   mockClearCurrentTrack.mockClear();
   mockReplace.mockClear();
+  mockDismissTo.mockClear();
   mockPool = new LessonVideoPool([new FakeVideoPlayer(), new FakeVideoPlayer()], 'android');
   serve();
 });
@@ -295,6 +296,17 @@ describe('watching', () => {
   });
 
   it.each([
+    ['"下一节" twice', ['lesson-next', 'lesson-next']],
+    ['a lesson row twice', ['lesson-row-2', 'lesson-row-2']],
+    ['"下一节" and then "目录"', ['lesson-next', 'lesson-outline']],
+  ])('%s in quick succession leaves once', async (_name, presses) => {
+    await open();
+    presses.forEach((testID) => fireEvent.press(screen.getByTestId(testID)));
+    expect(mockReplace).toHaveBeenCalledTimes(1);
+    expect(mockDismissTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['first', 1, 'lesson-previous', '已经是第一节'],
     ['last', 2, 'lesson-next', '已经是最后一节'],
   ])('on the %s lesson its end button is disabled and goes nowhere', async (_name, lessonId, testID, text) => {
@@ -345,6 +357,8 @@ describe('the video view and the app state', () => {
     expect(screen.getByTestId('lesson-seek-forward')).toBeEnabled();
     fireEvent.press(screen.getByTestId('lesson-seek-forward'));
     expect(player.log).toContain('seek 16');
+    // The seek saves first; let that save finish inside the test.
+    await act(() => jest.advanceTimersByTimeAsync(10));
   });
 });
 

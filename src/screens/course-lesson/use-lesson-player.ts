@@ -2,6 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
+import { useNavigateOnce } from '@/components/use-navigate-once';
 import type { LessonVideoLease, LessonVideoPool } from '@/components/lesson-video-pool';
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
@@ -61,6 +62,7 @@ export function useLessonPlayer({
   const [rate, setRate] = useState(1);
 
   const [prepareQueue] = useState(createSerialQueue);
+  const navigateOnce = useNavigateOnce();
   const loadGeneration = useRef(0);
   // Set when a load commits its lesson; the first time update after it shows what the player really is.
   const awaitingFirstUpdate = useRef(false);
@@ -270,16 +272,18 @@ export function useLessonPlayer({
     rememberLessonRate(next);
   };
 
-  const leaveWith = (navigate: () => void) => {
-    void persistProgress();
-    loadGeneration.current += 1;
-    try {
-      player.pause();
-    } catch {
-      // Leaving goes on even when the player is already gone.
-    }
-    navigate();
-  };
+  // One way out per press: a double tap on a lesson row, "下一节" or "目录" leaves once.
+  const leaveWith = (navigate: () => void) =>
+    navigateOnce(() => {
+      void persistProgress();
+      loadGeneration.current += 1;
+      try {
+        player.pause();
+      } catch {
+        // Leaving goes on even when the player is already gone.
+      }
+      navigate();
+    });
 
   const openLesson = (target: CourseLesson) => {
     if (!isPlayableLesson(target)) {
