@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { createOutboxSmsSender } from '../src/sms';
 import { startTestServer, type TestServer } from './test-server';
 
 const SESSION_GONE = '登录状态已经失效，请重新登录。';
@@ -56,10 +55,14 @@ describe('sending a sign-in code', () => {
     const { token } = await t.signIn('13800000003');
     await t.post('/api/auth/send-code', { phone: '13800000004' });
     const code = t.lastCode('13800000004');
-    const files = fs.readdirSync(t.dataDir).filter((name) => name.startsWith('server.sqlite'));
-    const bytes = Buffer.concat(files.map((name) => fs.readFileSync(path.join(t.dataDir, name)))).toString('latin1');
-    expect(bytes).not.toContain(token);
-    expect(bytes).not.toContain(`${code}`);
+    // Every row the server keeps, read through its storage, whichever database it is.
+    const cells: string[] = [];
+    for (const table of ['users', 'sessions', 'sms_codes', 'rate_limits', 'sms_sends', 'learning_records']) {
+      for (const row of await t.server.storage.all(`SELECT * FROM ${table}`)) cells.push(...Object.values(row).map(String));
+    }
+    expect(cells.some((cell) => cell.includes('13800000004'))).toBe(true);
+    expect(cells.filter((cell) => cell.includes(token))).toEqual([]);
+    expect(cells.filter((cell) => cell.includes(code))).toEqual([]);
   });
 });
 
@@ -226,5 +229,34 @@ describe('account deletion', () => {
     expect(fresh.user.id).not.toBe(user.id);
     expect(fresh.user.nickname).toBe('学习者5678');
     expect((await t.get('/api/learning-records', fresh.token)).body).toEqual({ ok: true, records: [] });
+  });
+
+  test('a deletion that committed is answered as done even when tidying the outbox fails', async () => {
+    const lines: string[] = [];
+    const outbox = createOutboxSmsSender(t.dataDir, () => {});
+    const failing = await startTestServer({
+      log: (line) => lines.push(line),
+      smsSender: {
+        send: outbox.send,
+        forget: () => {
+          throw new Error('EROFS: read-only file system');
+        },
+      },
+    });
+    try {
+      // Its codes are written to the outbox of the suite's server.
+      await failing.post('/api/auth/send-code', { phone });
+      const { token } = (await failing.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) })).body;
+      await failing.post('/api/account/delete/send-code', undefined, token);
+      const code = t.lastCode(phone, 'account-delete');
+      const done = await failing.post('/api/account/delete/confirm', { code }, token);
+      expect(done.status).toBe(200);
+      expect(done.body).toEqual({ ok: true, deleted: true, message: '账号已注销。' });
+      expect((await failing.get('/api/me', token)).body.loggedIn).toBe(false);
+      expect(await failing.count('users')).toBe(0);
+      expect(lines).toEqual(['短信发件记录清理失败：EROFS: read-only file system']);
+    } finally {
+      await failing.close();
+    }
   });
 });

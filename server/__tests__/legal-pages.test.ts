@@ -31,6 +31,19 @@ describe('legal pages', () => {
     }
   });
 
+  test('the privacy page says what each way of sending codes keeps', async () => {
+    const html = await (await fetch(t.url + '/privacy')).text();
+    for (const passage of [
+      '短信发送（正式服务）',
+      '不保存验证码原文',
+      '短信发送（开发和测试环境）',
+      '每条记录在验证码过期（5分钟）后删除',
+      '同一网段算一个',
+    ]) {
+      expect(html).toContain(passage);
+    }
+  });
+
   test.each([
     ['a neighbouring path', 'GET', '/terms/extra', 404],
     ['a POST', 'POST', '/privacy', 405],
