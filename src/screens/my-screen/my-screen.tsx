@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar, Card, MenuRow, SectionTitle, accountStyles } from '@/components/account-parts';
 import { useGlobalAudioPlayer } from '@/components/audio-player-provider';
+import { useNavigateOnce } from '@/components/use-navigate-once';
 import { colors, radii } from '@/theme';
 
 import { avatarLetter, maskPhone } from '../account-rules';
@@ -29,6 +30,9 @@ export function MyScreen() {
   const player = useGlobalAudioPlayer();
   const { statistics, recent } = useLearningSummary();
   const { user, loadingUser, signingOut, confirmLogout } = useSignedInUser();
+  // A double tap on an entry opens its page once.
+  const navigateOnce = useNavigateOnce();
+  const open = (route: Href) => navigateOnce(() => router.push(route));
 
   const counts = shownCounts(statistics, player);
   const duration = formatLearningDuration(statistics.totalListenedSeconds);
@@ -58,7 +62,7 @@ export function MyScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="打开消息中心"
-            onPress={() => router.push('/messages')}
+            onPress={() => open('/messages')}
             style={({ pressed }) => [styles.messages, pressed && styles.pressed]}
           >
             <Text style={styles.messagesText}>消息</Text>
@@ -81,7 +85,7 @@ export function MyScreen() {
             <Pressable
               testID="my-login"
               accessibilityRole="button"
-              onPress={() => router.push('/login')}
+              onPress={() => open('/login')}
               style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
             >
               <Text style={styles.wideButtonText}>手机号登录</Text>
@@ -108,7 +112,7 @@ export function MyScreen() {
               key={entry.title}
               accessibilityRole="button"
               accessibilityLabel={entry.label}
-              onPress={() => router.push(entry.route)}
+              onPress={() => open(entry.route)}
               style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
             >
               <Text style={styles.quickGlyph}>{entry.glyph}</Text>
@@ -121,7 +125,7 @@ export function MyScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="打开学习报告"
-          onPress={() => router.push('/learning-report')}
+          onPress={() => open('/learning-report')}
           style={styles.growthHeader}
         >
           <Text style={styles.growthTitle}>学习成长</Text>
@@ -144,7 +148,7 @@ export function MyScreen() {
         </Card>
 
         <SectionTitle>最近学习</SectionTitle>
-        <RecentCard item={recentItem} />
+        <RecentCard item={recentItem} navigateOnce={navigateOnce} />
 
         <SectionTitle>服务中心</SectionTitle>
         <Card style={styles.serviceCard}>
@@ -152,9 +156,9 @@ export function MyScreen() {
             icon="客"
             title="联系小助理"
             accessibilityLabel="联系Tavelo读书小助理"
-            onPress={() => router.push('/assistant-contact')}
+            onPress={() => open('/assistant-contact')}
           />
-          <MenuRow icon="设" title="设置" accessibilityLabel="打开设置" onPress={() => router.push('/settings')} last />
+          <MenuRow icon="设" title="设置" accessibilityLabel="打开设置" onPress={() => open('/settings')} last />
         </Card>
 
         <Text style={accountStyles.footer}>Tavelo读书</Text>

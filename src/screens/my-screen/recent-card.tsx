@@ -2,11 +2,12 @@ import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { NavigateOnce } from '@/components/use-navigate-once';
 import { colors, radii } from '@/theme';
 
 import type { RecentItem } from './learning-summary';
 
-export function RecentCard({ item }: { item: RecentItem | null }) {
+export function RecentCard({ item, navigateOnce }: { item: RecentItem | null; navigateOnce: NavigateOnce }) {
   if (!item) {
     return (
       <View style={styles.card} testID="my-recent-empty">
@@ -24,7 +25,9 @@ export function RecentCard({ item }: { item: RecentItem | null }) {
 
   // Opens the item; playback is left as it is.
   const open = () =>
-    router.push({ pathname: item.kind === 'course' ? '/course/[id]' : '/content/[id]', params: { id: String(item.id) } });
+    navigateOnce(() =>
+      router.push({ pathname: item.kind === 'course' ? '/course/[id]' : '/content/[id]', params: { id: String(item.id) } }),
+    );
 
   return (
     <Pressable
