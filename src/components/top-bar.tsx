@@ -60,11 +60,14 @@ export function TopBar({
   backTestID = 'top-bar-back',
   right,
   style,
+  disabled = false,
 }: {
   title: string;
   subtitle?: string;
   onBack?: () => void;
   backTestID?: string;
+  // The back button, while the page must not be left (shown faded, announced disabled).
+  disabled?: boolean;
   right?: TopBarAction | ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -83,9 +86,17 @@ export function TopBar({
   }
   return (
     <View style={[styles.bar, style]}>
-      <TopBarButton testID={backTestID} accessibilityLabel="返回" onPress={onBack}>
-        <Text style={styles.backGlyph}>‹</Text>
-      </TopBarButton>
+      <View style={disabled && styles.faded}>
+        <TopBarButton
+          testID={backTestID}
+          accessibilityLabel="返回"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onBack}
+        >
+          <Text style={styles.backGlyph}>‹</Text>
+        </TopBarButton>
+      </View>
       <View style={styles.titles}>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -115,6 +126,7 @@ const styles = StyleSheet.create({
   },
   roundActive: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
   pressed: { opacity: 0.7 },
+  faded: { opacity: 0.4 },
   spacer: { width: BUTTON_SIZE, height: BUTTON_SIZE },
   backGlyph: { fontSize: 28, lineHeight: 30, color: colors.text, marginTop: -3, marginRight: 2 },
   rightText: { fontSize: 12, fontWeight: '700', color: colors.accent },

@@ -16,6 +16,11 @@ export const mockRouter = {
   canGoBack: jest.fn(() => true),
 };
 
+// The screen's own navigation object, for the options a screen sets on itself.
+export const mockNavigation = {
+  setOptions: jest.fn(),
+};
+
 function useFocusEffect(callback: () => void | (() => void)) {
   const [focused, setFocused] = useState(true);
   useEffect(() => {
@@ -32,6 +37,7 @@ export const expoRouterMock = {
   useRouter: () => mockRouter,
   useFocusEffect,
   useLocalSearchParams: () => ({}),
+  useNavigation: () => mockNavigation,
 };
 
 // Blurs or focuses every mounted screen, as leaving and returning to it does.
@@ -46,4 +52,5 @@ export function refocusScreens() {
 
 export function resetMockRouter(): void {
   Object.values(mockRouter).forEach((fn) => fn.mockClear());
+  mockNavigation.setOptions.mockClear();
 }

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import type { AlertButton } from '@/platform/alert';
 import { AccountDeletionScreen } from '@/screens/account-deletion/account-deletion-screen';
 import type { CurrentUserState } from '@/services/session';
-import { mockRouter } from '@/test-utils/expo-router';
+import { mockNavigation, mockRouter } from '@/test-utils/expo-router';
+import { deferred } from '@/test-utils/promises';
 import { flush } from '@/test-utils/http';
 
 jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
@@ -44,6 +46,14 @@ const lastAlert = () => {
 };
 const sendButton = () => screen.getByTestId('deletion-send-code');
 const isDisabled = (node: ReturnType<typeof screen.getByTestId>) => node.props.accessibilityState?.disabled === true;
+// The opacity a node is drawn with: its own or that of the nearest ancestor that sets one.
+const drawnOpacity = (node: ReturnType<typeof screen.getByTestId> | null): number => {
+  for (let at = node; at; at = at.parent) {
+    const style = typeof at.props.style === 'function' ? undefined : StyleSheet.flatten(at.props.style);
+    if (style && typeof style.opacity === 'number') return style.opacity;
+  }
+  return 1;
+};
 const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('deletion-code'), text);
 const pressDelete = () => fireEvent.press(screen.getByTestId('deletion-submit'));
 
@@ -156,17 +166,40 @@ describe('AccountDeletionScreen', () => {
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/');
   });
 
-  test('while deleting every control is disabled, the back button included', async () => {
-    mockConfirm.mockReturnValue(new Promise(() => {}));
+  test('while deleting every control is disabled, and no way back leaves the screen until it ends', async () => {
+    const answer = deferred<{ message?: string }>();
+    mockConfirm.mockReturnValue(answer.promise);
     mockRouter.back.mockReset();
+    const backPress = jest.spyOn(BackHandler, 'addEventListener');
+    const gestureEnabled = () => mockNavigation.setOptions.mock.calls.at(-1)?.[0]?.gestureEnabled;
     const confirm = await readyToDelete();
+    expect(gestureEnabled()).toBe(true);
+    expect(backPress).not.toHaveBeenCalled();
+
     await act(async () => confirm.onPress?.());
     expect(isDisabled(screen.getByTestId('deletion-submit'))).toBe(true);
     expect(isDisabled(screen.getByTestId('deletion-confirm-box'))).toBe(true);
     expect(isDisabled(sendButton())).toBe(true);
     expect(screen.getByTestId('deletion-code').props.editable).toBe(false);
+    // The top-bar button: announced disabled, drawn faded, and going nowhere.
+    expect(isDisabled(screen.getByTestId('top-bar-back'))).toBe(true);
+    expect(drawnOpacity(screen.getByTestId('top-bar-back'))).toBeLessThan(1);
     fireEvent.press(screen.getByTestId('top-bar-back'));
     expect(mockRouter.back).not.toHaveBeenCalled();
+    // The swipe is off, and Android's back button is taken.
+    expect(gestureEnabled()).toBe(false);
+    expect(backPress).toHaveBeenCalledTimes(1);
+    const [event, handler] = backPress.mock.calls[0];
+    expect(event).toBe('hardwareBackPress');
+    expect(handler()).toBe(true);
+
+    const removed = jest.spyOn(backPress.mock.results[0].value as { remove: () => void }, 'remove');
+    await act(async () => answer.reject(new Error('网络连接失败')));
+    expect(gestureEnabled()).toBe(true);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(isDisabled(screen.getByTestId('top-bar-back'))).toBe(false);
+    expect(drawnOpacity(screen.getByTestId('top-bar-back'))).toBe(1);
+    backPress.mockRestore();
   });
 
   test('a failed deletion keeps the code and the tick', async () => {

@@ -1,6 +1,6 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { router, useFocusEffect, useNavigation } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Card, ONE_TIME_CODE_AUTOCOMPLETE, SectionTitle, accountStyles } from '@/components/account-parts';
@@ -35,6 +35,16 @@ export function AccountDeletionScreen() {
   const sendingRef = useRef(false);
   const deletingRef = useRef(false);
   const { begin: beginLoad } = useLoadGeneration();
+  const navigation = useNavigation();
+
+  // While the deletion runs the page cannot be left: no back swipe, and
+  // Android's back button is taken and ignored.
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !deleting });
+    if (!deleting) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [navigation, deleting]);
 
   useFocusEffect(
     useCallback(() => {
@@ -234,6 +244,7 @@ export function AccountDeletionScreen() {
         <TopBar
           title="注销账号"
           subtitle="请认真阅读注销说明"
+          disabled={deleting}
           onBack={() => {
             if (!deletingRef.current) router.back();
           }}
