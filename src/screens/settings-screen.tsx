@@ -7,6 +7,7 @@ import { Avatar, Card, MenuRow, SectionTitle, SignedInBadge, accountStyles } fro
 import { PlaybackSettingsSection } from '@/components/playback-settings';
 import { TopBar } from '@/components/top-bar';
 import { useLoadGeneration } from '@/components/use-load-generation';
+import { useNavigateOnce } from '@/components/use-navigate-once';
 import { filingNumber, filingQueryUrl, privacyUrl, termsUrl } from '@/config';
 import { showAlert } from '@/platform/alert';
 import { openExternalPage } from '@/platform/external-page';
@@ -86,15 +87,19 @@ export function SettingsScreen() {
     ]);
   };
 
+  // A double tap opens one page.
+  const navigateOnce = useNavigateOnce();
+  const openLogin = () => navigateOnce(() => router.push('/login'));
+
   const openAccountDeletion = () => {
     if (loading) return;
     if (user) {
-      router.push('/account-deletion');
+      navigateOnce(() => router.push('/account-deletion'));
       return;
     }
     showAlert('请先登录', '登录账号后才能申请注销。', [
       { text: '取消', style: 'cancel' },
-      { text: '去登录', onPress: () => router.push('/login') },
+      { text: '去登录', onPress: openLogin },
     ]);
   };
 
@@ -129,7 +134,7 @@ export function SettingsScreen() {
           <Text style={accountStyles.name}>尚未登录</Text>
           <Text style={accountStyles.line}>登录后管理账号与隐私</Text>
         </View>
-        <Pressable accessibilityRole="button" onPress={() => router.push('/login')} style={accountStyles.smallButton}>
+        <Pressable accessibilityRole="button" onPress={openLogin} style={accountStyles.smallButton}>
           <Text style={accountStyles.smallButtonText}>去登录</Text>
         </Pressable>
       </View>
@@ -173,7 +178,7 @@ export function SettingsScreen() {
             title={user ? '退出登录' : '登录账号'}
             subtitle={user ? '退出当前设备上的账号' : '使用手机号验证码登录'}
             disabled={sessionRowDisabled}
-            onPress={user ? confirmLogout : () => router.push('/login')}
+            onPress={user ? confirmLogout : openLogin}
             right={signingOut ? <ActivityIndicator size="small" color={colors.accent} /> : undefined}
           />
           <MenuRow

@@ -147,6 +147,9 @@ describe('SettingsScreen', () => {
     await settle();
     fireEvent.press(screen.getByText('登录账号'));
     expect(mockRouter.push).toHaveBeenLastCalledWith('/login');
+    // Back from the login page.
+    refocusScreens();
+    await settle();
     fireEvent.press(screen.getByTestId('settings-deletion-row'));
     const ask = lastAlert();
     expect([ask.title, ask.message, ask.buttons.map((button) => button.text)]).toEqual([
@@ -170,6 +173,18 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('学习者8000')).toBeTruthy();
     fireEvent.press(screen.getByTestId('settings-deletion-row'));
     expect(mockRouter.push).toHaveBeenCalledWith('/account-deletion');
+  });
+
+  test.each([
+    ['signed in', 'settings-deletion-row', '/account-deletion'],
+    ['signed out', 'settings-session-row', '/login'],
+  ])('%s, a double tap on %s opens one page', async (name, testID, route) => {
+    mockGetCurrentUser.mockResolvedValue(name === 'signed in' ? signedIn : signedOut);
+    render(<SettingsScreen />);
+    await settle();
+    fireEvent.press(screen.getByTestId(testID));
+    fireEvent.press(screen.getByTestId(testID));
+    expect(mockRouter.push.mock.calls).toEqual([[route]]);
   });
 
   test('a page that cannot be opened is named in the alert', async () => {
