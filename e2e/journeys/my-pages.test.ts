@@ -9,7 +9,7 @@ import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { startStack, type Stack } from '../lib/harness';
 import { playLessonToEnd } from '../lib/lesson-player';
 import { signInOnLoginScreen } from '../lib/sign-in';
-import { OFFLINE_DIR, offlineFiles } from '../lib/stored';
+import { offlineFiles } from '../lib/stored';
 import { flatText, shown } from '../lib/ui';
 
 // The pages of the 我的 tab where a learner sees what they did and what they keep:
@@ -165,17 +165,11 @@ describe('the mine pages in the browser', () => {
       await page.getByText('已保存到当前设备').waitFor();
     }
     const files = await offlineFiles(page);
-    // What an interrupted download leaves behind, as the listing finds it.
-    await page.evaluate(async (dirName) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
-      const writable = await (await dir.getFileHandle('book-5.mp3.k2x9.part', { create: true })).createWritable();
-      await writable.write(new Uint8Array(5000));
-      await writable.close();
-    }, OFFLINE_DIR);
+    // What the sweep does with leftovers is in downloads-tabs.test.ts.
 
     await page.goto(`${stack.webUrl}/downloads`);
     await page.getByText('2 个离线内容').waitFor();
-    assert.deepEqual(await offlineFiles(page), files, 'the .part file is swept');
+    assert.deepEqual(await offlineFiles(page), files);
     const talk = page.getByTestId('download-book-12');
     await talk.getByText('安静的对话').waitFor();
     const total = Object.values(files).reduce((sum, size) => sum + size, 0);

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
+import { OFFLINE_DIR, offlineFiles } from '../lib/stored';
+
+// Downloads in two tabs of one browser: they share the origin's files and the
+// download index, and the browser may refuse to keep those files.
+
+const INDEX_LOCK = '@tavelo-reading/offline-downloads';
+const NOTICE = '浏览器未授予持久存储，存储空间紧张时可能清除离线文件。';
+const HOUR = 60 * 60 * 1000;
+
+async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+// A file as an interrupted download leaves it.
+async function leaveUnfinishedFile(page: Page, name: string) {
+  await page.evaluate(
+    async ([dirName, fileName]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+      const writable = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
+      await writable.write(new Uint8Array(5000));
+      await writable.close();
+    },
+    [OFFLINE_DIR, name] as const,
+  );
+}
+
+describe('downloads in two tabs of one browser', () => {
+  let stack: Stack;
+  let tabA: Page;
+  let tabB: Page;
+  let dialogsA: Dialogs;
+
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+
+  before(async () => {
+    stack = await startStack();
+    // A browser that refuses to keep this origin's files under storage pressure.
+    await stack.context.addInitScript(() => {
+      const manager = StorageManager.prototype as unknown as Record<string, unknown>;
+      manager.persist = async () => false;
+      manager.persisted = async () => false;
+    });
+    tabA = stack.page;
+    tabB = await stack.context.newPage();
+    dialogsA = acceptDialogs(tabA);
+    acceptDialogs(tabB);
+  });
+  after(async () => {
+    await stack?.close();
+  });
+
+  it('says once that the browser may clear the files, and a download waits while the other tab works on the index', async () => {
+    await tabA.goto(`${stack.webUrl}/content/12`);
+    await tabA.getByText('安静的对话').first().waitFor();
+    await tabA.getByTestId('detail-download').click();
+    await tabA.getByText('已保存到当前设备').waitFor();
+
+    await tabB.goto(`${stack.webUrl}/downloads`);
+    await tabB.getByText('1 个离线内容').waitFor();
+    await tabB.getByText(NOTICE).waitFor();
+    await shot(tabB, 'h3-downloads-eviction-notice');
+    await tabB.reload();
+    await tabB.getByText('1 个离线内容').waitFor();
+    assert.equal(await tabB.getByText(NOTICE).count(), 0, 'the notice is said once');
+
+    // Tab B holds the index lock, as it does while it lists, sweeps or records a download.
+    await tabB.evaluate((name) => {
+      void navigator.locks.request(
+        name,
+        () => new Promise<void>((resolve) => Object.assign(window, { releaseIndexLock: resolve })),
+      );
+    }, INDEX_LOCK);
+    await tabB.waitForFunction(() => 'releaseIndexLock' in window);
+
+    dialogsA.clear();
+    await tabA.goto(`${stack.webUrl}/content/1`);
+    await tabA.getByText('专注的刻度').first().waitFor();
+    await tabA.getByTestId('detail-download').click();
+    // The transfer ends in its unfinished file; the move and the index write wait.
+    await waitUntil('the finished transfer', async () =>
+      Object.entries(await offlineFiles(tabA)).some(
+        ([name, size]) => name === 'book-1.mp3' || (name.startsWith('book-1.mp3.') && size > 0),
+      ),
+    );
+    await tabA.waitForTimeout(1000);
+    const waiting = await offlineFiles(tabA);
+    assert.equal('book-1.mp3' in waiting, false, `moved while the lock was held: ${Object.keys(waiting).join(', ')}`);
+    assert.equal(await tabA.getByText('已保存到当前设备').count(), 0);
+    assert.deepEqual(dialogsA.messages, []);
+
+    await tabB.evaluate(() => (window as unknown as { releaseIndexLock: () => void }).releaseIndexLock());
+    await tabA.getByText('已保存到当前设备').waitFor();
+    await dialogsA.expect('下载完成');
+    assert.deepEqual(Object.keys(await offlineFiles(tabA)).sort(), ['book-1.mp3', 'book-12.m4a']);
+
+    await tabB.reload();
+    await tabB.getByText('2 个离线内容').waitFor();
+    await shot(tabB, 'h3-downloads-two-tabs');
+  });
+
+  it('a listing leaves a fresh unfinished file alone, and sweeps it once it is an hour old', async () => {
+    await leaveUnfinishedFile(tabA, 'book-5.mp3.k2x9.part');
+    await tabA.goto(`${stack.webUrl}/downloads`);
+    await tabA.getByText('2 个离线内容').waitFor();
+    assert.deepEqual(Object.keys(await offlineFiles(tabA)).sort(), ['book-1.mp3', 'book-12.m4a', 'book-5.mp3.k2x9.part']);
+
+    // A tab whose clock reads two hours later sees every file as two hours old.
+    const later = await stack.context.newPage();
+    try {
+      await later.clock.setFixedTime(Date.now() + 2 * HOUR);
+      await later.goto(`${stack.webUrl}/downloads`);
+      await later.getByText('2 个离线内容').waitFor();
+      await waitUntil('the sweep', async () => !('book-5.mp3.k2x9.part' in (await offlineFiles(later))));
+      assert.deepEqual(Object.keys(await offlineFiles(later)).sort(), ['book-1.mp3', 'book-12.m4a']);
+    } finally {
+      await later.close();
+    }
+  });
+});
