@@ -322,20 +322,28 @@ describe('bounded accounts', () => {
   });
 
   test('parallel uploads of one record lose no progress', async () => {
-    const { peer, close } = await peerOf(t);
-    const answers = await Promise.all(
-      Array.from({ length: 24 }, (_, index) =>
-        (index % 2 ? peer : t).post(
-          '/api/learning-records',
-          { records: [record({ listenedSeconds: index * 10, lastPosition: index, duration: 100, updatedAt: 1_754_000_000_000 + index })] },
-          token,
+    // Queues deep enough that every upload waits its turn rather than being turned away.
+    const deep = { uploadQueue: { maxDepth: 32 } };
+    const own = await startTestServer(deep);
+    const { peer, close } = await peerOf(own, deep);
+    try {
+      const { token: ownToken } = await own.signIn('13811115555');
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, index) =>
+          (index % 2 ? peer : own).post(
+            '/api/learning-records',
+            { records: [record({ listenedSeconds: index * 10, lastPosition: index, duration: 100, updatedAt: 1_754_000_000_000 + index })] },
+            ownToken,
+          ),
         ),
-      ),
-    );
-    await close();
-    expect(answers.every((res) => res.status === 200)).toBe(true);
-    const [stored] = (await t.get('/api/learning-records', token)).body.records;
-    expect(stored).toMatchObject({ listenedSeconds: 230, lastPosition: 23, updatedAt: 1_754_000_000_023 });
+      );
+      expect(answers.every((res) => res.status === 200)).toBe(true);
+      const [stored] = (await own.get('/api/learning-records', ownToken)).body.records;
+      expect(stored).toMatchObject({ listenedSeconds: 230, lastPosition: 23, updatedAt: 1_754_000_000_023 });
+    } finally {
+      await close();
+      await own.close();
+    }
   });
 });
 
