@@ -490,7 +490,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // lock screen) finds the pause still noted and goes back here.
   function notePauseOrResume(track: AudioTrack | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
     if (!track || !next.isLoaded) return;
-    if (before.playing && !next.playing && !next.didJustFinish && finishedMark !== track.id) {
+    // A stall while buffering is no pause of the listener's.
+    if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && finishedMark !== track.id) {
       lastPause = { id: track.id, at: deps.now(), position: positive(next.currentTime) };
       return;
     }

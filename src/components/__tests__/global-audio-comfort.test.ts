@@ -1,14 +1,20 @@
 import { FakeAudioPlayer } from '@/test-utils/fake-audio-player';
 import { memoryStore } from '@/test-utils/memory-store';
 
-import { createGlobalAudioPlayer, progressKey, type AudioTrack, type PlaybackSettings } from '../global-audio-player';
+import {
+  createGlobalAudioPlayer,
+  progressKey,
+  type AudioTrack,
+  type GlobalAudioPlayerDeps,
+  type PlaybackSettings,
+} from '../global-audio-player';
 
 // The sleep timer, the step back on resume and the remembered rate, driven
 // through the player logic with a fake platform player under fake timers.
 
 const book = (id: number): AudioTrack => ({ id, title: `书 ${id}`, type: 'book', audioUrl: `https://media.test/${id}.mp3` });
 
-function setup(settings: Partial<PlaybackSettings> = {}) {
+function setup(settings: Partial<PlaybackSettings> = {}, extra: Partial<GlobalAudioPlayerDeps> = {}) {
   const player = new FakeAudioPlayer();
   const store = memoryStore();
   const remembered: number[] = [];
@@ -23,6 +29,7 @@ function setup(settings: Partial<PlaybackSettings> = {}) {
     warn: () => {},
     settings: () => current,
     rememberRate: (rate) => remembered.push(rate),
+    ...extra,
   });
   return { player, store, audio, remembered, settings: current };
 }
@@ -107,6 +114,16 @@ describe('sleep timer', () => {
     expect(s.player.playing).toBe(true);
     await advance(1_000);
     expect(s.player.playing).toBe(false);
+  });
+
+  it('a status report past the end pauses even when its timer was held back', async () => {
+    const s = setup({}, { schedule: () => () => {} });
+    await startPlaying(s, book(1));
+    s.audio.setSleepTimer(15);
+    jest.setSystemTime(Date.now() + 15 * 60_000);
+    s.player.emit({ currentTime: 1 });
+    expect(s.player.playing).toBe(false);
+    expect(s.player.volume).toBe(1);
   });
 
   it('set while paused, it starts counting with the play', async () => {
@@ -227,6 +244,19 @@ describe('going back on resume', () => {
     await advance(6 * 60_000);
     await resume(s);
     expect(s.player.currentTime).toBe(190);
+  });
+
+  it('a stall while buffering that plays on by itself is no pause: no step back', async () => {
+    const s = setup();
+    await startPlaying(s, book(1));
+    await at(s, 200);
+    s.player.playing = false;
+    s.player.emit({ isBuffering: true });
+    await advance(30_000);
+    s.player.playing = true;
+    s.player.emit();
+    await advance(0);
+    expect(s.player.currentTime).toBe(200);
   });
 
   it('with the setting off resumes where it paused', async () => {

@@ -103,6 +103,9 @@ export function createSleepTimer({ now, schedule, setVolume, pause, changed }: D
       if (reading.playing && runningSince === null) {
         runningSince = now();
         tick();
+      } else if (reading.playing && remainingMs() < FADE_MS) {
+        // Reports also reach a phone whose timers the system holds back in the background.
+        tick();
       } else if (!reading.playing && runningSince !== null) {
         leftMs = remainingMs();
         runningSince = null;
