@@ -62,7 +62,14 @@ function installStandIns(): void {
   const load = loader._load;
   loader._load = function (request, parent, isMain) {
     if (request === '@react-native-async-storage/async-storage') return { __esModule: true, default: memoryStore };
-    if (request === '@/services/session') return { getStoredAuthToken: async () => currentToken };
+    if (request === '@/services/session') {
+      // Each token stands for its own account, named by the token itself.
+      return {
+        getStoredAuthToken: async () => currentToken,
+        knownAccountId: (token: string) => (token === currentToken ? token : null),
+        getSessionAccount: async () => (currentToken ? { token: currentToken, accountId: currentToken } : null),
+      };
+    }
     return load.call(this, request, parent, isMain);
   };
 }

@@ -231,8 +231,15 @@ describe('signing in, the account screens, signing out and deleting the account'
     await expectDialog('请确认注销后果');
     await byTestId('deletion-confirm-box').click();
     await stack.screenshot('account-deletion-ready');
+    // The answer is held back a moment, to see the page while the deletion runs.
+    await stack.faults({ path: '/api/account/delete/confirm', delayMs: 2500, times: 1 });
     await byTestId('deletion-submit').click();
     await expectDialog('最后确认');
+    await byTestId('deletion-submit').and(page.locator('[aria-disabled="true"]')).waitFor();
+    assert.equal(await byTestId('top-bar-back').getAttribute('aria-disabled'), 'true');
+    await byTestId('top-bar-back').click({ force: true });
+    assert.match(page.url(), /\/account-deletion$/);
+    await stack.screenshot('account-deletion-running');
     await expectDialog('账号已注销');
     await page.waitForURL((url) => url.pathname === '/');
 
