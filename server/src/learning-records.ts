@@ -127,7 +127,6 @@ export function normalizeRecord(value: unknown, now: number): LearningRecord | n
 
 const storedBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
 // C0 controls have no place in a title or an address, and each costs six bytes stored.
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 /** The first text of a track that breaks a rule, or null. */
