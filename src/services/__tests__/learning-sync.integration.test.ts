@@ -228,4 +228,36 @@ describe('one device, accounts one after another', () => {
     expect(await onServer(tokenB)).toEqual([]);
     expect(ids(await phone.history.getLocalLearningHistory())).toEqual([331]);
   });
+
+  it('at the record cap of the real server, keeps refused items on the device and stops sending them in batches', async () => {
+    const shared = server;
+    server = await startTestServer({ maxRecordsPerAccount: 2 });
+    const uploads: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+      const url = String(input);
+      if (url.includes('/api/learning-records') && init?.method === 'POST') uploads.push(String(init.body));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      const phone = makePhone();
+      const token = await signIn(phone, '13900002041');
+      for (const id of [341, 342, 343]) await phone.history.addListeningTime(book(id), 10, 10, 100);
+      await phone.history.flushPendingCloudRecords();
+      const taken = await onServer(token);
+      expect(taken).toHaveLength(2);
+      const [refusedId] = [341, 342, 343].filter((id) => !taken.includes(id));
+
+      // More listening on the refused item alone: nothing is offered to the server again.
+      await phone.history.addListeningTime(book(refusedId), 5, 15, 100);
+      await phone.history.flushPendingCloudRecords();
+      expect(uploads).toHaveLength(1);
+      expect(await onServer(token)).toEqual(taken);
+      expect(ids(await phone.history.getLocalLearningHistory())).toEqual([341, 342, 343]);
+    } finally {
+      globalThis.fetch = realFetch;
+      await server.close();
+      server = shared;
+    }
+  });
 });
