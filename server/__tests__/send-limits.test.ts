@@ -3,9 +3,11 @@ import {
   createProxyTrust,
   DEFAULT_SEND_CODE_LIMITS,
   limitKeys,
+  overallWait,
+  recordSend,
   trustedProxiesFromEnv,
 } from '../src/limits';
-import { startTestServer as startServer, type TestServer } from './test-server';
+import { startTestServer as startServer, storageKind, type TestServer } from './test-server';
 
 let t: TestServer;
 const started: TestServer[] = [];
@@ -75,6 +77,37 @@ describe('send-code limits', () => {
     t.advance(40_000);
     expect((await send(10, 0)).status).toBe(200);
   });
+
+  // SQLite has one writer by design; the question is whether PostgreSQL sends queue on one row.
+  (storageKind === 'postgres' ? test : test.skip)(
+    'a transaction that stalls holding what a send writes for the overall count holds up no other send',
+    async () => {
+      t = await startTestServer(behindProxy);
+      let release!: () => void;
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      const stalled = t.server.storage.transaction(async (tx) => {
+        const now = Date.parse('2025-08-01T08:00:00Z');
+        await overallWait(tx, '203.0.113.0/24', DEFAULT_SEND_CODE_LIMITS.codesPerMinute, now);
+        await recordSend(tx, '203.0.113.0/24', now);
+        holding();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await held;
+      try {
+        const res = await fetch(`${t.url}/api/auth/send-code`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...from('198.51.100.20') },
+          body: JSON.stringify({ phone: '13700004321' }),
+          signal: AbortSignal.timeout(5000),
+        });
+        expect(res.status).toBe(200);
+      } finally {
+        release();
+        await stalled;
+      }
+    },
+  );
 
   describe.each([
     ['IPv4 addresses of one /24', (index: number) => `203.0.113.${index + 1}`],
