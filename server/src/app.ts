@@ -330,6 +330,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (!route) throw new HttpError(404, '请求的接口不存在。');
     const handler = route[req.method as keyof Route];
     if (!handler) throw methodNotAllowed(Object.keys(route));
+    if (req.method === 'POST') checkPost(req);
     await handler(req, res, pathname);
   }
 
@@ -349,7 +350,6 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return;
     }
     try {
-      if (req.method === 'POST') checkPost(req);
       if (faults && !pathname.startsWith('/__')) {
         faults.count(pathname);
         const rule = faults.take(pathname);
