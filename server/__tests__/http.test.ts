@@ -1,5 +1,8 @@
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
+import zlib from 'node:zlib';
+import { readBody } from '../src/http';
 import { startTestServer, type TestServer } from './test-server';
 
 let t: TestServer;
@@ -224,5 +227,94 @@ describe('catalog and detail', () => {
 
     const firstUnplayable = (await detail(25)).courseOutline.orderedLessons[0];
     expect(firstUnplayable).toMatchObject({ videoUrl: '', audioUrl: '' });
+  });
+});
+
+describe('reading a body', () => {
+  /** A server whose handler reads the body only once told to, as a request waiting its turn does. */
+  async function withLateReader(run: (port: number, read: () => Promise<string>) => Promise<void>) {
+    let pending: http.IncomingMessage | undefined;
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const server = http.createServer((req) => {
+      pending = req;
+      arrive();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as import('node:net').AddressInfo;
+      await run(port, async () => {
+        await arrived;
+        const outcome = readBody(pending!).then(
+          (body) => `body ${body.length}`,
+          (error: Error) => `refused: ${error.message}`,
+        );
+        return Promise.race([outcome, new Promise<string>((resolve) => setTimeout(() => resolve('never settled'), 1_000))]);
+      });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+
+  test.each([
+    ['after sending the whole body', '{"records":[]}', 14],
+    ['in the middle of the body', '{"rec', 14],
+  ])('a client that left %s: the late read fails at once', async (_label, sent, declared) => {
+    await withLateReader(async (port, read) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n${sent}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await read()).toBe('refused: 请求已中断。');
+    });
+  });
+
+  test('a client still there gets its body read after the wait', async () => {
+    await withLateReader(async (port, read) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 14\r\n\r\n{"records":[]}');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await read()).toBe('body 14');
+      socket.destroy();
+    });
+  });
+});
+
+describe('compressed answers', () => {
+  test.each([
+    ['br', (data: Buffer) => zlib.brotliDecompressSync(data)],
+    ['gzip', (data: Buffer) => zlib.gunzipSync(data)],
+  ])('a large answer in %s decodes to the same JSON as the plain one', async (encoding, decode) => {
+    const big = await startTestServer({ catalogSize: 3000 });
+    try {
+      const { port } = new URL(big.url);
+      const get = (headers: Record<string, string>) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port, path: '/api/wxapp/contents', headers }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk) => chunks.push(chunk));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            })
+            .on('error', reject);
+        });
+      const plain = await get({});
+      const packed = await get({ 'Accept-Encoding': encoding });
+      expect(plain.body.length).toBeGreaterThan(64 * 1024);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      expect(JSON.parse(decode(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
+    } finally {
+      await big.close();
+    }
   });
 });

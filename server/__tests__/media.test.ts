@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { HttpError } from '../src/http';
+import { resolveMediaFile } from '../src/media';
 import { startTestServer, type TestServer } from './test-server';
 
 const MEDIA = path.resolve(__dirname, '../media');
@@ -79,21 +81,31 @@ describe('range requests', () => {
 });
 
 describe('path traversal', () => {
+  // Each path reaches the media code: plain or encoded dot segments between
+  // slashes would be resolved by the URL parser first and never get there.
   test.each([
-    '/media/../fixtures/catalog.json',
+    '/media/%2e%2e%2ffixtures%2fcatalog.json',
     '/media/..%2ffixtures%2fcatalog.json',
-    '/media/%2e%2e/%2e%2e/package.json',
+    '/media/books%2f%2e%2e%2f%2e%2e%2ffixtures%2fcatalog.json',
     '/media/books/..%2f..%2f..%2fpackage.json',
     '/media/%2fetc%2fpasswd',
     '/media/books/%00.mp3',
     '/media/..%5cfixtures%5ccatalog.json',
     '/media/%E0%A4%A',
-  ])('%s is refused', async (pathname) => {
+  ])('%s is refused by the media code', async (pathname) => {
     const res = await rawGet(pathname);
     expect([400, 404]).toContain(res.status);
-    expect(JSON.parse(res.body.toString()).ok).toBe(false);
-    expect(res.body.toString()).not.toContain('books');
+    const body = JSON.parse(res.body.toString());
+    expect(body.ok).toBe(false);
+    expect(['文件不存在。', '文件路径不正确。']).toContain(body.message);
   });
+
+  test.each(['../fixtures/catalog.json', '%2e%2e/%2e%2e/package.json', 'books/../../fixtures/catalog.json', '/etc/passwd'])(
+    'the media folder lookup refuses "%s" itself',
+    (relative) => {
+      expect(() => resolveMediaFile(MEDIA, relative)).toThrow(HttpError);
+    },
+  );
 
   test('a symlink that leads out of the media folder is refused', async () => {
     const link = path.join(MEDIA, 'escape-test-link');

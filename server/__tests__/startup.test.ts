@@ -1,7 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startContentServer } from '../src/app';
 import { startTestServer, storageKind } from './test-server';
 
@@ -58,14 +60,84 @@ describe('a data folder the server cannot use', () => {
 test(`an answered write survives a power cut (${storageKind})`, async () => {
   const t = await startTestServer();
   try {
-    const settings = await t.server.storage.durability();
     if (storageKind === 'sqlite') {
       // WAL with FULL: every commit syncs the log before it is answered.
-      expect(settings).toEqual({ journal_mode: 'wal', synchronous: '2' });
-    } else {
-      expect(settings).toEqual({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' });
+      expect(await t.server.storage.durability()).toEqual({ journal_mode: 'wal', synchronous: '2' });
+      return;
+    }
+    // An address that turns durable commits off, as an operator's might: the
+    // server keeps them on for its own connections all the same.
+    const url = new URL(t.databaseUrl!);
+    url.searchParams.set('options', `${url.searchParams.get('options')} -c synchronous_commit=off`);
+    const plain = new pg.Client({ connectionString: url.toString() });
+    await plain.connect();
+    try {
+      expect((await plain.query('SHOW synchronous_commit')).rows[0].synchronous_commit).toBe('off');
+    } finally {
+      await plain.end();
+    }
+    const weakened = await startContentServer({ port: 0, host: '127.0.0.1', dataDir: scratch, databaseUrl: url.toString(), log: () => {} });
+    try {
+      expect(await weakened.storage.durability()).toEqual({ fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' });
+    } finally {
+      await weakened.close(500);
     }
   } finally {
     await t.close();
   }
+});
+
+describe('stopping', () => {
+  test('SIGTERM lets the answer under way finish, takes no new connection, and exits 0', async () => {
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch, ENABLE_FAULTS: '1', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+      });
+      const deadline = Date.now() + 30_000;
+      while (!/http:\/\/[\w.]+:(\d+)/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const port = Number(/http:\/\/[\w.]+:(\d+)/.exec(output)?.[1]);
+      expect(port).toBeGreaterThan(0);
+      const base = `http://127.0.0.1:${port}`;
+      await fetch(`${base}/__faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: '/api/wxapp/contents', delayMs: 1_500 }),
+      });
+      const inFlight = fetch(`${base}/api/wxapp/contents`).then(async (res) => [res.status, ((await res.json()) as any).books.length]);
+      await new Promise((r) => setTimeout(r, 400));
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      const late = await fetch(`${base}/api/me`).then(
+        (res) => res.status,
+        (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.message,
+      );
+      expect(await inFlight).toEqual([200, 12]);
+      expect(late).toBe('ECONNREFUSED');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  test('a stop cuts what is still under way once its grace time is over', async () => {
+    const t = await startTestServer();
+    const socket = net.connect(t.server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A body that never ends keeps its request under way.
+    socket.write('POST /api/auth/send-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"ph');
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    await t.close(300);
+    await closed;
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
 });

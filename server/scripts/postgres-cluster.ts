@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +9,12 @@ import path from 'node:path';
 
 export interface ThrowawayCluster {
   url: string;
+  /** Stops the server and removes the cluster. */
   stop(): void;
+  /** Stops the server (fast: open sessions are ended), keeping the cluster for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and waits until it takes connections. */
+  resume(): Promise<void>;
 }
 
 const INSTALL_HINT = 'PostgreSQL is not installed (initdb and pg_ctl not found): run `apt-get install postgresql`, or set DATABASE_URL to a server to test against.';
@@ -67,14 +72,37 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     );
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     let stopped = false;
+    let halted = false;
     const stop = () => {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        if (!halted) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    };
+    // Without blocking the event loop: a server in this process keeps working meanwhile.
+    const runAsync = (command: string, args: string[]) =>
+      new Promise<void>((resolve, reject) => {
+        const argv = [...asUser, path.join(bin, command), ...args];
+        const child = spawn(argv[0], argv.slice(1), { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => {
+          stderr += chunk;
+        });
+        child.on('error', reject);
+        child.on('close', (status) => (status === 0 ? resolve() : reject(new Error(`${command} failed (${status}): ${stderr}`))));
+      });
+    const halt = async () => {
+      if (stopped || halted) return;
+      await runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
+      halted = true;
+    };
+    const resume = async () => {
+      if (stopped || !halted) return;
+      await runAsync('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+      halted = false;
     };
     // Also when the runner is ended early: no cluster is left behind.
     process.once('exit', () => {
@@ -84,7 +112,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
         // Nothing more can be done while exiting.
       }
     });
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume };
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
