@@ -243,8 +243,9 @@ export class LessonVideoPool {
       return;
     }
     // Android shows full screen in an activity of its own, which the app state
-    // reports as the background: the lesson goes on playing there.
-    if (this.fullscreenPlayers.size > 0) return;
+    // reports as the background: the lesson goes on playing there. Elsewhere full
+    // screen stays in the app, and a background report means the user left.
+    if (this.platform === 'android' && this.fullscreenPlayers.size > 0) return;
     this.enterBackground();
   }
 

@@ -288,8 +288,9 @@ describe('full screen', () => {
         pool.activate();
       },
     ],
-  ])('a background report pauses as usual when %s', async (_name, arrange) => {
-    const { pool, first } = setup();
+    ['the player is in full screen on iOS, which stays inside the app', (pool: LessonVideoPool, first: FakeVideoPlayer) => pool.setFullscreen(first, true), 'ios'],
+  ])('a background report pauses as usual when %s', async (_name, arrange, platform = 'android') => {
+    const { pool, first } = setup(platform);
     const lease = pool.claim('1:1');
     await Promise.all([lease.prepare(request('1:1')), settle()]);
     arrange(pool, first);
