@@ -1,15 +1,8 @@
 import { apiUrl } from '@/config';
 import { authTokenStore } from '@/platform/auth-token-store';
-import { sendHttpRequest } from '@/platform/http';
 
-import {
-  ApiRequestError,
-  clearRequestCache,
-  fetchCachedJson,
-  isJsonObject,
-  isSuccessStatus,
-  type JsonObject,
-} from './request-cache';
+import { FORMAT_MESSAGE, failureKind, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr } from './api-client';
+import { ApiRequestError, clearRequestCache, fetchCachedJson, type JsonObject } from './request-cache';
 
 // The signed-in state: the bearer token, on the device and in memory, and the
 // account operations. Every change of account clears the request cache so that
@@ -137,50 +130,25 @@ async function clearAuthSessionIfStill(token: string): Promise<void> {
   if ((await getStoredAuthToken()) === token) await clearAuthSession();
 }
 
-async function readJsonResponse(response: { text(): Promise<string> }): Promise<JsonObject> {
-  const text = await response.text();
-  if (text === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new Error('服务器返回的数据格式不正确。');
-  }
-  if (!isJsonObject(body)) throw new Error('服务器返回的数据格式不正确。');
-  return body;
-}
-
 function getErrorMessage(answer: JsonObject, fallback: string): string {
-  const { message } = answer;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+  return serverMessageOr(answer, fallback);
 }
 
 type PostOptions = { token?: string; body?: JsonObject };
 
-// Failures of the transport itself (no answer at all), as thrown by it.
-const transportFailures = new WeakSet<object>();
-
-function isTransportFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && transportFailures.has(error);
-}
-
 // The account operations have no time-out of their own: the HTTP client's applies.
 async function post(path: string, { token, body }: PostOptions): Promise<{ status: number; answer: JsonObject }> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let response: Awaited<ReturnType<typeof sendHttpRequest>>;
+  let status: number;
+  let parsed: unknown;
   try {
-    response = await sendHttpRequest(apiUrl(path), {
-      method: 'POST',
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    ({ status, body: parsed } = await sendApiRequest(apiUrl(path), { method: 'POST', token, body, allowEmptyBody: true }));
   } catch (error) {
-    if (typeof error === 'object' && error !== null) transportFailures.add(error);
+    if (failureKind(error) === 'format') throw new Error(FORMAT_MESSAGE);
     throw error;
   }
-  return { status: response.status, answer: await readJsonResponse(response) };
+  if (parsed === undefined) return { status, answer: {} };
+  if (!isJsonObject(parsed)) throw new Error(FORMAT_MESSAGE);
+  return { status, answer: parsed };
 }
 
 export async function sendLoginCode(phone: string): Promise<JsonObject> {
@@ -297,7 +265,7 @@ export async function confirmAccountDeletion(code: string): Promise<AccountDelet
     ({ status, answer } = await post('/api/account/delete/confirm', { token, body: { code } }));
   } catch (error) {
     // The answer may have been lost after the server deleted the account.
-    if (!isTransportFailure(error) || !(await accountGoneFor(token))) throw error;
+    if (failureKind(error) !== 'network' || !(await accountGoneFor(token))) throw error;
     await clearAuthSessionIfStill(token);
     return { ok: true, deleted: true };
   }

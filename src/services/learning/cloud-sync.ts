@@ -1,5 +1,5 @@
 import { apiUrl } from '@/config';
-import { sendHttpRequest } from '@/platform/http';
+import { FORMAT_MESSAGE, failureKind, sendApiRequest, serverMessageOr } from '@/services/api-client';
 import { warn } from '@/services/dev-log';
 import { getSessionAccount, getStoredAuthToken } from '@/services/session';
 
@@ -46,46 +46,24 @@ async function requestRecords(
   fallbackMessage: string,
   path = RECORDS_PATH,
 ): Promise<RecordsAnswer> {
-  const headers: Record<string, string> = {
-    Accept: 'application/json',
-    Authorization: `Bearer ${token}`,
-  };
-  if (records) headers['Content-Type'] = 'application/json';
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, REQUEST_TIMEOUT_MS);
   let status: number;
-  let text: string;
-  try {
-    const response = await sendHttpRequest(apiUrl(path), {
-      method: records ? 'POST' : 'GET',
-      headers,
-      body: records ? JSON.stringify({ records }) : undefined,
-      signal: controller.signal,
-    });
-    status = response.status;
-    text = await response.text();
-  } catch (error) {
-    if (timedOut) throw new Error('学习记录请求超时。');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-
   let body: unknown;
   try {
-    body = text === '' ? {} : JSON.parse(text);
-  } catch {
-    throw new Error('服务器返回的数据格式不正确。');
+    ({ status, body } = await sendApiRequest(apiUrl(path), {
+      method: records ? 'POST' : 'GET',
+      token,
+      headers: { Accept: 'application/json' },
+      body: records ? { records } : undefined,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMessage: '学习记录请求超时。',
+      allowEmptyBody: true,
+    }));
+  } catch (error) {
+    if (failureKind(error) === 'format') throw new Error(FORMAT_MESSAGE);
+    throw error;
   }
   const answer = isObject(body) ? body : {};
-  if (status < 200 || status > 299 || answer.ok !== true) {
-    const message = answer.message;
-    throw new Error(typeof message === 'string' && message.trim() !== '' ? message : fallbackMessage);
-  }
+  if (status < 200 || status > 299 || answer.ok !== true) throw new Error(serverMessageOr(answer, fallbackMessage));
   const received = Array.isArray(answer.records) ? answer.records : [];
   return {
     // Whatever the server says, it speaks for the account that asked.
