@@ -238,3 +238,24 @@ describe(`time-outs, connection cap and body limits (${storageKind})`, () => {
     },
   );
 });
+
+describe(`a whole history read page by page (${storageKind})`, () => {
+  test('comes back complete, newest first, across page boundaries and with writes going on', async () => {
+    const t = await startTestServer();
+    try {
+      const { token } = await t.signIn('13800008888');
+      const records = Array.from({ length: 601 }, (_, index) => record(index + 1));
+      expect((await t.post('/api/learning-records?scope=sent', { records }, token)).status).toBe(200);
+      const [listed] = await Promise.all([
+        t.get('/api/learning-records', token),
+        t.post('/api/learning-records?scope=sent', { records: [record(9_999)] }, token),
+      ]);
+      const ids: number[] = listed.body.records.map((item: any) => item.track.id);
+      const expected = Array.from({ length: 601 }, (_, index) => 601 - index);
+      // The concurrent upload is either wholly in the answer (newest, first) or not at all.
+      expect(ids[0] === 9_999 ? ids.slice(1) : ids).toEqual(expected);
+    } finally {
+      await t.close(500);
+    }
+  });
+});

@@ -1,7 +1,9 @@
 // Loopback benchmark of the content server: requests/s and latency for the
 // catalog, a detail and one-record uploads at 20 and 5,000 stored records, on
 // SQLite (one process) and PostgreSQL (two processes behind a round robin),
-// and a detail's latency while another account uploads at full speed.
+// a detail's latency while another account uploads at full speed, another
+// user's read while one account reads its whole history eight at a time, and
+// (PostgreSQL) requests/s across one restart of the database.
 // Every phase is bounded in time and in count. Options:
 //   --seconds=N     length of each phase (default 2)
 //   --sqlite-only   skip PostgreSQL
@@ -34,9 +36,16 @@ interface Answer {
   body: string;
 }
 
-function request(port: number, method: string, pathname: string, body?: string, token?: string): Promise<Answer> {
+function request(
+  port: number,
+  method: string,
+  pathname: string,
+  body?: string,
+  token?: string,
+  extra: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = String(Buffer.byteLength(body));
@@ -165,8 +174,9 @@ const READER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const agent = new http.Agent({ keepAlive: true });
+const headers = workerData.token ? { Authorization: 'Bearer ' + workerData.token } : {};
 const get = (port) => new Promise((resolve, reject) => {
-  http.get({ host: '127.0.0.1', port, path: '/api/wxapp/contents/1', agent }, (res) => {
+  http.get({ host: '127.0.0.1', port, path: workerData.path, headers, agent }, (res) => {
     let size = 0;
     res.on('data', (chunk) => (size += chunk.length));
     res.on('end', () => resolve({ status: res.statusCode, size }));
@@ -193,9 +203,9 @@ const get = (port) => new Promise((resolve, reject) => {
 })();
 `;
 
-function readInWorker(ports: number[], ms: number): Promise<Figures> {
+function readInWorker(ports: number[], ms: number, pathname = '/api/wxapp/contents/1', token?: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(READER, { eval: true, workerData: { ports, ms } });
+    const worker = new Worker(READER, { eval: true, workerData: { ports, ms, path: pathname, token } });
     worker.once('error', reject);
     worker.once('message', (result: { latencies: number[]; failures: number; bytes: number; seconds: number }) => {
       const latencies = result.latencies.sort((a, b) => a - b);
@@ -232,7 +242,88 @@ function report(backend: string, label: string, figures: Figures) {
   console.log(`  ${label}: ${figures.perSecond.toFixed(0)} req/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms`);
 }
 
-async function benchBackend(backend: string, env: Record<string, string>, processes: number): Promise<void> {
+/**
+ * Requests/s while the database is stopped and started once, under a mix of
+ * signed-in reads and one-record uploads from 32 accounts. Counts answers that
+ * are not 200 after the database is back, how long until the last of them, and
+ * acknowledged uploads missing afterwards.
+ */
+async function benchRestart(backend: string, ports: number[], tokens: string[], restart: () => Promise<void>): Promise<void> {
+  const BUCKET_MS = 500;
+  const buckets = new Map<number, { ok: number; other: number }>();
+  const acknowledged = tokens.map(() => new Set<number>());
+  const started = Date.now();
+  const end = started + Math.max(8_000, PHASE_MS * 4);
+  let downAt = 0;
+  let backAt = 0;
+  let lastFailureAt = 0;
+  let lostAfterBack = 0;
+  let total = 0;
+  let turn = 0;
+  let nextId = 500_000;
+  const restarting = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    downAt = Date.now();
+    await restart();
+    backAt = Date.now();
+  })();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, worker) => {
+      while (Date.now() < end && total < MAX_REQUESTS) {
+        const account = (turn += 1) % tokens.length;
+        const port = ports[turn % ports.length];
+        const begin = Date.now();
+        const id = nextId++;
+        let ok = false;
+        try {
+          const res =
+            worker % 2 === 0
+              ? await request(port, 'GET', '/api/me', undefined, tokens[account])
+              : await request(port, 'POST', '/api/learning-records?scope=sent', JSON.stringify({ records: [record(id)] }), tokens[account]);
+          ok = res.status === 200;
+          if (ok && worker % 2 === 1) acknowledged[account].add(id);
+        } catch {
+          ok = false;
+        }
+        total += 1;
+        const bucket = Math.floor((Date.now() - started) / BUCKET_MS);
+        const counts = buckets.get(bucket) ?? { ok: 0, other: 0 };
+        if (ok) counts.ok += 1;
+        else {
+          counts.other += 1;
+          lastFailureAt = Date.now();
+          if (backAt && begin >= backAt) lostAfterBack += 1;
+        }
+        buckets.set(bucket, counts);
+      }
+    }),
+  );
+  await restarting;
+  let missing = 0;
+  for (const [index, token] of tokens.entries()) {
+    const res = await request(ports[0], 'GET', '/api/learning-records', undefined, token);
+    const stored = new Set<number>(JSON.parse(res.body).records.map((item: { track: { id: number } }) => item.track.id));
+    for (const id of acknowledged[index]) if (!stored.has(id)) missing += 1;
+  }
+  console.log(`  PostgreSQL restart: down at ${((downAt - started) / 1000).toFixed(1)} s, back at ${((backAt - started) / 1000).toFixed(1)} s`);
+  const line = [...buckets.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([bucket, counts]) => `${((bucket * BUCKET_MS) / 1000).toFixed(1)}s:${((counts.ok * 1000) / BUCKET_MS).toFixed(0)}${counts.other ? `(-${counts.other})` : ''}`);
+  console.log(`  answered 200 per second, per ${BUCKET_MS} ms (failures in brackets): ${line.join(' ')}`);
+  const recovery = lastFailureAt > backAt ? (lastFailureAt - backAt) / 1000 : 0;
+  const failures = [...buckets.values()].reduce((sum, counts) => sum + counts.other, 0);
+  console.log(
+    `  requests ${total}, not 200 ${failures}, not 200 after it was back ${lostAfterBack} (goal 0), last failure ${recovery.toFixed(1)} s after it was back (goal <= 5 s), acknowledged uploads missing ${missing}`,
+  );
+  rows.push([backend, 'restart: not 200 after back / missing writes', '', '', '', '', `${lostAfterBack} / ${missing}`]);
+}
+
+async function benchBackend(
+  backend: string,
+  env: Record<string, string>,
+  processes: number,
+  restartDatabase?: () => Promise<void>,
+): Promise<void> {
   console.log(`\n${backend}: ${processes} server process(es)`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
   const servers: { port: number; child: ChildProcess }[] = [];
@@ -310,6 +401,24 @@ async function benchBackend(backend: string, env: Record<string, string>, proces
       report(backend, `GET detail during ${label}`, read);
       report(backend, `  (the ${label} themselves)`, upload);
     }
+
+    // Another user's own history (20 records) while one account reads its whole
+    // history of 5,000, eight reads at a time, compressed as the app asks.
+    {
+      const whole = await request(ports[0], 'GET', '/api/learning-records', undefined, large);
+      const stop = timed();
+      const reader = readInWorker(ports, PHASE_MS, '/api/learning-records', small);
+      const fullReads = load(
+        () => request(next(), 'GET', '/api/learning-records', undefined, large, { 'Accept-Encoding': 'br, gzip' }),
+        8,
+        stop,
+      );
+      const [full, read] = await Promise.all([fullReads, reader]);
+      report(backend, `GET own 20 records during 8 full reads (goal p99 <= 25 ms)`, read);
+      report(backend, `  (the full reads of ${(whole.body.length / 1024 / 1024).toFixed(1)} MiB themselves)`, full);
+    }
+
+    if (restartDatabase) await benchRestart(backend, ports, tokens, restartDatabase);
   } finally {
     for (const server of servers) server.child.kill('SIGTERM');
     await Promise.all(servers.map((server) => new Promise((resolve) => (server.child.exitCode !== null ? resolve(null) : server.child.once('exit', resolve)))));
@@ -328,7 +437,12 @@ async function main(): Promise<void> {
       url = cluster.url;
     }
     try {
-      await benchBackend('PostgreSQL', { DATABASE_URL: url }, 2);
+      const owned = cluster;
+      if (!owned) console.log('DATABASE_URL is set: the restart phase needs a throw-away cluster and is skipped.');
+      await benchBackend('PostgreSQL', { DATABASE_URL: url }, 2, owned ? async () => {
+        await owned.halt();
+        await owned.resume();
+      } : undefined);
     } finally {
       cluster?.stop();
     }

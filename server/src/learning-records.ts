@@ -225,11 +225,15 @@ export function createLearningRecordStore(
 
     /** The account's records as their stored JSON texts, in the order of `list`, for answers sent as they are. */
     async listJsonTexts(userId: number): Promise<string[]> {
-      const rows = await storage.all<{ record: string }>(
+      const texts: string[] = [];
+      for await (const page of storage.pages<{ record: string }>(
         'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
         [userId],
-      );
-      return rows.map((row) => row.record);
+        250,
+      )) {
+        for (const row of page) texts.push(row.record);
+      }
+      return texts;
     },
 
     /**

@@ -49,6 +49,15 @@ CREATE TABLE IF NOT EXISTS learning_records (
 );
 CREATE INDEX IF NOT EXISTS learning_records_order ON learning_records(user_id, updated_at DESC, seq);
 CREATE INDEX IF NOT EXISTS learning_records_seq ON learning_records(user_id, seq);
+CREATE TABLE IF NOT EXISTS day_tallies (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  seconds DOUBLE PRECISION NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, device_id, day, kind)
+);
 `;
 
 // Any fixed number: several processes starting together create the schema one at a time.
@@ -88,6 +97,12 @@ function isConnectionError(error: unknown): boolean {
   return /Connection terminated|not queryable|connection error|Connection lost/i.test(message ?? '');
 }
 
+/** A lock, a statement or a wait for a free pooled connection that took too long. */
+function isTimeout(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return TIMEOUT_CODES.has(code ?? '') || /timeout exceeded when trying to connect/i.test(message ?? '');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -116,7 +131,7 @@ async function retried<T>(run: () => Promise<T>): Promise<T> {
         if (await backoff(attempt, started)) continue;
         throw unavailable(error);
       }
-      if (TIMEOUT_CODES.has((error as { code?: string }).code ?? '')) throw unavailable(error);
+      if (isTimeout(error)) throw unavailable(error);
       throw error;
     }
   }
@@ -210,6 +225,15 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
     all: (sql, params) => retried(() => direct.all(sql, params)),
     get: (sql, params) => retried(() => direct.get(sql, params)),
     run: (sql, params) => retried(() => direct.run(sql, params)),
+    // One statement is one snapshot; the driver takes its rows as they arrive,
+    // a network chunk at a time, so the event loop is not held meanwhile.
+    async *pages<T>(sql: string, params: readonly SqlValue[], pageSize: number) {
+      const rows = await retried(() => direct.all<T>(sql, params));
+      for (let index = 0; index < rows.length; index += pageSize) {
+        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        yield rows.slice(index, index + pageSize);
+      }
+    },
     async transaction(work) {
       const started = Date.now();
       for (let attempt = 1; ; attempt += 1) {
@@ -243,7 +267,7 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
           }
           const code = (error as { code?: string }).code ?? '';
           if (attempt < 3 && RETRYABLE.has(code)) continue;
-          if (TIMEOUT_CODES.has(code)) throw unavailable(error);
+          if (isTimeout(error)) throw unavailable(error);
           throw error;
         } finally {
           // A broken client is destroyed rather than handed to the next request.

@@ -50,6 +50,15 @@ CREATE TABLE IF NOT EXISTS learning_records (
 );
 CREATE INDEX IF NOT EXISTS learning_records_order ON learning_records(user_id, updated_at DESC, seq);
 CREATE INDEX IF NOT EXISTS learning_records_seq ON learning_records(user_id, seq);
+CREATE TABLE IF NOT EXISTS day_tallies (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  seconds REAL NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, device_id, day, kind)
+);
 `;
 
 export function openSqliteStorage(dataDir: string): Storage {
@@ -105,6 +114,24 @@ export function openSqliteStorage(dataDir: string): Storage {
     all: (sql, params) => exclusive(() => direct.all(sql, params)),
     get: (sql, params) => exclusive(() => direct.get(sql, params)),
     run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    // A connection of its own: its snapshot holds while the main one goes on
+    // writing (WAL), and other statements do not wait for the whole read.
+    async *pages<T>(sql: string, params: readonly SqlValue[], pageSize: number) {
+      const reader = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        let page: T[] = [];
+        for (const row of reader.prepare(sql).iterate(...params) as IterableIterator<T>) {
+          page.push(row);
+          if (page.length < pageSize) continue;
+          yield page;
+          page = [];
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        if (page.length > 0) yield page;
+      } finally {
+        reader.close();
+      }
+    },
     transaction: (work) =>
       exclusive(async () => {
         db.exec('BEGIN IMMEDIATE');

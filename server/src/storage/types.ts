@@ -26,6 +26,11 @@ export interface Storage extends Queryable {
   readonly nowMs: string;
   /** SQL for the length in bytes of a text column or expression. */
   octetLength(expression: string): string;
+  /**
+   * The rows of one query, page by page from one snapshot, with a turn of the
+   * event loop between pages: for reads too large to take in one go.
+   */
+  pages<T = Row>(sql: string, params: readonly SqlValue[], pageSize: number): AsyncIterable<T[]>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** The settings that decide whether a committed write survives a power cut. */
