@@ -24,6 +24,7 @@ import {
   LEARNING_RECORDS_BODY_BYTES,
   refusalMessage,
 } from './learning-records';
+import { createDayTallyStore, DAY_TALLIES_BODY_BYTES, readDeviceId } from './day-tallies';
 import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
 import { clientAddress, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { serveMedia } from './media';
@@ -133,6 +134,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const auth = createAuth(storage, sms, clock, { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits }, log);
   const records = createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
   const uploads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
+  const dayTallies = createDayTallyStore(storage, clock);
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
@@ -282,6 +284,23 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       },
     ],
   ]);
+  routes.set('/api/day-tallies', {
+    GET: async (req, res) => {
+      const session = await auth.requireSession(bearerToken(req));
+      const deviceId = readDeviceId(new URL(req.url ?? '/', 'http://localhost').searchParams.get('deviceId'));
+      sendJson(res, 200, { ok: true, days: await dayTallies.list(session.user.id, deviceId) });
+    },
+    POST: async (req, res) => {
+      const session = await auth.requireSession(bearerToken(req));
+      // In the account's upload queue, like its learning records.
+      const days = await uploads.run(session.user.id, async () => {
+        const body = await readJsonObject(req, DAY_TALLIES_BODY_BYTES);
+        const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
+        return dayTallies.merge(session.user.id, readDeviceId(body.deviceId), body.days, scope);
+      }, { signal: goneSignal(res) });
+      sendJson(res, 200, { ok: true, days });
+    },
+  });
   for (const pathname of LEGAL_PAGE_PATHS) routes.set(pathname, { GET: sendLegalPage });
 
   if (faults) {

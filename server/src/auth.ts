@@ -294,6 +294,7 @@ export function createAuth(
         const wrong = await checkCode(tx, phone, 'account-delete', code, limitKeys(address).network, time);
         if (wrong) return wrong;
         await tx.run('DELETE FROM learning_records WHERE user_id = ?', [id]);
+        await tx.run('DELETE FROM day_tallies WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM users WHERE id = ?', [id]);
         await tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
