@@ -25,6 +25,14 @@ import {
   refusalMessage,
 } from './learning-records';
 import { createDayTallyStore, DAY_TALLIES_BODY_BYTES, readDeviceId } from './day-tallies';
+import {
+  createResumePointStore,
+  readPointsBody,
+  readSince,
+  refusedPointsMessage,
+  RESUME_POINTS_BODY_BYTES,
+  type PointsAnswer,
+} from './resume-points';
 import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
 import { clientAddress, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { serveMedia } from './media';
@@ -44,6 +52,8 @@ export interface ContentServerOptions {
   sendCodeLimits?: Partial<SendCodeLimits>;
   /** Learning records one account may keep. */
   maxRecordsPerAccount?: number;
+  /** Caps of each account's resume points (count, stored bytes). */
+  resumePointLimits?: { maxPoints?: number; maxBytes?: number };
   /**
    * Proxies (addresses or ranges) whose X-Forwarded-For is believed when send
    * limits count clients; nobody's by default.
@@ -135,6 +145,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const records = createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
   const uploads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
   const dayTallies = createDayTallyStore(storage, clock);
+  const resumePoints = createResumePointStore(storage, clock, options.resumePointLimits);
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
   const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
@@ -299,6 +310,30 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         return dayTallies.merge(session.user.id, readDeviceId(body.deviceId), body.days, scope);
       }, { signal: goneSignal(res) });
       sendJson(res, 200, { ok: true, days });
+    },
+  });
+  const sendPoints = (res: ServerResponse, { points, refused, serverTime }: PointsAnswer) =>
+    sendJson(
+      res,
+      200,
+      refused.length > 0
+        ? { ok: true, points, serverTime, refused, message: refusedPointsMessage(refused.length) }
+        : { ok: true, points, serverTime },
+    );
+  routes.set('/api/resume-points', {
+    GET: async (req, res) => {
+      const session = await auth.requireSession(bearerToken(req));
+      const since = readSince(new URL(req.url ?? '/', 'http://localhost').searchParams.get('since'));
+      sendPoints(res, await resumePoints.list(session.user.id, since));
+    },
+    // Answers only the items sent, whatever the scope asked.
+    POST: async (req, res) => {
+      const session = await auth.requireSession(bearerToken(req));
+      const answer = await uploads.run(session.user.id, async () => {
+        const body = await readJsonObject(req, RESUME_POINTS_BODY_BYTES);
+        return resumePoints.merge(session.user.id, readPointsBody(body));
+      }, { signal: goneSignal(res) });
+      sendPoints(res, answer);
     },
   });
   for (const pathname of LEGAL_PAGE_PATHS) routes.set(pathname, { GET: sendLegalPage });

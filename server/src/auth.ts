@@ -295,6 +295,7 @@ export function createAuth(
         if (wrong) return wrong;
         await tx.run('DELETE FROM learning_records WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM day_tallies WHERE user_id = ?', [id]);
+        await tx.run('DELETE FROM resume_points WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM users WHERE id = ?', [id]);
         await tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);

@@ -59,6 +59,15 @@ CREATE TABLE IF NOT EXISTS day_tallies (
   updated_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, device_id, day, kind)
 );
+CREATE TABLE IF NOT EXISTS resume_points (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  point_key TEXT NOT NULL,
+  point TEXT NOT NULL,
+  updated_at REAL NOT NULL,
+  changed_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, point_key)
+);
+CREATE INDEX IF NOT EXISTS resume_points_changed ON resume_points(user_id, changed_at);
 `;
 
 export function openSqliteStorage(dataDir: string): Storage {
