@@ -1,19 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { audioPlatform } from '@/platform/audio-player';
-import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
-import { getDeviceSettings, loadDeviceSettings, setDeviceSetting } from '@/services/device-settings';
-import { addListeningTime } from '@/services/learning-history';
-import { getPlayableAudioUri } from '@/services/offline-downloads';
 
-import {
-  createGlobalAudioPlayer,
-  type AudioTrack,
-  type GlobalAudioPlayer,
-  type GlobalAudioState,
-  type SleepTimerChoice,
-} from './global-audio-player';
+import { deriveState, NO_STATUS } from './global-audio/audio-state';
+import { loadAppAudioPlayer } from './global-audio/load-app-audio-player';
+import type { AudioTrack, GlobalAudioPlayer, GlobalAudioState, SleepTimerChoice } from './global-audio-player';
 
 export type { AudioTrack, SleepTimerChoice } from './global-audio-player';
 
@@ -28,43 +19,69 @@ export type GlobalAudioPlayerValue = GlobalAudioState & {
 
 const AudioPlayerContext = createContext<GlobalAudioPlayerValue | null>(null);
 
-function createAppAudioPlayer(): GlobalAudioPlayer {
-  return createGlobalAudioPlayer({
-    player: audioPlatform.createPlayer(),
-    store: keyValueStore,
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    getPlayableAudioUri,
-    addListeningTime: (track, seconds, position, duration) => addListeningTime(track, seconds, position, duration),
-    warn,
-    settings: getDeviceSettings,
-    rememberRate: (rate) => void setDeviceSetting('bookPlaybackRate', rate),
-  });
+// Before the player is up: no track, nothing playing.
+const IDLE_STATE: GlobalAudioState = deriveState(null, NO_STATUS, false, 1);
+const getIdleState = () => IDLE_STATE;
+const subscribeIdle = () => () => {};
+
+// The player and its platform code are loaded once the first screen has been
+// drawn; a call made before that waits for it. One player per provider.
+function createEngineLoader() {
+  let loading: Promise<GlobalAudioPlayer> | null = null;
+  return () =>
+    (loading ??= loadAppAudioPlayer().then(
+      (start) => start(),
+      (error: unknown) => {
+        // A script that did not arrive is asked for again by the next call.
+        loading = null;
+        throw error;
+      },
+    ));
 }
 
 // The one audio player of the app, alive as long as the app.
 export function AudioPlayerProvider({ children }: { children: ReactNode }) {
-  const [engine] = useState(createAppAudioPlayer);
+  const [loadEngine] = useState(createEngineLoader);
+  const [engine, setEngine] = useState<GlobalAudioPlayer | null>(null);
 
   useEffect(() => {
-    audioPlatform.configureAudioMode().catch((error: unknown) => warn('Failed to configure global audio mode:', error));
-    // The restored track starts at the rate the settings give, so they come first.
-    void loadDeviceSettings().then(() => engine.restoreLastTrack());
-  }, [engine]);
+    let live = true;
+    loadEngine().then(
+      (loaded) => live && setEngine(loaded),
+      (error: unknown) => warn('Failed to load the audio player:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loadEngine]);
 
-  const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
-  const value = useMemo<GlobalAudioPlayerValue>(
-    () => ({
-      ...state,
-      playTrack: engine.playTrack,
-      togglePlayPause: engine.togglePlayPause,
-      seekBy: engine.seekBy,
-      changeRate: engine.changeRate,
-      setSleepTimer: engine.setSleepTimer,
-      clearCurrentTrack: engine.clearCurrentTrack,
-    }),
-    [engine, state],
+  const state = useSyncExternalStore(
+    engine?.subscribe ?? subscribeIdle,
+    engine?.getState ?? getIdleState,
+    engine?.getState ?? getIdleState,
   );
+  const value = useMemo<GlobalAudioPlayerValue>(() => {
+    if (engine) {
+      return {
+        ...state,
+        playTrack: engine.playTrack,
+        togglePlayPause: engine.togglePlayPause,
+        seekBy: engine.seekBy,
+        changeRate: engine.changeRate,
+        setSleepTimer: engine.setSleepTimer,
+        clearCurrentTrack: engine.clearCurrentTrack,
+      };
+    }
+    return {
+      ...state,
+      playTrack: (track) => loadEngine().then((loaded) => loaded.playTrack(track)),
+      togglePlayPause: () => loadEngine().then((loaded) => loaded.togglePlayPause()),
+      seekBy: (seconds) => loadEngine().then((loaded) => loaded.seekBy(seconds)),
+      changeRate: () => void loadEngine().then((loaded) => loaded.changeRate()),
+      setSleepTimer: (choice) => void loadEngine().then((loaded) => loaded.setSleepTimer(choice)),
+      clearCurrentTrack: () => loadEngine().then((loaded) => loaded.clearCurrentTrack()),
+    };
+  }, [engine, state, loadEngine]);
 
   return <AudioPlayerContext.Provider value={value}>{children}</AudioPlayerContext.Provider>;
 }

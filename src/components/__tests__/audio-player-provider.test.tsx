@@ -38,6 +38,8 @@ describe('AudioPlayerProvider', () => {
       </AudioPlayerProvider>,
     );
     expect(await screen.findByText('track:none playing:false time:0 rate:1')).toBeTruthy();
+    // The player is made just after the first render.
+    await act(async () => {});
 
     const player = mockPlayers[0];
     act(() => player.emit({ isLoaded: true, playing: true, currentTime: 12, duration: 40 }));
