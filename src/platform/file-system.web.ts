@@ -55,7 +55,8 @@ async function directoryHandle(directories: string[], create: boolean): Promise<
   return handle;
 }
 
-async function fileHandle(uri: string, create: boolean): Promise<MovableFileHandle> {
+// Also used by the transfer adapter, which writes its parts through handles.
+export async function fileHandle(uri: string, create: boolean): Promise<MovableFileHandle> {
   const { directories, name } = parseUri(uri);
   const parent = await directoryHandle(directories, create);
   return parent.getFileHandle(name, { create });

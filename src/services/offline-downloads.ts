@@ -1,12 +1,27 @@
 import { parseStoredArray } from '@/lib/stored-json';
 import { withCrossTabLock } from '@/platform/cross-tab-lock';
+import { deviceStorage } from '@/platform/device-storage';
 import { fileSystem } from '@/platform/file-system';
+import { fileTransfer } from '@/platform/file-transfer';
+import type { RemoteFileIdentity } from '@/platform/file-transfer.types';
 import { keyValueStore } from '@/platform/key-value-store';
 import { requestPersistentStorage } from '@/platform/persistent-storage';
+import { FREE_SPACE_MARGIN_BYTES } from '@/platform/storage-margin';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
-import type { ContentType } from './content-catalog';
+import { beginDownloadActivity, DownloadCancelledError, isDownloadRunning } from './download-activity';
+import {
+  checkFreeSpace,
+  checkWholeFile,
+  createProgressThrottle,
+  decideTransfer,
+  EMPTY_DOWNLOAD_MESSAGE,
+  INCOMPLETE_DOWNLOAD_MESSAGE,
+  resumeHeaders,
+  type PartialTransfer,
+} from './download-transfer';
+
 import type { ContentIdentity } from './content-identity';
 
 export type OfflineDownloadItem = ContentIdentity & {
@@ -160,13 +175,16 @@ function toItem({ fileName: _fileName, ...item }: StoredDownload): OfflineDownlo
 
 type IndexRead = {
   entries: StoredDownload[];
+  // Text that is there but yields no valid entry.
+  damaged: boolean;
   // Every file any element names, valid or not: the sweep leaves these alone.
   named: Set<string>;
 };
 
 // A store failure is passed on; unreadable or non-array text counts as an empty index.
 async function readIndex(): Promise<IndexRead> {
-  const elements = parseStoredArray(await keyValueStore.getItem(INDEX_KEY));
+  const text = await keyValueStore.getItem(INDEX_KEY);
+  const elements = parseStoredArray(text);
   const named = new Set<string>();
   for (const element of elements) {
     const record = asRecord(element);
@@ -176,7 +194,7 @@ async function readIndex(): Promise<IndexRead> {
     if (typeof record.localAudioUri === 'string') named.add(fileNameOf(record.localAudioUri));
   }
   const entries = elements.map(toEntry).filter((entry): entry is StoredDownload => entry !== null);
-  return { entries, named };
+  return { entries, named, damaged: isDamaged(text, entries.length) };
 }
 
 function writeIndex(entries: readonly StoredDownload[]): Promise<void> {
@@ -218,87 +236,555 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
   const type = item.type;
   if (type !== 'book' && type !== 'course') throw new Error('内容类型不正确，无法下载。');
 
-  askToKeepFilesOnce();
-  await fileSystem.ensureDocumentDirectory(DIRECTORY_NAME);
+  const subject: ItemSubject = { id, title, type, ...displayFields(item), remoteAudioUrl };
   const fileName = `${type}-${id}${audioFileExtension(remoteAudioUrl)}`;
-  // The download lands beside the final file and replaces it only when complete,
-  // so a failed re-download leaves the earlier copy playable.
-  const partName = `${fileName}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
-  const releaseFiles = holdFiles([fileName, partName]);
+  const { fileSize, downloadedAt } = await runTransfer({
+    key: entryKey({ id, type }),
+    url: remoteAudioUrl,
+    fileName,
+    title,
+    subject: { item: subject },
+  });
+  return toItem({ ...subject, localAudioUri: fileUri(fileName), fileSize, downloadedAt, fileName });
+}
+
+// ---- Transfers: progress, cancel, resume, integrity, space ----
+
+type ItemSubject = Omit<OfflineDownloadItem, 'localAudioUri' | 'fileSize' | 'downloadedAt'>;
+
+export type OfflineLessonDownload = {
+  courseId: number;
+  courseTitle: string;
+  courseCoverImage?: string;
+  speakerName?: string;
+  lessonId: number;
+  lessonTitle: string;
+  lessonNumber?: number;
+  remoteUrl: string;
+  localUri: string;
+  fileSize: number;
+  downloadedAt: string;
+};
+
+type LessonSubject = Omit<OfflineLessonDownload, 'localUri' | 'fileSize' | 'downloadedAt'>;
+type StoredLesson = OfflineLessonDownload & { fileName: string };
+
+type TransferSubject = { item: ItemSubject; lesson?: undefined } | { lesson: LessonSubject; item?: undefined };
+
+type TransferJob = {
+  key: string;
+  url: string;
+  fileName: string;
+  title: string;
+  subject: TransferSubject;
+};
+
+// An interrupted download, as the partial index keeps it: enough to continue
+// it (the address, the part, what the remote file was) and to finish its entry.
+type StoredPartial = TransferJob & {
+  partName: string;
+  identity: RemoteFileIdentity;
+  startedAt: string;
+};
+
+export type PausedDownload = {
+  key: string;
+  title: string;
+  // Set for a lesson: the course it belongs to.
+  courseId?: number;
+  courseTitle?: string;
+  receivedBytes: number;
+  totalBytes: number | null;
+};
+
+const PARTIAL_KEY = '@tavelo-reading/offline-downloads-partial';
+const LESSON_INDEX_KEY = '@tavelo-reading/offline-lesson-downloads';
+// A range that does not fit is asked for once more as the whole file, once.
+const MAX_ATTEMPTS = 2;
+
+const lessonKey = (courseId: number, lessonId: number) => `lesson:${courseId}:${lessonId}`;
+
+class RefetchWhole extends Error {}
+
+// Failures after which the bytes on the device are no use for continuing.
+function isFinalFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return (
+    message === INCOMPLETE_DOWNLOAD_MESSAGE ||
+    message === EMPTY_DOWNLOAD_MESSAGE ||
+    message.startsWith('设备空间不足') ||
+    message.startsWith('音频下载失败（HTTP')
+  );
+}
+
+function toIdentity(value: unknown): RemoteFileIdentity | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const text = (field: unknown) => (typeof field === 'string' ? field : null);
+  const total = record.totalBytes;
+  return {
+    etag: text(record.etag),
+    lastModified: text(record.lastModified),
+    totalBytes: typeof total === 'number' && Number.isSafeInteger(total) && total > 0 ? total : null,
+  };
+}
+
+function toLessonSubject(value: unknown): LessonSubject | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const { courseId, courseTitle, lessonId, lessonTitle, remoteUrl, courseCoverImage, speakerName, lessonNumber } =
+    record;
+  if (
+    typeof courseId !== 'number' ||
+    !Number.isFinite(courseId) ||
+    typeof lessonId !== 'number' ||
+    !Number.isFinite(lessonId) ||
+    typeof courseTitle !== 'string' ||
+    typeof lessonTitle !== 'string' ||
+    typeof remoteUrl !== 'string'
+  ) {
+    return null;
+  }
+  return {
+    courseId,
+    courseTitle,
+    ...(typeof courseCoverImage === 'string' ? { courseCoverImage } : {}),
+    ...(typeof speakerName === 'string' ? { speakerName } : {}),
+    lessonId,
+    lessonTitle,
+    ...(typeof lessonNumber === 'number' && Number.isFinite(lessonNumber) ? { lessonNumber } : {}),
+    remoteUrl,
+  };
+}
+
+function toItemSubject(value: unknown): ItemSubject | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const { id, title, type, remoteAudioUrl } = record;
+  if (
+    typeof id !== 'number' ||
+    !Number.isFinite(id) ||
+    typeof title !== 'string' ||
+    (type !== 'book' && type !== 'course') ||
+    typeof remoteAudioUrl !== 'string'
+  ) {
+    return null;
+  }
+  return { id, title, type, ...displayFields(record), remoteAudioUrl };
+}
+
+function toPartial(value: unknown): StoredPartial | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const { key, url, fileName, title, partName, startedAt, subject } = record;
+  const identity = toIdentity(record.identity);
+  const subjectRecord = asRecord(subject);
+  if (
+    typeof key !== 'string' ||
+    typeof url !== 'string' ||
+    typeof title !== 'string' ||
+    typeof startedAt !== 'string' ||
+    typeof fileName !== 'string' ||
+    !isPlainFileName(fileName) ||
+    typeof partName !== 'string' ||
+    !isPlainFileName(partName) ||
+    !identity ||
+    !subjectRecord
+  ) {
+    return null;
+  }
+  const item = subjectRecord.item === undefined ? null : toItemSubject(subjectRecord.item);
+  const lesson = subjectRecord.lesson === undefined ? null : toLessonSubject(subjectRecord.lesson);
+  if (item) return { key, url, fileName, title, partName, startedAt, identity, subject: { item } };
+  if (lesson) return { key, url, fileName, title, partName, startedAt, identity, subject: { lesson } };
+  return null;
+}
+
+type PartialRead = { partials: StoredPartial[]; partNames: string[] };
+
+async function readPartials(): Promise<PartialRead> {
+  const elements = parseStoredArray(await keyValueStore.getItem(PARTIAL_KEY));
+  const partNames: string[] = [];
+  for (const element of elements) {
+    const name = asRecord(element)?.partName;
+    if (typeof name === 'string' && isPlainFileName(name)) partNames.push(name);
+  }
+  const partials = elements.map(toPartial).filter((partial): partial is StoredPartial => partial !== null);
+  return { partials, partNames };
+}
+
+function writePartials(partials: readonly StoredPartial[]): Promise<void> {
+  return partials.length === 0
+    ? keyValueStore.removeItem(PARTIAL_KEY)
+    : keyValueStore.setItem(PARTIAL_KEY, JSON.stringify(partials));
+}
+
+function rememberPartial(partial: StoredPartial): Promise<void> {
+  return indexTask(async () => {
+    const { partials } = await readPartials();
+    await writePartials([partial, ...partials.filter((existing) => existing.key !== partial.key)]);
+  });
+}
+
+async function forgetPartial(key: string, partName: string): Promise<void> {
+  const { partials } = await readPartials();
+  const kept = partials.filter((existing) => !(existing.key === key && existing.partName === partName));
+  if (kept.length !== partials.length) await writePartials(kept);
+}
+
+// Names of the part files downloads of this tab are writing.
+const partsInUse = new Map<string, number>();
+
+function holdPart(partName: string): () => void {
+  partsInUse.set(partName, (partsInUse.get(partName) ?? 0) + 1);
+  return () => {
+    const count = (partsInUse.get(partName) ?? 1) - 1;
+    if (count > 0) partsInUse.set(partName, count);
+    else partsInUse.delete(partName);
+  };
+}
+
+const newPartName = (fileName: string) =>
+  `${fileName}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
+
+type TransferResult = { fileSize: number; downloadedAt: string };
+
+// One download from the request to its entry: continues the part an earlier,
+// interrupted run left when the server still has the same file, reports
+// progress, stops when cancelled, and keeps a finished file only when whole.
+async function runTransfer(job: TransferJob): Promise<TransferResult> {
+  if (isDownloadRunning(job.key)) throw new Error('正在下载，请稍候。');
+  const activity = beginDownloadActivity({
+    key: job.key,
+    title: job.title,
+    ...(job.subject.lesson ? { courseId: job.subject.lesson.courseId, courseTitle: job.subject.lesson.courseTitle } : {}),
+  });
+  const { signal } = activity;
+  const throttle = createProgressThrottle<{ receivedBytes: number; totalBytes: number | null }>((figures) =>
+    activity.update({ ...figures, stage: 'receiving' }),
+  );
+  let partName = newPartName(job.fileName);
+  let releasePart = holdPart(partName);
+  const releaseFile = holdFiles([job.fileName]);
+  let keepPart = false;
+  // Whether a server answer was accepted, so the part is recorded as resumable.
+  let answered = false;
   try {
-    return await downloadInto(item, { id, title, type, remoteAudioUrl, fileName, partUri: fileUri(partName) });
+    askToKeepFilesOnce();
+    await fileSystem.ensureDocumentDirectory(DIRECTORY_NAME);
+    const earlier = (await indexTask(readPartials)).partials.find(
+      (partial) => partial.key === job.key && partial.url === job.url && partial.fileName === job.fileName,
+    );
+    let partial: PartialTransfer | null = null;
+    if (earlier) {
+      answered = true;
+      releasePart();
+      partName = earlier.partName;
+      releasePart = holdPart(partName);
+      const bytes = await fileTransfer.partBytes(fileUri(partName));
+      partial = bytes > 0 ? { bytes, identity: earlier.identity } : null;
+    }
+    const partUri = fileUri(partName);
+    const freeBytes = await deviceStorage.getFreeSpace().catch(() => null);
+    let identity: RemoteFileIdentity | null = earlier?.identity ?? null;
+    let bytes = 0;
+    for (let attempt = 1; ; attempt += 1) {
+      if (signal.aborted) throw new DownloadCancelledError();
+      let remembered: Promise<void> = Promise.resolve();
+      const from = partial;
+      try {
+        bytes = await fileTransfer.download(job.url, partUri, {
+          headers: resumeHeaders(from),
+          signal,
+          onAnswer: (answer) => {
+            const decision = decideTransfer(from, answer);
+            if (decision === 'refetch') throw new RefetchWhole();
+            const already = decision === 'append' && from ? from.bytes : 0;
+            const total = answer.identity.totalBytes;
+            checkFreeSpace(total === null ? null : total - already, freeBytes, FREE_SPACE_MARGIN_BYTES);
+            identity = answer.identity;
+            answered = true;
+            activity.update({ receivedBytes: already, totalBytes: total, stage: 'receiving' });
+            remembered = rememberPartial({
+              ...job,
+              partName,
+              identity: answer.identity,
+              startedAt: earlier?.startedAt ?? new Date().toISOString(),
+            });
+            return decision;
+          },
+          onProgress: (receivedBytes, totalBytes) => throttle.push({ receivedBytes, totalBytes }),
+        });
+        await remembered;
+        break;
+      } catch (error) {
+        await remembered.catch(() => undefined);
+        if (error instanceof RefetchWhole && attempt < MAX_ATTEMPTS) {
+          partial = null;
+          continue;
+        }
+        if (error instanceof RefetchWhole) throw new Error(INCOMPLETE_DOWNLOAD_MESSAGE);
+        throw error;
+      }
+    }
+    throttle.flush();
+    if (signal.aborted) throw new DownloadCancelledError();
+    checkWholeFile(bytes, identity ?? { etag: null, lastModified: null, totalBytes: null });
+
+    activity.update({ stage: 'saving' });
+    const downloadedAt = new Date().toISOString();
+    const finalUri = fileUri(job.fileName);
+    // The move and the index write are one step for every tab: a listing in
+    // between would find a finished file that no entry names yet.
+    await indexTask(async () => {
+      await fileTransfer.complete(partUri, finalUri);
+      if (signal.aborted) {
+        // Cancelled while the file was being moved: it goes, with any entry
+        // of the same key, whose file the move has just replaced.
+        await fileSystem.deleteFile(finalUri).catch(() => undefined);
+        await removeEntryOf(job);
+        await forgetPartial(job.key, partName).catch(() => undefined);
+        throw new DownloadCancelledError();
+      }
+      await writeEntryOf(job, bytes, downloadedAt);
+      await forgetPartial(job.key, partName).catch((error: unknown) =>
+        warn('Failed to update the unfinished downloads:', error),
+      );
+    });
+    return { fileSize: bytes, downloadedAt };
+  } catch (error) {
+    const cancelled = signal.aborted || error instanceof DownloadCancelledError;
+    // A transfer broken by the network keeps its part for "继续"; a cancel,
+    // a refusal or a file that is not whole leaves nothing.
+    keepPart =
+      !cancelled &&
+      !isFinalFailure(error) &&
+      answered &&
+      (await fileTransfer.partBytes(fileUri(partName)).catch(() => 0)) > 0;
+    if (!keepPart) {
+      await fileTransfer.discard(fileUri(partName)).catch(() => undefined);
+      await indexTask(() => forgetPartial(job.key, partName)).catch(() => undefined);
+    }
+    throw cancelled ? new DownloadCancelledError() : error;
   } finally {
-    releaseFiles();
+    throttle.cancel();
+    releasePart();
+    releaseFile();
+    activity.end();
   }
 }
 
-async function downloadInto(
-  item: OfflineDownloadRequest,
-  target: { id: number; title: string; type: ContentType; remoteAudioUrl: string; fileName: string; partUri: string },
-): Promise<OfflineDownloadItem> {
-  const { id, title, type, remoteAudioUrl, fileName, partUri } = target;
+// Runs inside the index task, once the finished file is in place.
+async function writeEntryOf(job: TransferJob, fileSize: number, downloadedAt: string): Promise<void> {
+  const { fileName } = job;
   const finalUri = fileUri(fileName);
-
-  let fileSize: number;
-  let downloadedUri: string;
-  try {
-    downloadedUri = await fileSystem.downloadToFile(remoteAudioUrl, partUri);
-    const info = await fileSystem.getFileInfo(downloadedUri);
-    if (!info.exists || info.size <= 0) throw new Error('音频文件下载失败，请稍后再试。');
-    fileSize = info.size;
-  } catch (error) {
-    await fileSystem.deleteFile(partUri).catch(() => undefined);
-    throw error;
-  }
-
-  const entry: StoredDownload = {
-    id,
-    title,
-    type,
-    ...displayFields(item),
-    remoteAudioUrl,
-    localAudioUri: finalUri,
-    fileSize,
-    downloadedAt: new Date().toISOString(),
-    fileName,
-  };
-
-  // The move and the index write are one step for every tab: a listing in
-  // between would find a finished file that no entry names yet.
-  await indexTask(async () => {
-    try {
-      await fileSystem.moveFile(downloadedUri, finalUri);
-    } catch (error) {
-      await fileSystem.deleteFile(partUri).catch(() => undefined);
-      throw error;
-    }
+  if (job.subject.item) {
+    const entry: StoredDownload = { ...job.subject.item, localAudioUri: finalUri, fileSize, downloadedAt, fileName };
     let index: IndexRead | undefined;
     try {
       index = await readIndex();
       await writeIndex([entry, ...index.entries.filter((existing) => entryKey(existing) !== entryKey(entry))]);
     } catch (error) {
       // Without its entry the new file would be an orphan, unless the old index names it.
-      if (index && !index.named.has(fileName)) {
-        await fileSystem.deleteFile(finalUri).catch(() => undefined);
-      }
+      if (index && !index.named.has(fileName)) await fileSystem.deleteFile(finalUri).catch(() => undefined);
       throw error;
     }
     // A re-download under another extension leaves the old file unlisted; remove it.
     const replaced = index.entries.find((existing) => entryKey(existing) === entryKey(entry));
     if (replaced && replaced.fileName !== fileName) await deleteAudioFile(replaced);
+    return;
+  }
+  const lesson = job.subject.lesson;
+  const entry: StoredLesson = { ...lesson, localUri: finalUri, fileSize, downloadedAt, fileName };
+  let index: LessonIndexRead | undefined;
+  try {
+    index = await readLessonIndex();
+    await writeLessonIndex([entry, ...index.entries.filter((existing) => storedLessonKey(existing) !== job.key)]);
+  } catch (error) {
+    if (index && !index.named.has(fileName)) await fileSystem.deleteFile(finalUri).catch(() => undefined);
+    throw error;
+  }
+  const replaced = index.entries.find((existing) => storedLessonKey(existing) === job.key);
+  if (replaced && replaced.fileName !== fileName) await deleteStoredFile(replaced.fileName, replaced.localUri);
+}
+
+async function removeEntryOf(job: TransferJob): Promise<void> {
+  if (job.subject.item) {
+    const { entries } = await readIndex();
+    const kept = entries.filter((entry) => entryKey(entry) !== job.key);
+    if (kept.length !== entries.length) await writeIndex(kept);
+    return;
+  }
+  const { entries } = await readLessonIndex();
+  const kept = entries.filter((entry) => storedLessonKey(entry) !== job.key);
+  if (kept.length !== entries.length) await writeLessonIndex(kept);
+}
+
+// Interrupted downloads that no transfer of this tab is continuing, with the
+// bytes their parts hold. Parts that hold nothing are forgotten.
+export async function getPausedDownloads(): Promise<PausedDownload[]> {
+  const found = await indexTask(async () => {
+    const { partials } = await readPartials();
+    const sized = await Promise.all(
+      partials.map(async (partial) => ({
+        partial,
+        bytes: await fileTransfer.partBytes(fileUri(partial.partName)).catch(() => 0),
+      })),
+    );
+    const kept = sized.filter(({ partial, bytes }) => bytes > 0 || partsInUse.has(partial.partName));
+    if (kept.length !== sized.length) await writePartials(kept.map(({ partial }) => partial));
+    return kept;
   });
-  return toItem(entry);
+  return found
+    .filter(({ partial }) => !isDownloadRunning(partial.key))
+    .map(({ partial, bytes }) => ({
+      key: partial.key,
+      title: partial.title,
+      ...(partial.subject.lesson
+        ? { courseId: partial.subject.lesson.courseId, courseTitle: partial.subject.lesson.courseTitle }
+        : {}),
+      receivedBytes: bytes,
+      totalBytes: partial.identity.totalBytes,
+    }));
+}
+
+// Continues an interrupted download from where its part stops.
+export async function resumePausedDownload(key: string): Promise<void> {
+  const partial = (await indexTask(readPartials)).partials.find((candidate) => candidate.key === key);
+  if (!partial) throw new Error('这个下载已经不存在，请重新下载。');
+  const { partName: _partName, identity: _identity, startedAt: _startedAt, ...job } = partial;
+  await runTransfer(job);
+}
+
+// Removes an interrupted download's part and its record.
+export async function deletePausedDownload(key: string): Promise<void> {
+  await indexTask(async () => {
+    const { partials } = await readPartials();
+    const doomed = partials.filter((partial) => partial.key === key && !partsInUse.has(partial.partName));
+    for (const partial of doomed) {
+      try {
+        await fileTransfer.discard(fileUri(partial.partName));
+      } catch (error) {
+        warn('Failed to delete offline audio file:', error);
+      }
+    }
+    await writePartials(partials.filter((partial) => !doomed.includes(partial)));
+  });
+}
+
+// ---- Course lessons ----
+
+export type OfflineLessonRequest = LessonSubject;
+
+export async function downloadLessonForOffline(request: OfflineLessonRequest): Promise<OfflineLessonDownload> {
+  const remoteUrl = request.remoteUrl.trim();
+  if (!/^https?:\/\//i.test(remoteUrl)) throw new Error('当前课时没有可下载的媒体地址。');
+  const subject: LessonSubject = { ...request, remoteUrl };
+  const fileName = `lesson-${request.courseId}-${request.lessonId}${audioFileExtension(remoteUrl)}`;
+  const { fileSize, downloadedAt } = await runTransfer({
+    key: lessonKey(request.courseId, request.lessonId),
+    url: remoteUrl,
+    fileName,
+    title: request.lessonTitle,
+    subject: { lesson: subject },
+  });
+  return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt };
+}
+
+const storedLessonKey = (entry: Pick<OfflineLessonDownload, 'courseId' | 'lessonId'>) =>
+  lessonKey(entry.courseId, entry.lessonId);
+
+type LessonIndexRead = { entries: StoredLesson[]; named: Set<string>; damaged: boolean };
+
+function toStoredLesson(value: unknown): StoredLesson | null {
+  const subject = toLessonSubject(value);
+  const record = asRecord(value);
+  if (!subject || !record) return null;
+  const { fileName, fileSize, downloadedAt } = record;
+  if (typeof fileName !== 'string' || !isPlainFileName(fileName)) return null;
+  if (typeof fileSize !== 'number' || typeof downloadedAt !== 'string') return null;
+  return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt, fileName };
+}
+
+async function readLessonIndex(): Promise<LessonIndexRead> {
+  const text = await keyValueStore.getItem(LESSON_INDEX_KEY);
+  const elements = parseStoredArray(text);
+  const named = new Set<string>();
+  for (const element of elements) {
+    const name = asRecord(element)?.fileName;
+    if (typeof name === 'string' && isPlainFileName(name)) named.add(name);
+  }
+  const entries = elements.map(toStoredLesson).filter((entry): entry is StoredLesson => entry !== null);
+  return { entries, named, damaged: isDamaged(text, entries.length) };
+}
+
+// Text that is there but yields no valid element: what it meant to name is unknown.
+function isDamaged(text: string | null, validCount: number): boolean {
+  return text !== null && text.trim() !== '' && text.trim() !== '[]' && validCount === 0;
+}
+
+function writeLessonIndex(entries: readonly StoredLesson[]): Promise<void> {
+  return keyValueStore.setItem(LESSON_INDEX_KEY, JSON.stringify(entries));
+}
+
+async function deleteStoredFile(fileName: string, uri: string): Promise<void> {
+  if (filesInUse.has(fileName)) return;
+  try {
+    if (await fileExists(uri)) await fileSystem.deleteFile(uri);
+  } catch (error) {
+    warn('Failed to delete offline audio file:', error);
+  }
+}
+
+const toLesson = ({ fileName: _fileName, ...entry }: StoredLesson): OfflineLessonDownload => entry;
+
+// Every downloaded lesson whose file is still there, newest first; entries
+// whose files vanished are dropped from the index.
+export async function getOfflineLessonDownloads(): Promise<OfflineLessonDownload[]> {
+  const present = await indexTask(async () => {
+    const { entries } = await readLessonIndex();
+    const checks = await Promise.all(entries.map((entry) => fileExists(entry.localUri)));
+    const kept = entries.filter((_, position) => checks[position]);
+    if (kept.length !== entries.length) await writeLessonIndex(kept);
+    return kept;
+  });
+  return present.map(toLesson).sort((a, b) => Date.parse(b.downloadedAt) - Date.parse(a.downloadedAt) || 0);
+}
+
+export async function getOfflineLessonUri(courseId: number, lessonId: number): Promise<string | null> {
+  const found = (await getOfflineLessonDownloads()).find(
+    (entry) => entry.courseId === courseId && entry.lessonId === lessonId,
+  );
+  return found ? found.localUri : null;
+}
+
+// Deletes one lesson, or every lesson of a course when `lessonId` is absent.
+export async function deleteOfflineLessons(courseId: number, lessonId?: number): Promise<void> {
+  await indexTask(async () => {
+    const { entries } = await readLessonIndex();
+    const doomed = (entry: StoredLesson) =>
+      entry.courseId === courseId && (lessonId === undefined || entry.lessonId === lessonId);
+    for (const entry of entries.filter(doomed)) await deleteStoredFile(entry.fileName, entry.localUri);
+    await writeLessonIndex(entries.filter((entry) => !doomed(entry)));
+  });
 }
 
 export async function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
   const present = await indexTask(async () => {
-    const { entries, named } = await readIndex();
+    const { entries, named, damaged } = await readIndex();
     const checks = await Promise.all(entries.map((entry) => fileExists(entry.localAudioUri)));
     const kept = entries.filter((_, position) => checks[position]);
     if (kept.length !== entries.length) await writeIndex(kept);
     // An index with no valid entry may be damaged or written by another version:
-    // what it meant to name is unknown, so no file is swept.
-    if (entries.length > 0) await sweepLeftovers(named);
+    // what it meant to name is unknown, so no file is swept. The same holds
+    // for the lesson index and the record of unfinished downloads.
+    if (!damaged) {
+      const lessons = await readLessonIndex();
+      const partials = await readPartials();
+      if (!lessons.damaged && (entries.length > 0 || lessons.entries.length > 0)) {
+        await sweepLeftovers(new Set([...named, ...lessons.named]), partials.partNames);
+      }
+    }
     return kept;
   });
   return present.map(toItem).sort((a, b) => downloadTime(b) - downloadTime(a));
@@ -306,10 +792,11 @@ export async function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
 
 // Removes what interrupted downloads and lost index writes leave behind (".part"
 // files, files no entry names), so the space the list adds up is the space used.
-// Runs inside the index task, after the index has been read successfully. Only
-// files older than an hour go: a younger one may belong to a download of
-// another tab, which holds no lock while it transfers.
-async function sweepLeftovers(named: ReadonlySet<string>): Promise<void> {
+// Runs inside the index task, after the indexes have been read successfully.
+// Only files older than an hour go: a younger one may belong to a download of
+// another tab, which holds no lock while it transfers. Parts of the unfinished
+// downloads the downloads page lists stay, however old.
+async function sweepLeftovers(named: ReadonlySet<string>, listedParts: readonly string[]): Promise<void> {
   let files;
   try {
     files = await fileSystem.listDocumentDirectory(DIRECTORY_NAME);
@@ -317,9 +804,11 @@ async function sweepLeftovers(named: ReadonlySet<string>): Promise<void> {
     warn('Failed to list offline audio files:', error);
     return;
   }
+  const parts = [...listedParts, ...partsInUse.keys()];
   const now = Date.now();
   for (const file of files) {
     if (named.has(file.name) || filesInUse.has(file.name)) continue;
+    if (parts.some((partName) => fileTransfer.isPartFile(file.name, partName))) continue;
     if (file.modifiedAt === null || !(now - file.modifiedAt >= SWEEP_MIN_AGE_MS)) continue;
     try {
       await fileSystem.deleteFile(file.uri);

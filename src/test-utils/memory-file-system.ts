@@ -1,4 +1,6 @@
+import type { FileTransfer, TransferOptions } from '@/platform/file-transfer.types';
 import type { AppFileSystem } from '@/platform/types';
+import { readTransferAnswer } from '@/platform/transfer-answer';
 
 // An in-memory stand-in for the app's file layer, for tests of the download
 // store. Remote addresses answer with a byte count, or fail after leaving a
@@ -8,9 +10,31 @@ import type { AppFileSystem } from '@/platform/types';
 // moves the app's container.
 export type MemoryFile = { size: number; modifiedAt: number | null };
 
+// How the fake server behaves for one address. `etag` names the file's version
+// (changing it is the file changing on the server); `cutAt` breaks the
+// connection once the part holds that many bytes; `sendOnly` ends the body
+// cleanly after that many bytes although the whole length was announced;
+// `hook` runs at a stage and may wait (for tests of cancelling there).
+export type RemoteBehaviour = {
+  etag?: string;
+  lastModified?: string;
+  cutAt?: number;
+  sendOnly?: number;
+  rangeIgnored?: boolean;
+};
+
+export type TransferStage = 'before-answer' | 'mid-stream' | 'complete';
+
+export type MemoryFileTransfer = FileTransfer & {
+  requests: { url: string; headers: Record<string, string> }[];
+  hook: jest.Mock<Promise<void> | void, [TransferStage, string]>;
+};
+
 export type MemoryFileSystem = AppFileSystem & {
   files: Map<string, MemoryFile>;
   remote: Map<string, number | 'fail'>;
+  behaviour: Map<string, RemoteBehaviour>;
+  transfer: MemoryFileTransfer;
   undeletable: Set<string>;
   downloadToFile: jest.Mock<Promise<string>, [string, string]>;
   // The current document folder, ending without a slash.
@@ -29,6 +53,7 @@ const FIRST_ROOT = 'file:///documents';
 export function createMemoryFileSystem(): MemoryFileSystem {
   const files = new Map<string, MemoryFile>();
   const remote = new Map<string, number | 'fail'>();
+  const behaviour = new Map<string, RemoteBehaviour>();
   const undeletable = new Set<string>();
   let root = FIRST_ROOT;
   const prefixOf = (directoryName: string) => `${root}/${directoryName}/`;
@@ -45,9 +70,68 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     return uri;
   };
 
+  const aborted = (signal: AbortSignal) => {
+    if (signal.aborted) throw signal.reason ?? new Error('aborted');
+  };
+
+  const transfer: MemoryFileTransfer = {
+    requests: [],
+    hook: jest.fn(),
+    partBytes: async (partUri) => files.get(partUri)?.size ?? 0,
+    async download(url: string, partUri: string, options: TransferOptions) {
+      transfer.requests.push({ url, headers: { ...options.headers } });
+      await transfer.hook('before-answer', url);
+      aborted(options.signal);
+      const size = remote.get(url);
+      if (size === undefined || size === 'fail') throw new Error('UnableToDownload: connection reset');
+      const rule = behaviour.get(url) ?? {};
+      const etag = rule.etag ?? '"v1"';
+      const range = /^bytes=(\d+)-$/.exec(options.headers.Range ?? '');
+      const ifRange = options.headers['If-Range'];
+      const start = range && !rule.rangeIgnored && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
+      const headers: Record<string, string> = { etag, 'content-length': String(size - start) };
+      if (rule.lastModified) headers['last-modified'] = rule.lastModified;
+      if (start > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+      const answer = readTransferAnswer(start > 0 ? 206 : 200, (name) => headers[name.toLowerCase()] ?? null);
+      const mode = options.onAnswer(answer);
+      let held = mode === 'append' ? (files.get(partUri)?.size ?? 0) : 0;
+      write(partUri, held);
+      const end = Math.min(size, rule.sendOnly ?? size);
+      const steps = [held + Math.floor((end - held) / 2), end];
+      for (const [position, target] of steps.entries()) {
+        if (rule.cutAt !== undefined && target > rule.cutAt && held <= rule.cutAt) {
+          write(partUri, rule.cutAt);
+          options.onProgress(rule.cutAt, answer.identity.totalBytes);
+          throw new Error('Network connection lost');
+        }
+        held = target;
+        write(partUri, held);
+        options.onProgress(held, answer.identity.totalBytes);
+        if (position === 0) {
+          await transfer.hook('mid-stream', url);
+          aborted(options.signal);
+        }
+      }
+      return held;
+    },
+    async complete(partUri, fileUri) {
+      const file = files.get(partUri);
+      if (file === undefined) throw new Error(`no file ${partUri}`);
+      files.delete(partUri);
+      files.set(fileUri, file);
+      await transfer.hook('complete', fileUri);
+    },
+    discard: async (partUri) => {
+      files.delete(partUri);
+    },
+    isPartFile: (fileName, partName) => fileName === partName,
+  };
+
   const fileSystem: MemoryFileSystem = {
     files,
     remote,
+    behaviour,
+    transfer,
     undeletable,
     documentFileUri: (directoryName, fileName) => prefixOf(directoryName) + fileName,
     ensureDocumentDirectory: async () => undefined,
@@ -93,6 +177,9 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     reset: () => {
       files.clear();
       remote.clear();
+      behaviour.clear();
+      transfer.requests.length = 0;
+      transfer.hook.mockReset();
       undeletable.clear();
       root = FIRST_ROOT;
       fileSystem.downloadToFile.mockReset().mockImplementation(defaultDownload);

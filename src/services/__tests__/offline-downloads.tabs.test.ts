@@ -12,6 +12,7 @@ const mockStore = memoryStore();
 const mockLock = createFakeCrossTabLock();
 
 jest.mock('@/platform/file-system', () => ({ fileSystem: mockDisk }));
+jest.mock('@/platform/file-transfer', () => ({ fileTransfer: mockDisk.transfer }));
 jest.mock('@/platform/key-value-store', () => ({ keyValueStore: mockStore }));
 jest.mock('@/platform/cross-tab-lock', () => ({ withCrossTabLock: mockLock.withCrossTabLock }));
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));

@@ -18,6 +18,9 @@ import type { MemoryFileSystem } from '@/test-utils/memory-file-system';
 jest.mock('@/platform/file-system', () => ({
   fileSystem: require('@/test-utils/memory-file-system').createMemoryFileSystem(),
 }));
+jest.mock('@/platform/file-transfer', () => ({
+  fileTransfer: jest.requireMock('@/platform/file-system').fileSystem.transfer,
+}));
 
 const mockPersistence = jest.fn<Promise<PersistentStorageAnswer>, []>();
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: () => mockPersistence() }));
@@ -26,7 +29,6 @@ const { fileSystem: disk } = jest.requireMock('@/platform/file-system') as { fil
 const mockFiles = disk.files;
 const mockRemote = disk.remote;
 const mockUndeletable = disk.undeletable;
-const fileSystem = disk;
 const sizes = () => [...mockFiles.entries()].map(([uri, file]) => [uri, file.size]);
 const names = () => disk.names('tavelo-reading-offline-audio');
 const HOUR = 60 * 60 * 1000;
@@ -81,7 +83,7 @@ describe('downloading', () => {
   it('stores the entry with trimmed title and address, the file size and the time', async () => {
     mockRemote.set('HTTPS://media.example/12.mp3', 2048);
     const entry = await downloadForOffline(item({ audioUrl: '  HTTPS://media.example/12.mp3 \n' }));
-    expect(fileSystem.downloadToFile.mock.calls[0][0]).toBe('HTTPS://media.example/12.mp3');
+    expect(disk.transfer.requests.map((request) => request.url)).toEqual(['HTTPS://media.example/12.mp3']);
     expect(entry).toEqual({
       id: 12,
       title: 'Deep Work',
@@ -105,7 +107,7 @@ describe('downloading', () => {
     ['a type that is neither book nor course', item({ type: '../video' }), '内容类型不正确，无法下载。'],
   ])('refuses %s and writes nothing', async (_name, request, message) => {
     await expect(downloadForOffline(request)).rejects.toThrow(message);
-    expect(fileSystem.downloadToFile).not.toHaveBeenCalled();
+    expect(disk.transfer.requests).toEqual([]);
     expect(mockFiles.size).toBe(0);
     expect(await storedIndex()).toBeNull();
   });
@@ -346,12 +348,11 @@ describe('sweeping leftovers when listing', () => {
   it('leaves the files of a download under way alone, however long it runs', async () => {
     mockRemote.set('https://media.example/7.mp3', 50);
     await downloadForOffline(item({ id: 7, audioUrl: 'https://media.example/7.mp3' }));
+    mockRemote.set('https://media.example/12.mp3', 7);
     let finish!: () => void;
-    fileSystem.downloadToFile.mockImplementationOnce(async (_url: string, uri: string) => {
-      disk.put(uri, 7);
-      await new Promise<void>((resolve) => (finish = resolve));
-      return uri;
-    });
+    disk.transfer.hook.mockImplementation((stage) =>
+      stage === 'mid-stream' ? new Promise<void>((resolve) => (finish = resolve)) : undefined,
+    );
     const download = downloadForOffline(item());
     await jest.advanceTimersByTimeAsync(2 * HOUR);
     expect((await getOfflineDownloads()).map((entry) => entry.id)).toEqual([7]);
@@ -381,13 +382,12 @@ describe('deleting while the same item downloads again', () => {
     mockRemote.set('https://media.example/12.mp3', 100);
     await downloadForOffline(item());
     let finish!: () => void;
-    fileSystem.downloadToFile.mockImplementationOnce(async (_url: string, uri: string) => {
-      await new Promise<void>((resolve) => (finish = resolve));
-      disk.put(uri, 300);
-      return uri;
-    });
+    disk.transfer.hook.mockImplementation((stage) =>
+      stage === 'before-answer' ? new Promise<void>((resolve) => (finish = resolve)) : undefined,
+    );
     const download = downloadForOffline(item());
     await jest.advanceTimersByTimeAsync(0);
+    mockRemote.set('https://media.example/12.mp3', 300);
     await remove();
     expect(names()).toEqual(['book-12.mp3']);
     expect(await getOfflineDownloads()).toEqual([]);

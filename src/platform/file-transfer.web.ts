@@ -1,0 +1,177 @@
+// Transfers on the web: the response stream is written into the
+// origin-private file system in pieces, each committed (closed) once it holds
+// a few megabytes or a second of data. A writable lands only when closed, so
+// one long write would lose everything to a killed tab; committed pieces are
+// what a later visit continues from.
+
+import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
+import { fileHandle, fileSystem } from './file-system.web';
+import type { FileTransfer } from './file-transfer.types';
+import { readTransferAnswer } from './transfer-answer';
+
+const PIECE_BYTES = 4 * 1024 * 1024;
+const PIECE_MS = 1000;
+
+function location(partUri: string): { directoryUri: string; partName: string } {
+  const slash = partUri.lastIndexOf('/');
+  return { directoryUri: partUri.slice(0, slash), partName: decodeURIComponent(partUri.slice(slash + 1)) };
+}
+
+const pieceUri = (partUri: string, index: number) => `${partUri}.${index}`;
+const WHOLE_SUFFIX = '.whole';
+
+function directoryName(directoryUri: string): string {
+  return directoryUri.slice('opfs:'.length).split('/').filter(Boolean).map(decodeURIComponent).join('/');
+}
+
+// The part's committed pieces in order, up to the first gap.
+async function pieces(partUri: string): Promise<{ uri: string; size: number }[]> {
+  const { directoryUri, partName } = location(partUri);
+  const files = await fileSystem.listDocumentDirectory(directoryName(directoryUri));
+  const indices = new Set<number>();
+  for (const file of files) {
+    const match = file.name.startsWith(`${partName}.`) ? /^(\d+)$/.exec(file.name.slice(partName.length + 1)) : null;
+    if (match) indices.add(Number(match[1]));
+  }
+  const found: { uri: string; size: number }[] = [];
+  for (let index = 0; indices.has(index); index += 1) {
+    const uri = pieceUri(partUri, index);
+    const info = await fileSystem.getFileInfo(uri);
+    if (!info.exists) break;
+    found.push({ uri, size: info.size });
+  }
+  return found;
+}
+
+async function removeAll(partUri: string): Promise<void> {
+  const { directoryUri, partName } = location(partUri);
+  let files;
+  try {
+    files = await fileSystem.listDocumentDirectory(directoryName(directoryUri));
+  } catch {
+    return;
+  }
+  for (const file of files) {
+    if (fileTransfer.isPartFile(file.name, partName)) await fileSystem.deleteFile(file.uri);
+  }
+}
+
+// A cross-origin If-Range needs a preflight that media servers seldom allow;
+// the caller checks the answer's validators itself instead.
+function withoutIfRange(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'if-range') kept[name] = value;
+  return kept;
+}
+
+export const fileTransfer = {
+  async partBytes(partUri) {
+    return (await pieces(partUri)).reduce((sum, piece) => sum + piece.size, 0);
+  },
+
+  async download(url, partUri, options) {
+    const watchdog = startStallWatchdog();
+    const controller = new AbortController();
+    for (const signal of [options.signal, watchdog.signal]) {
+      if (signal.aborted) controller.abort(signal.reason);
+      else signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
+    }
+    let writable: FileSystemWritableFileStream | null = null;
+    const commit = async () => {
+      const open = writable;
+      writable = null;
+      if (open) await open.close();
+    };
+    try {
+      const response = await fetch(url, { headers: withoutIfRange(options.headers), signal: controller.signal });
+      if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
+      watchdog.touch();
+      const answer = readTransferAnswer(response.status, (name) => response.headers.get(name));
+      let mode: 'append' | 'replace';
+      try {
+        mode = options.onAnswer(answer);
+      } catch (error) {
+        await response.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+      if (mode === 'replace') await removeAll(partUri);
+      const existing = await pieces(partUri);
+      let bytes = existing.reduce((sum, piece) => sum + piece.size, 0);
+      let nextIndex = existing.length;
+      const total = answer.identity.totalBytes;
+      options.onProgress(bytes, total);
+      const body = response.body;
+      if (!body) {
+        const blob = await response.blob();
+        writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
+        await writable.write(blob);
+        await commit();
+        bytes += blob.size;
+        options.onProgress(bytes, total);
+        return bytes;
+      }
+      const reader = body.getReader();
+      let pieceBytes = 0;
+      let openedAt = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          watchdog.touch();
+          if (!writable) {
+            writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
+            nextIndex += 1;
+            pieceBytes = 0;
+            openedAt = Date.now();
+          }
+          await writable.write(value);
+          bytes += value.byteLength;
+          pieceBytes += value.byteLength;
+          options.onProgress(bytes, total);
+          if (pieceBytes >= PIECE_BYTES || Date.now() - openedAt >= PIECE_MS) await commit();
+        }
+      } finally {
+        reader.releaseLock();
+      }
+      await commit();
+      return bytes;
+    } catch (error) {
+      // What arrived before the break is a true prefix of the file: keep it.
+      try {
+        await commit();
+      } catch {
+        // A piece that cannot be closed is lost; the pieces before it stay.
+      }
+      throw watchdog.stalled ? new Error(DOWNLOAD_STALLED_MESSAGE) : error;
+    } finally {
+      watchdog.stop();
+    }
+  },
+
+  async complete(partUri, fileUri) {
+    const found = await pieces(partUri);
+    if (found.length === 0) throw new Error('音频文件下载失败，请稍后再试。');
+    if (found.length > 1) {
+      // The pieces become one file beside the part, which then replaces the
+      // final file whole, as a move does.
+      const wholeUri = `${partUri}${WHOLE_SUFFIX}`;
+      const files = await Promise.all(found.map(async (piece) => (await fileHandle(piece.uri, false)).getFile()));
+      const writable = await (await fileHandle(wholeUri, true)).createWritable();
+      try {
+        await writable.write(new Blob(files));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await fileSystem.moveFile(wholeUri, fileUri);
+    } else {
+      await fileSystem.moveFile(found[0].uri, fileUri);
+    }
+    await removeAll(partUri);
+  },
+
+  discard: removeAll,
+
+  isPartFile: (fileName, partName) => fileName === partName || fileName.startsWith(`${partName}.`),
+} satisfies FileTransfer;

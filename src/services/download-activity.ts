@@ -1,0 +1,87 @@
+// The downloads running in this app right now, for screens to show and stop.
+// Module-level state with a subscription, read through useSyncExternalStore.
+
+export type DownloadStage = 'starting' | 'receiving' | 'saving';
+
+export type DownloadActivity = {
+  // "book:12", "course:3", or "lesson:<course id>:<lesson id>".
+  key: string;
+  title: string;
+  // For a lesson: the course it belongs to.
+  courseId?: number;
+  courseTitle?: string;
+  receivedBytes: number;
+  totalBytes: number | null;
+  stage: DownloadStage;
+};
+
+type Running = { activity: DownloadActivity; controller: AbortController };
+
+const running = new Map<string, Running>();
+const listeners = new Set<() => void>();
+let snapshot: readonly DownloadActivity[] = [];
+
+function publish(): void {
+  snapshot = [...running.values()].map((entry) => entry.activity);
+  for (const listener of [...listeners]) listener();
+}
+
+export function subscribeDownloadActivity(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function getDownloadActivity(): readonly DownloadActivity[] {
+  return snapshot;
+}
+
+export function isDownloadRunning(key: string): boolean {
+  return running.has(key);
+}
+
+// Registers a download; its signal aborts when the user cancels it.
+export function beginDownloadActivity(activity: Omit<DownloadActivity, 'stage' | 'receivedBytes' | 'totalBytes'>): {
+  signal: AbortSignal;
+  update(change: Partial<Pick<DownloadActivity, 'receivedBytes' | 'totalBytes' | 'stage'>>): void;
+  end(): void;
+} {
+  const controller = new AbortController();
+  const entry: Running = { activity: { ...activity, receivedBytes: 0, totalBytes: null, stage: 'starting' }, controller };
+  running.set(activity.key, entry);
+  publish();
+  return {
+    signal: controller.signal,
+    update(change) {
+      if (running.get(activity.key) !== entry) return;
+      entry.activity = { ...entry.activity, ...change };
+      publish();
+    },
+    end() {
+      if (running.get(activity.key) !== entry) return;
+      running.delete(activity.key);
+      publish();
+    },
+  };
+}
+
+// Stops a running download; it ends by removing what it wrote. False when
+// nothing of that key runs.
+export function cancelDownload(key: string): boolean {
+  const entry = running.get(key);
+  if (!entry) return false;
+  entry.controller.abort(new DownloadCancelledError());
+  return true;
+}
+
+export class DownloadCancelledError extends Error {
+  constructor() {
+    super('下载已取消。');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+export function isDownloadCancelled(error: unknown): boolean {
+  return error instanceof DownloadCancelledError;
+}
