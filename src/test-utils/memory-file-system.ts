@@ -21,6 +21,8 @@ export type RemoteBehaviour = {
   cutAt?: number;
   sendOnly?: number;
   rangeIgnored?: boolean;
+  // Answers a Range whatever If-Range says, as some servers do.
+  ifRangeIgnored?: boolean;
 };
 
 export type TransferStage = 'before-answer' | 'mid-stream' | 'complete';
@@ -88,7 +90,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
       const etag = rule.etag ?? '"v1"';
       const range = /^bytes=(\d+)-$/.exec(options.headers.Range ?? '');
       const ifRange = options.headers['If-Range'];
-      const start = range && !rule.rangeIgnored && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
+      const start = range && !rule.rangeIgnored && (ifRange === undefined || ifRange === etag || rule.ifRangeIgnored) ? Number(range[1]) : 0;
       const headers: Record<string, string> = { etag, 'content-length': String(size - start) };
       if (rule.lastModified) headers['last-modified'] = rule.lastModified;
       if (start > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
