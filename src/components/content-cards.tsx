@@ -30,16 +30,20 @@ export type ContentCardProps = {
 };
 
 // The cover picture, or, when the item has none, a tinted block holding `fallback`.
+// Without a `label` the cover is decoration beside its title: screen readers skip it
+// (an empty alt on the web). A cover that stands alone is given its `label`.
 export function ContentCover({
   uri,
   style,
   fallback,
   fadeMs = 150,
+  label,
 }: {
   uri?: string;
   style: StyleProp<ViewStyle>;
   fallback: ReactNode;
   fadeMs?: number;
+  label?: string;
 }) {
   // A cover that cannot load (offline, say) shows the same block as no cover at all.
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -52,11 +56,23 @@ export function ContentCover({
           style={StyleSheet.absoluteFill}
           transition={fadeMs}
           onError={() => setFailedUri(uri)}
+          accessible={label !== undefined}
+          accessibilityLabel={label ?? ''}
+          accessibilityRole={label !== undefined ? 'image' : undefined}
         />
       </View>
     );
   }
-  return <View style={[styles.coverFrame, styles.coverFallback, style]}>{fallback}</View>;
+  return (
+    <View
+      style={[styles.coverFrame, styles.coverFallback, style]}
+      accessible={label !== undefined}
+      accessibilityLabel={label}
+      accessibilityRole={label !== undefined ? 'image' : undefined}
+    >
+      {fallback}
+    </View>
+  );
 }
 
 export function TypeTag({ label, style }: { label: string; style?: StyleProp<ViewStyle> }) {

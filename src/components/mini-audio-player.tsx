@@ -1,12 +1,12 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/components/audio-player-provider';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { warn } from '@/services/dev-log';
-import { colors, radii } from '@/theme';
+import { barLayout, colors, radii } from '@/theme';
 
 import { SleepTimerSheet } from './sleep-timer-sheet';
 
@@ -15,6 +15,7 @@ export function MiniAudioPlayer() {
   const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause, sleepTimerMode, sleepTimerRemaining, setSleepTimer } =
     useGlobalAudioPlayer();
   const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
+  const { miniPlayerHeight, miniPlayerBottom } = barLayout(useWindowDimensions().fontScale);
   if (!currentTrack) return null;
 
   const progress = Number.isFinite(progressPercent) ? Math.min(100, Math.max(0, progressPercent)) : 0;
@@ -32,7 +33,7 @@ export function MiniAudioPlayer() {
   };
 
   return (
-    <View style={styles.card} testID="mini-player">
+    <View style={[styles.card, { height: miniPlayerHeight, bottom: miniPlayerBottom }]} testID="mini-player">
       <Pressable
         testID="mini-player-open"
         accessibilityRole="button"
@@ -42,7 +43,15 @@ export function MiniAudioPlayer() {
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
         {currentTrack.coverImage ? (
-          <Image source={{ uri: currentTrack.coverImage }} contentFit="cover" style={styles.cover} transition={150} />
+          // Beside its title the cover says nothing more: hidden from screen readers.
+          <Image
+            source={{ uri: currentTrack.coverImage }}
+            contentFit="cover"
+            style={styles.cover}
+            transition={150}
+            accessible={false}
+            accessibilityLabel=""
+          />
         ) : (
           <View style={[styles.cover, styles.coverFallback]}>
             <Text style={styles.coverLetter}>T</Text>
@@ -83,31 +92,25 @@ export function MiniAudioPlayer() {
 
 const COVER_SIZE = 48;
 const PLAY_SIZE = 40;
-const CARD_HEIGHT = 66;
-// The card floats this far above the bottom of the tab layout, just over the 82-point tab bar.
-const CARD_BOTTOM = 88;
-const TAB_BAR_HEIGHT = 82;
 
-/** How far the mini player reaches into a tab screen's content, from its bottom edge. */
-export const MINI_PLAYER_OVERLAP = CARD_BOTTOM + CARD_HEIGHT - TAB_BAR_HEIGHT;
+/** How far the mini player reaches into a tab screen's content, from its bottom edge, at the default text size. */
+export const MINI_PLAYER_OVERLAP = barLayout(1).miniPlayerOverlap;
 const LIST_END_SPACE = 40;
 
 // The end of a list under the mini player: with a track current, room enough
 // to scroll the last card fully above the player.
 export function MiniPlayerRoom() {
   const hasTrack = useHasCurrentTrack();
-  return <View testID="mini-player-room" style={hasTrack ? styles.roomWithPlayer : styles.room} />;
+  const { miniPlayerOverlap } = barLayout(useWindowDimensions().fontScale);
+  return <View testID="mini-player-room" style={hasTrack ? { height: miniPlayerOverlap + 16 } : styles.room} />;
 }
 
 const styles = StyleSheet.create({
   room: { height: LIST_END_SPACE },
-  roomWithPlayer: { height: MINI_PLAYER_OVERLAP + 16 },
   card: {
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: CARD_BOTTOM,
-    height: CARD_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 12,

@@ -11,7 +11,8 @@ export const searchFrame = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radii.pill,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    // A field's outline, dark enough to find the field by.
+    borderColor: colors.controlBorder,
     paddingLeft: 16,
     height: 44,
   },

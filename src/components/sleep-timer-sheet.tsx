@@ -42,7 +42,7 @@ export function SleepTimerSheet({
   const isSelected = (choice: SleepTimerChoice) => (choice === 'off' && mode === 'off') || (choice === 'endOfItem' && mode === 'endOfItem');
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="sleep-timer-backdrop" accessibilityLabel="关闭睡眠定时" style={styles.backdrop} onPress={onClose}>
+      <Pressable testID="sleep-timer-backdrop" accessibilityRole="button" accessibilityLabel="关闭睡眠定时" style={styles.backdrop} onPress={onClose}>
         {/* Presses on the sheet itself do not reach the backdrop. */}
         <Pressable testID="sleep-timer-sheet" style={styles.sheet} onPress={() => {}}>
           <View style={styles.header}>

@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   texts: { flex: 1, gap: 4 },
-  label: { fontSize: 13, fontWeight: '600', color: '#DCE6FD' },
+  label: { fontSize: 13, fontWeight: '600', color: colors.onAccentSoft },
   title: { fontSize: 18, fontWeight: '800', color: colors.surface },
   titleLarge: { fontSize: 20 },
   badge: {

@@ -40,7 +40,7 @@ const ContactBody = memo(function ContactBody() {
             testID="assistant-qr"
             source={QR_IMAGE}
             contentFit="contain"
-            accessibilityLabel="小助理企业微信二维码"
+            accessibilityLabel="小助理二维码"
             style={styles.qrImage}
           />
         </View>

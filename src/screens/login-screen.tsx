@@ -249,6 +249,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.background,
+    // The field's edge is all that marks it as a field: drawn dark enough to see.
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.controlBorder,
     borderRadius: radii.small,
     paddingHorizontal: 12,
     height: 46,

@@ -1,21 +1,23 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { HapticTab } from '@/components/haptic-tab';
 import { IconSymbol } from '@/components/icon-symbol';
 import { MiniAudioPlayer } from '@/components/mini-audio-player';
-import { colors } from '@/theme';
+import { barLayout, colors } from '@/theme';
 
 export function TabLayout() {
+  // A larger system text size grows the bar instead of cutting its labels.
+  const { tabBarHeight } = barLayout(useWindowDimensions().fontScale);
   return (
     <View style={styles.container}>
       <Tabs
         screenOptions={{
           headerShown: false,
           tabBarButton: HapticTab,
-          tabBarActiveTintColor: colors.accent,
+          tabBarActiveTintColor: colors.tabActive,
           tabBarInactiveTintColor: colors.inactive,
-          tabBarStyle: styles.bar,
+          tabBarStyle: [styles.bar, { height: tabBarHeight }],
           tabBarLabelStyle: styles.label,
         }}
       >

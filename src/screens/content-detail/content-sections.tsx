@@ -23,7 +23,12 @@ function mediaBadge(item: ContentItem): string {
 export function HeaderCard({ item }: { item: ContentItem }) {
   return (
     <View style={styles.card}>
-      <ContentCover uri={item.coverImage} style={styles.cover} fallback={<Text style={styles.coverFallbackText}>{BRAND}</Text>} />
+      <ContentCover
+        uri={item.coverImage}
+        style={styles.cover}
+        label={`《${item.title}》封面`}
+        fallback={<Text style={styles.coverFallbackText}>{BRAND}</Text>}
+      />
       <View style={styles.headerBody}>
         <View style={styles.tagRow}>
           <TypeTag label={getContentTypeLabel(item)} />

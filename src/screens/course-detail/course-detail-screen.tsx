@@ -207,6 +207,7 @@ export function CourseDetailScreen() {
           uri={course.coverImage}
           style={styles.cover}
           fadeMs={200}
+          label={`《${course.title}》封面`}
           fallback={
             <View style={styles.coverFallback}>
               <Text style={styles.coverBrand}>Tavelo讲课</Text>
@@ -308,7 +309,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   topBar: { paddingHorizontal: spacing.page },
   star: { fontSize: 20, color: colors.textMuted },
-  starActive: { color: '#F2A93B' },
+  starActive: { color: colors.star },
   scroll: { paddingHorizontal: spacing.page, paddingBottom: 24, gap: 14 },
   cover: { width: '100%', aspectRatio: 16 / 9, borderRadius: radii.card },
   coverFallback: { flex: 1, alignSelf: 'stretch', backgroundColor: '#1F2A37', justifyContent: 'center', padding: 20, gap: 6 },
@@ -330,7 +331,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  featured: { color: '#B7791F', backgroundColor: '#FDF3E1' },
+  featured: { color: colors.warning, backgroundColor: colors.warningSoft },
   title: { fontSize: 22, fontWeight: '800', color: colors.text, lineHeight: 30 },
   summary: { fontSize: 14, color: colors.textSecondary, lineHeight: 21 },
   teacher: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -80,6 +80,7 @@ export function LessonHeader({ model }: { model: LessonPlayerModel }) {
           <Pressable
             testID="lesson-seek-back"
             accessibilityRole="button"
+            accessibilityLabel="后退15秒"
             accessibilityState={{ disabled: !ready }}
             onPress={() => model.seekBy(-1)}
             style={({ pressed }) => [styles.control, !ready && styles.dim, pressed && styles.pressed]}
@@ -97,6 +98,7 @@ export function LessonHeader({ model }: { model: LessonPlayerModel }) {
           <Pressable
             testID="lesson-seek-forward"
             accessibilityRole="button"
+            accessibilityLabel="前进15秒"
             accessibilityState={{ disabled: !ready }}
             onPress={() => model.seekBy(1)}
             style={({ pressed }) => [styles.control, !ready && styles.dim, pressed && styles.pressed]}
@@ -213,7 +215,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  badgeDone: { color: '#2F855A', backgroundColor: '#E6F4EA' },
+  badgeDone: { color: colors.success, backgroundColor: colors.successSoft },
   title: { fontSize: 20, fontWeight: '800', color: colors.text, lineHeight: 28 },
   summary: { fontSize: 14, color: colors.textSecondary, lineHeight: 20 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

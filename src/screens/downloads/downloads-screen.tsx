@@ -206,7 +206,7 @@ export function DownloadsScreen() {
 const styles = StyleSheet.create({
   freeAlone: { marginTop: 12, textAlign: 'center', fontSize: 12, color: colors.textMuted },
   summaryUsed: { fontSize: 13, fontWeight: '600', color: colors.surface },
-  summaryFree: { fontSize: 12, color: '#DCE6FD' },
+  summaryFree: { fontSize: 12, color: colors.onAccentSoft },
   eviction: {
     paddingHorizontal: 14,
     paddingVertical: 10,

@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     gap: 4,
   },
-  bannerBrand: { fontSize: 13, fontWeight: '600', color: 'rgba(255,255,255,0.8)', marginBottom: 4 },
+  bannerBrand: { fontSize: 13, fontWeight: '600', color: colors.onAccentSoft, marginBottom: 4 },
   bannerTitle: { fontSize: 22, fontWeight: '800', color: colors.surface, lineHeight: 30 },
   search: { paddingRight: 16 },
   searchText: { flex: 1, fontSize: 14, color: colors.textMuted },

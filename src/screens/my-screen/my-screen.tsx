@@ -9,6 +9,7 @@ import { useNavigateOnce } from '@/components/use-navigate-once';
 import { colors, radii } from '@/theme';
 
 import { avatarLetter, maskPhone } from '../account-rules';
+import { useDayFigures } from '../learning-report/use-day-figures';
 import { describeRecentItem, formatLearningDuration, shownCounts } from './learning-summary';
 import { RecentCard } from './recent-card';
 import { useLearningSummary } from './use-learning-summary';
@@ -29,6 +30,7 @@ const MINI_PLAYER_ROOM = 120;
 export function MyScreen() {
   const player = useGlobalAudioPlayer();
   const { statistics, recent } = useLearningSummary();
+  const days = useDayFigures();
   const { user, loadingUser, signingOut, confirmLogout } = useSignedInUser();
   // A double tap on an entry opens its page once.
   const navigateOnce = useNavigateOnce();
@@ -139,6 +141,9 @@ export function MyScreen() {
             <View style={styles.statDivider} />
             <Statistic testID="my-stat-courses" value={String(counts.courses)} unit="节" label="已学课程" />
           </View>
+          <Text style={styles.dayLine} testID="my-day-line">
+            今日已学 {days?.todayMinutes ?? 0} 分钟 · 连续 {days?.streak ?? 0} 天
+          </Text>
           <View style={styles.hint}>
             <Text style={styles.hintTitle}>{hasProgress ? '每一次学习，都在积累新的成长' : '你的学习足迹将在这里出现'}</Text>
             <Text style={styles.hintText}>
@@ -200,7 +205,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   wideButtonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
-  logoutButton: { backgroundColor: '#FBE7E5' },
+  logoutButton: { backgroundColor: colors.dangerSoft },
   logoutText: { color: colors.danger },
   faded: { opacity: 0.5 },
   quickCard: { flexDirection: 'row', paddingVertical: 14, paddingHorizontal: 8 },
@@ -223,6 +228,7 @@ const styles = StyleSheet.create({
   statUnit: { fontSize: 11, color: colors.textMuted },
   statLabel: { fontSize: 12, color: colors.textSecondary, marginTop: 2 },
   statDivider: { width: StyleSheet.hairlineWidth, height: 48, backgroundColor: colors.border },
+  dayLine: { marginTop: 12, textAlign: 'center', fontSize: 13, fontWeight: '600', color: colors.textSecondary },
   hint: { marginTop: 14, borderRadius: radii.small, backgroundColor: colors.background, padding: 12, gap: 4 },
   hintTitle: { fontSize: 13, fontWeight: '700', color: colors.text },
   hintText: { fontSize: 12, color: colors.textSecondary },

@@ -38,7 +38,14 @@ export function RecentCard({ item, navigateOnce }: { item: RecentItem | null; na
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {item.coverImage ? (
-        <Image source={{ uri: item.coverImage }} contentFit="cover" style={styles.cover} transition={150} />
+        <Image
+          source={{ uri: item.coverImage }}
+          contentFit="cover"
+          style={styles.cover}
+          transition={150}
+          accessible={false}
+          accessibilityLabel=""
+        />
       ) : (
         <View style={[styles.cover, styles.coverEmpty]}>
           <Text style={styles.coverLetter}>{item.kind === 'course' ? '课' : 'T'}</Text>

@@ -1,0 +1,70 @@
+import { barLayout, colors, contrastPairs, contrastRatio, MIN_CONTRAST, TAB_BAR_HEIGHT, titleLines } from '@/theme';
+
+describe('theme contrast', () => {
+  it.each([
+    // Known ratios: the extremes, and the colours the old theme failed with.
+    ['#000000', '#FFFFFF', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#8A9099', '#F7F3EE', 2.91],
+    ['#FFFFFF', '#4C82F5', 3.61],
+  ])('measures %s on %s as %d:1, either way round', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(bg, fg)).toBeCloseTo(ratio, 2);
+  });
+
+  it('refuses a colour it cannot read', () => {
+    expect(() => contrastRatio('rgba(0,0,0,0.5)', '#FFFFFF')).toThrow('not a #RRGGBB colour');
+  });
+
+  it('reaches AA for every text and outline colour on each background the theme declares', () => {
+    const failures = contrastPairs
+      .map(({ fg, bg, kind }) => ({ pair: `${fg} on ${bg} (${kind})`, ratio: contrastRatio(colors[fg], colors[bg]), min: MIN_CONTRAST[kind] }))
+      .filter(({ ratio, min }) => ratio < min)
+      .map(({ pair, ratio, min }) => `${pair}: ${ratio.toFixed(2)} < ${min}`);
+    expect(failures).toEqual([]);
+  });
+
+  it('declares the pairs every page is made of', () => {
+    const declared = new Set(contrastPairs.map(({ fg, bg }) => `${fg}/${bg}`));
+    for (const fg of ['text', 'textSecondary', 'textMuted', 'accent']) {
+      for (const bg of ['background', 'surface', 'accentSoft']) expect(declared).toContain(`${fg}/${bg}`);
+    }
+    for (const fg of ['surface', 'onAccentSoft']) expect(declared).toContain(`${fg}/accent`);
+  });
+
+  it('keeps the root background and the tab tints as designed', () => {
+    expect([colors.background, colors.tabActive, colors.inactive]).toEqual(['#F7F3EE', '#4C82F5', '#9AA2AD']);
+  });
+});
+
+describe('sizes that follow the system text size', () => {
+  it.each([
+    // fontScale, what the tab bar and the mini player must at least be
+    [1, 82, 66],
+    [0.85, 82, 66],
+    [Number.NaN, 82, 66],
+    [1.5, 90, 86],
+    [2, 98, 106],
+  ])('at a text size of %d the tab bar is %d and the mini player %d high', (fontScale, bar, mini) => {
+    const layout = barLayout(fontScale);
+    expect(layout.tabBarHeight).toBe(bar);
+    expect(layout.miniPlayerHeight).toBe(mini);
+    // The mini player always sits just above the tab bar, never over it.
+    expect(layout.miniPlayerBottom).toBeGreaterThan(layout.tabBarHeight);
+    expect(layout.miniPlayerOverlap).toBe(layout.miniPlayerBottom + layout.miniPlayerHeight - layout.tabBarHeight);
+  });
+
+  it('gives the drawn tab bar height at the default size', () => {
+    expect(barLayout(1).tabBarHeight).toBe(TAB_BAR_HEIGHT);
+  });
+
+  it.each([
+    [1, 1, 1],
+    [2, 1, 2],
+    [2, 2, 4],
+    [1, 1.3, 2],
+    [2, 0.8, 2],
+  ])('a %d-line title gets enough lines at a text size of %d', (lines, fontScale, expected) => {
+    expect(titleLines(lines, fontScale)).toBe(expected);
+  });
+});

@@ -1,0 +1,93 @@
+import { render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text } from 'react-native';
+
+import type { AudioTrack } from '@/components/audio-player-provider';
+import { ContentCover } from '@/components/content-cards';
+import { MiniAudioPlayer, MiniPlayerRoom } from '@/components/mini-audio-player';
+import { globalAudioValue } from '@/test-utils/global-audio-value';
+import { barLayout } from '@/theme';
+
+// The mini player and the room lists keep for it at the system text sizes people use,
+// and how covers present themselves to screen readers.
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn() } }));
+
+const TRACK: AudioTrack = {
+  id: 12,
+  title: '慢读的力量',
+  type: 'book',
+  audioUrl: 'http://127.0.0.1:4100/media/book-12.mp3',
+  coverImage: 'http://127.0.0.1:4100/covers/12.jpg',
+  speakerName: '林老师',
+};
+
+let mockAudio = globalAudioValue({ currentTrack: TRACK, isLoaded: true });
+jest.mock('@/components/audio-player-provider', () => ({
+  useGlobalAudioPlayer: () => mockAudio,
+  useHasCurrentTrack: () => mockAudio.currentTrack !== null,
+}));
+
+let mockFontScale = 1;
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ width: 390, height: 844, scale: 3, fontScale: mockFontScale }),
+}));
+
+beforeEach(() => {
+  mockAudio = globalAudioValue({ currentTrack: TRACK, isLoaded: true });
+});
+
+describe('at a large system text size', () => {
+  it.each([1, 1.35, 2, 3.1])('the mini player at text size %d is as tall as its text needs and sits above the tab bar', (fontScale) => {
+    mockFontScale = fontScale;
+    render(<MiniAudioPlayer />);
+    const card = StyleSheet.flatten(screen.getByTestId('mini-player').props.style);
+    const layout = barLayout(fontScale);
+    expect(card.height).toBe(layout.miniPlayerHeight);
+    expect(card.bottom).toBe(layout.miniPlayerBottom);
+    // Two lines of text (15 and 12 points, about 20 and 16 high) at this size still fit.
+    expect(card.height).toBeGreaterThanOrEqual((20 + 16) * fontScale + 3 + 24);
+    expect(card.bottom).toBeGreaterThan(layout.tabBarHeight);
+  });
+
+  it.each([1, 2])('the end of a list keeps room for the whole grown mini player at text size %d', (fontScale) => {
+    mockFontScale = fontScale;
+    render(<MiniPlayerRoom />);
+    const room = StyleSheet.flatten(screen.getByTestId('mini-player-room').props.style);
+    const layout = barLayout(fontScale);
+    expect(room.height).toBeGreaterThan(layout.miniPlayerBottom + layout.miniPlayerHeight - layout.tabBarHeight);
+  });
+});
+
+describe('covers and screen readers', () => {
+  it('hides the mini player cover beside its title, and labels its buttons', () => {
+    mockFontScale = 1;
+    render(<MiniAudioPlayer />);
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.accessible).toBe(false);
+    expect(image.props.accessibilityLabel).toBe('');
+    expect(screen.getByLabelText('播放')).toBeTruthy();
+    expect(screen.getByLabelText('打开正在播放的内容')).toBeTruthy();
+  });
+
+  it.each([
+    ['a cover beside its title', undefined, false, ''],
+    ['a cover standing alone', '《慢读的力量》封面', true, '《慢读的力量》封面'],
+  ])('%s', (_name, label, accessible, alt) => {
+    render(<ContentCover uri={TRACK.coverImage} style={{ width: 80, height: 80 }} fallback={<Text>T</Text>} label={label} />);
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.accessible).toBe(accessible);
+    expect(image.props.accessibilityLabel).toBe(alt);
+  });
+
+  it.each([
+    ['without a label, the block is left to its text', undefined, false],
+    ['with a label, the block is one labelled image', '《慢读的力量》封面', true],
+  ])('no cover picture %s', (_name, label, accessible) => {
+    render(<ContentCover style={{ width: 80, height: 80 }} fallback={<Text>T</Text>} label={label} />);
+    const block = screen.getByText('T').parent?.parent;
+    expect(block?.props.accessible).toBe(accessible);
+    expect(block?.props.accessibilityLabel).toBe(label);
+  });
+});
