@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createDbClock } from './clock';
-import { loadCatalog } from './catalog';
+import { readSampleContent, sampleSeed } from './catalog';
+import { createCatalogService } from './catalog-service';
+import { copySampleMedia, seedSampleCatalog } from './catalog-store';
 import { createFaults, parseFaultRule } from './faults';
 import { createHostCheck, createOriginCheck } from './hosts';
 import {
@@ -71,7 +73,13 @@ export interface ContentServerOptions {
   testClock?: () => number;
   /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
+  /** Where media files live (default server/media); several machines may share one. */
   mediaDir?: string;
+  /** Base of media addresses when a CDN or object store serves MEDIA_DIR; default `<base>/media`. */
+  mediaBaseUrl?: string;
+  /** How often at most a process asks whether the catalog changed (default 1000 ms). */
+  catalogCheckIntervalMs?: number;
+  /** The sample content put in an empty catalog. */
   catalogFile?: string;
   /** Serves a generated catalog of this many items instead of the sample one. */
   catalogSize?: number;
@@ -114,6 +122,7 @@ export interface ContentServer {
 }
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
+const SAMPLE_MEDIA_DIR = path.join(SERVER_ROOT, 'media');
 const DETAIL_PATH = /^\/api\/wxapp\/contents\/([^/]+)$/;
 const CONTENT_NOT_FOUND = '内容不存在或已下线。';
 
@@ -124,11 +133,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? path.join(SERVER_ROOT, 'data'));
   const mediaDir = path.resolve(options.mediaDir ?? path.join(SERVER_ROOT, 'media'));
-  const catalog = loadCatalog(
-    options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json'),
-    path.join(mediaDir, 'manifest.json'),
-    options.catalogSize,
-  );
+  const sampleFile = options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json');
+  // The sample's media and their durations come with the code, whatever MEDIA_DIR says.
+  const sampleManifest = path.join(SAMPLE_MEDIA_DIR, 'manifest.json');
   prepareDataDir(dataDir);
   const storage = await openStorage({
     dataDir,
@@ -137,6 +144,25 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     databaseStartWaitMs: options.databaseStartWaitMs,
   });
   const clock = createDbClock(storage, options.testClock);
+  const catalogService = createCatalogService(storage, {
+    mediaBaseUrl: options.mediaBaseUrl,
+    checkIntervalMs: options.catalogCheckIntervalMs,
+    log,
+  });
+  try {
+    // An empty catalog starts with the sample content, so a fresh start has something to show.
+    const seeded = await seedSampleCatalog(
+      storage,
+      sampleSeed(sampleFile, sampleManifest, options.catalogSize),
+      () => readSampleContent(sampleFile, sampleManifest, options.catalogSize),
+      Date.now(),
+    );
+    if (seeded === 'seeded') copySampleMedia(SAMPLE_MEDIA_DIR, mediaDir);
+    await catalogService.ready();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   // The local outbox only while no gateway is set: in production no code is kept on disk.
   const sms =
     options.smsSender ??
@@ -182,7 +208,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   }
 
   const routes = new Map<string, Route>([
-    ['/api/wxapp/contents', { GET: (req, res) => sendJson(res, 200, catalog.listAnswer(baseUrl(req))) }],
+    ['/api/wxapp/contents', { GET: (req, res) => catalogService.sendList(req, res, baseUrl(req)) }],
     [
       '/api/auth/send-code',
       {
@@ -360,13 +386,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     });
   }
 
-  function detail(req: IncomingMessage, res: ServerResponse, rawId: string): void {
+  async function detail(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
     if (req.method !== 'GET') throw methodNotAllowed(['GET']);
     // A token may come along; the detail is public, so a stale one changes nothing.
     const id = /^\d{1,16}$/.test(rawId) ? Number(rawId) : NaN;
-    const content = Number.isSafeInteger(id) && id > 0 ? catalog.detail(id, baseUrl(req)) : null;
-    if (!content) throw new HttpError(404, CONTENT_NOT_FOUND);
-    sendJson(res, 200, { ok: true, content });
+    if (!Number.isSafeInteger(id) || id <= 0) throw new HttpError(404, CONTENT_NOT_FOUND);
+    await catalogService.sendDetail(req, res, baseUrl(req), id);
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -377,7 +402,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     }
     const detailMatch = DETAIL_PATH.exec(pathname);
     if (detailMatch) {
-      detail(req, res, detailMatch[1]);
+      await detail(req, res, detailMatch[1]);
       return;
     }
     const route = routes.get(pathname);

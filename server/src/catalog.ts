@@ -1,15 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 
 import { generateCatalog } from './generated-catalog';
 
-// The fixture names media by their path inside the media folder; answers carry
+// Items name their media by the path inside the media folder; answers carry
 // absolute addresses built per request, so a phone on the network can reach them.
 
-interface FixtureCover {
+export interface FixtureCover {
   file: string;
 }
 
-interface FixtureLesson {
+export interface FixtureLesson {
   id: number;
   title: string;
   lessonNumber?: number;
@@ -21,14 +22,14 @@ interface FixtureLesson {
   audio?: string;
 }
 
-interface FixtureSection {
-  id: number | string;
+export interface FixtureSection {
+  id: number;
   title: string;
   summary?: string;
   lessons: FixtureLesson[];
 }
 
-interface FixtureItem {
+export interface FixtureItem {
   id: number;
   title: string;
   summary?: string;
@@ -49,9 +50,17 @@ interface FixtureItem {
   sections?: FixtureSection[];
 }
 
-interface Fixture {
+export interface Fixture {
   books: FixtureItem[];
   courses: FixtureItem[];
+}
+
+/** What the answers are made from: the published items in list order, and facts about their media. */
+export interface CatalogContent extends Fixture {
+  /** Seconds of each media file, by its path. */
+  durations: Durations;
+  /** The progressive file kept beside an HLS lesson video, by the playlist's path. */
+  downloads?: Record<string, string>;
 }
 
 export interface Catalog {
@@ -85,8 +94,11 @@ function withoutEmpty<T extends Record<string, unknown>>(record: T): T {
   return record;
 }
 
-/** `size`, when given, serves a generated catalog of that many items made from the fixture's. */
-export function loadCatalog(fixtureFile: string, manifestFile: string, size?: number): Catalog {
+/**
+ * The sample content of the fixture file, or, with `size`, a generated catalog
+ * of that many items made from it. Durations come from the media manifest.
+ */
+export function readSampleContent(fixtureFile: string, manifestFile: string, size?: number): CatalogContent {
   const sample = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
   const fixture = size === undefined ? sample : generateCatalog(sample, size);
   let durations: Durations = {};
@@ -95,6 +107,17 @@ export function loadCatalog(fixtureFile: string, manifestFile: string, size?: nu
   } catch {
     // Without the manifest, items simply carry no durations.
   }
+  return { books: fixture.books, courses: fixture.courses, durations };
+}
+
+/** Media addresses: the request's own base and /media/, or a CDN's base when one is set. */
+export type MediaUrl = (base: string, file: string) => string;
+
+export const localMediaUrl: MediaUrl = (base, file) => `${base}/media/${file}`;
+
+export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = localMediaUrl): Catalog {
+  const { durations } = fixture;
+  const downloads = fixture.downloads ?? {};
   const ids = new Set<number>();
   for (const item of [...fixture.books, ...fixture.courses]) {
     if (!Number.isSafeInteger(item.id) || item.id <= 0 || ids.has(item.id)) {
@@ -103,10 +126,11 @@ export function loadCatalog(fixtureFile: string, manifestFile: string, size?: nu
     ids.add(item.id);
   }
 
-  const url = (base: string, file: string | undefined) => (file ? `${base}/media/${file}` : undefined);
+  const url = (base: string, file: string | undefined) => (file ? mediaUrl(base, file) : undefined);
 
-  function lessonRecord(lesson: FixtureLesson, sectionId: number | string | null, base: string) {
+  function lessonRecord(lesson: FixtureLesson, sectionId: number | null, base: string) {
     const seconds = durations[lesson.video ?? lesson.audio ?? ''];
+    const download = lesson.video ? downloads[lesson.video] : undefined;
     return withoutEmpty({
       id: lesson.id,
       title: lesson.title,
@@ -120,6 +144,8 @@ export function loadCatalog(fixtureFile: string, manifestFile: string, size?: nu
       durationSeconds: seconds,
       videoUrl: url(base, lesson.video) ?? '',
       audioUrl: url(base, lesson.audio) ?? '',
+      // Only imported HLS lessons have one: the packaged video's source file, for offline use.
+      downloadUrl: url(base, download),
     });
   }
 
@@ -208,4 +234,16 @@ export function loadCatalog(fixtureFile: string, manifestFile: string, size?: nu
       return entry ? detailRecord(entry.item, entry.type, base) : null;
     },
   };
+}
+
+/** Names one sample content: the fixture's and manifest's bytes and the size asked for. */
+export function sampleSeed(fixtureFile: string, manifestFile: string, size?: number): string {
+  const hash = crypto.createHash('sha256');
+  hash.update(fs.readFileSync(fixtureFile));
+  try {
+    hash.update(fs.readFileSync(manifestFile));
+  } catch {
+    hash.update('no manifest');
+  }
+  return `${hash.digest('hex').slice(0, 32)}:${size ?? 'sample'}`;
 }

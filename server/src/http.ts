@@ -83,11 +83,11 @@ export function sendJsonText(
 }
 
 // Below this a compressed answer saves less than its headers and the CPU cost.
-const COMPRESS_MIN_BYTES = 1024;
+export const COMPRESS_MIN_BYTES = 1024;
 // Above this, compressing on the event loop would take a millisecond or more from everyone else.
 const ASYNC_COMPRESS_MIN_BYTES = 32 * 1024;
 // Brotli's default level takes about a second on a large catalog; level 5 is near gzip's speed and still smaller.
-const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
+export const BROTLI_FAST = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 /** brotli or gzip when the client accepts it (a q of 0 refuses), else none. */
 export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {

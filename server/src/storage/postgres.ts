@@ -1,5 +1,6 @@
 import pg, { type Pool, type PoolClient } from 'pg';
 import { StorageUnavailableError } from './errors';
+import { catalogSchema } from './catalog-schema';
 import type { Queryable, SqlValue, Storage } from './types';
 
 const SCHEMA = `
@@ -218,6 +219,7 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     try {
       await client.query(SCHEMA);
+      await client.query(catalogSchema('postgres'));
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { catalogSchema } from './catalog-schema';
 import type { Queryable, SqlValue, Storage } from './types';
 
 const SCHEMA = `
@@ -84,6 +85,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
+  db.exec(catalogSchema('sqlite'));
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {

@@ -1,0 +1,209 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
+
+import { localMediaUrl, renderCatalog, type Catalog, type MediaUrl } from './catalog';
+import { readPublishedContent, readVersion } from './catalog-store';
+import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, pickEncoding } from './http';
+import type { Storage } from './storage';
+
+// Each process keeps its catalog answers rendered and compressed in memory and
+// sends those bytes as they are. It asks the database for the catalog's version
+// at most once a second and renders again only when the version moved, so a
+// change made by any process (or the operator's tool) shows everywhere within
+// about a second, at the cost of one tiny query per second per process.
+
+export const CATALOG_CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=600';
+const CONTENT_NOT_FOUND = '内容不存在或已下线。';
+// Answers kept per process: every (base address, path) pair, oldest dropped first.
+const MAX_RENDERED = 4096;
+// A request waits at most this long for a version check before it is served what the process has.
+const CHECK_WAIT_MS = 250;
+
+type Encoding = 'br' | 'gzip';
+
+interface Variant {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+interface Rendered {
+  /** The opaque part of the ETag, without quotes. */
+  tag: string;
+  identity: Variant;
+  compressed: Map<Encoding, Promise<Variant>>;
+  notModified: Record<string, string>;
+}
+
+interface State {
+  version: number;
+  catalog: Catalog;
+  rendered: Map<string, Rendered>;
+}
+
+export interface CatalogService {
+  /** Loads the catalog once; a start that cannot read it fails here rather than at the first request. */
+  ready(): Promise<void>;
+  sendList(req: IncomingMessage, res: ServerResponse, base: string): Promise<void>;
+  sendDetail(req: IncomingMessage, res: ServerResponse, base: string, id: number): Promise<void>;
+}
+
+export interface CatalogServiceOptions {
+  /** Base of media addresses when a CDN or object store serves them; default `<base>/media`. */
+  mediaBaseUrl?: string;
+  /** How often at most the version is asked for (default 1000 ms). */
+  checkIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Whether an If-None-Match header names this tag (weak comparison, as for GET). */
+export function etagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const value = part.trim();
+    if (value === '*') return true;
+    if (value.replace(/^W\//, '') === `"${tag}"`) return true;
+  }
+  return false;
+}
+
+export function createCatalogService(storage: Storage, options: CatalogServiceOptions = {}): CatalogService {
+  const interval = options.checkIntervalMs ?? 1000;
+  const log = options.log ?? (() => {});
+  const mediaBase = options.mediaBaseUrl?.replace(/\/+$/, '');
+  const mediaUrl: MediaUrl = mediaBase ? (_base, file) => `${mediaBase}/${file}` : localMediaUrl;
+  let state: State | undefined;
+  let loading: Promise<void> | undefined;
+  let running: Promise<void> | undefined;
+  let waiting: Promise<void> | undefined;
+  let checkedAt = -Infinity;
+  let failing = false;
+
+  async function load(): Promise<void> {
+    const { version, content } = await readPublishedContent(storage);
+    state = { version, catalog: renderCatalog(content, mediaUrl), rendered: new Map() };
+  }
+
+  async function check(): Promise<void> {
+    try {
+      const version = await readVersion(storage);
+      if (version !== state?.version) await load();
+      if (failing) log('目录版本检查已恢复。');
+      failing = false;
+    } catch (error) {
+      // The answers in memory go on being served while the database is away.
+      if (!failing) log(`目录版本检查失败，继续使用内存中的目录：${(error as Error).message}`);
+      failing = true;
+    }
+  }
+
+  async function current(): Promise<State> {
+    if (!state) {
+      loading ??= load().finally(() => {
+        loading = undefined;
+      });
+      await loading;
+      checkedAt = Date.now();
+      return state!;
+    }
+    if (Date.now() - checkedAt >= interval && !running) {
+      checkedAt = Date.now();
+      running = check().finally(() => {
+        running = undefined;
+      });
+      waiting = Promise.race([running, new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS))]).finally(() => {
+        waiting = undefined;
+      });
+    }
+    if (waiting) await waiting;
+    return state;
+  }
+
+  function render(current: State, key: string, make: () => object | null): Rendered | null {
+    const known = current.rendered.get(key);
+    if (known) return known;
+    const answer = make();
+    if (!answer) return null;
+    const body = Buffer.from(JSON.stringify(answer));
+    const tag = `c${current.version}-${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}`;
+    const common = {
+      ...CORS_HEADERS,
+      'Cache-Control': CATALOG_CACHE_CONTROL,
+      Vary: 'Accept-Encoding',
+      ETag: `W/"${tag}"`,
+    };
+    const rendered: Rendered = {
+      tag,
+      identity: {
+        body,
+        headers: { ...common, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) },
+      },
+      compressed: new Map(),
+      notModified: common,
+    };
+    if (current.rendered.size >= MAX_RENDERED) {
+      current.rendered.delete(current.rendered.keys().next().value as string);
+    }
+    current.rendered.set(key, rendered);
+    return rendered;
+  }
+
+  function compressed(rendered: Rendered, encoding: Encoding): Promise<Variant> {
+    let variant = rendered.compressed.get(encoding);
+    if (!variant) {
+      // Made once per version and encoding, on the thread pool; every later request sends these bytes.
+      variant = new Promise<Buffer>((resolve, reject) => {
+        const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out));
+        if (encoding === 'br') zlib.brotliCompress(rendered.identity.body, BROTLI_FAST, done);
+        else zlib.gzip(rendered.identity.body, done);
+      }).then((body) => ({
+        body,
+        headers: { ...rendered.identity.headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) },
+      }));
+      rendered.compressed.set(encoding, variant);
+    }
+    return variant;
+  }
+
+  const encodings = new Map<string, Encoding | undefined>();
+  function encodingOf(header: string | string[] | undefined): Encoding | undefined {
+    if (header === undefined) return undefined;
+    const key = Array.isArray(header) ? header.join(',') : header;
+    if (encodings.has(key)) return encodings.get(key);
+    const picked = pickEncoding(key);
+    if (encodings.size < 64) encodings.set(key, picked);
+    return picked;
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, rendered: Rendered): Promise<void> {
+    if (etagMatches(req.headers['if-none-match'], rendered.tag)) {
+      res.writeHead(304, rendered.notModified);
+      res.end();
+      return;
+    }
+    const encoding = rendered.identity.body.length >= COMPRESS_MIN_BYTES ? encodingOf(req.headers['accept-encoding']) : undefined;
+    const variant = encoding ? await compressed(rendered, encoding) : rendered.identity;
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(200, variant.headers);
+    res.end(variant.body);
+  }
+
+  return {
+    async ready() {
+      await current();
+    },
+    async sendList(req, res, base) {
+      const now = await current();
+      await send(req, res, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
+    },
+    async sendDetail(req, res, base, id) {
+      const now = await current();
+      const rendered = render(now, `${base}\n${id}`, () => {
+        const content = now.catalog.detail(id, base);
+        return content ? { ok: true, content } : null;
+      });
+      if (!rendered) throw new HttpError(404, CONTENT_NOT_FOUND);
+      await send(req, res, rendered);
+    },
+  };
+}

@@ -1,0 +1,573 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { CatalogContent, FixtureItem, FixtureLesson, FixtureSection } from './catalog';
+import type { Queryable, SqlValue, Storage } from './storage';
+
+// The catalog as rows: one per item, section, lesson and media file, and one
+// state row whose version moves in the same transaction as every change, so
+// that each process can tell cheaply whether its rendered answers are stale.
+
+export type ContentKind = 'book' | 'course';
+export type Origin = 'sample' | 'import';
+
+export interface CatalogEntry {
+  type: ContentKind;
+  item: FixtureItem;
+}
+
+export interface MediaEntry {
+  /** Path inside the media folder. */
+  path: string;
+  kind: 'audio' | 'video' | 'hls' | 'image';
+  origin: Origin;
+  sha256?: string;
+  bytes?: number;
+  durationSeconds?: number;
+  codecs?: string;
+  width?: number;
+  height?: number;
+  /** For an HLS playlist: the progressive file it was packaged from, kept for downloads. */
+  downloadPath?: string;
+}
+
+export interface ItemSummary {
+  id: number;
+  type: ContentKind;
+  title: string;
+  published: boolean;
+  origin: Origin;
+  createdAt?: string;
+  lessons: number;
+}
+
+export class CatalogError extends Error {
+  override name = 'CatalogError';
+}
+
+const ITEM_COLUMNS = [
+  'id', 'type', 'position', 'published', 'origin', 'digest', 'title', 'summary', 'category', 'speaker_name',
+  'speaker_title', 'created_at', 'is_featured', 'play_count', 'duration_text', 'cover', 'audio', 'content',
+  'recommendation', 'benefits', 'suitable_for', 'has_outline', 'changed_at',
+] as const;
+const SECTION_COLUMNS = ['course_id', 'id', 'position', 'title', 'summary'] as const;
+const LESSON_COLUMNS = [
+  'course_id', 'id', 'section_id', 'position', 'title', 'lesson_number', 'summary', 'content', 'cover',
+  'default_media_type', 'video', 'audio',
+] as const;
+const MEDIA_COLUMNS = [
+  'path', 'kind', 'origin', 'sha256', 'bytes', 'duration_seconds', 'codecs', 'width', 'height', 'download_path',
+] as const;
+
+// Both databases take at least this many parameters in one statement.
+const MAX_PARAMS = 30_000;
+
+const opt = (value: unknown): SqlValue => (value === undefined ? null : (value as SqlValue));
+const json = (value: unknown): SqlValue => (value === undefined ? null : JSON.stringify(value));
+const flag = (value: boolean | undefined): SqlValue => (value === undefined ? null : value ? 1 : 0);
+
+async function insertRows(
+  q: Queryable,
+  table: string,
+  columns: readonly string[],
+  rows: SqlValue[][],
+  upsertKey?: string,
+): Promise<void> {
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const update = upsertKey
+    ? ` ON CONFLICT (${upsertKey}) DO UPDATE SET ${columns
+        .filter((column) => !upsertKey.split(', ').includes(column))
+        .map((column) => `${column} = excluded.${column}`)
+        .join(', ')}`
+    : '';
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    await q.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}${update}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/** What an item is made of, in one text: equal texts mean an import would change nothing. */
+export function itemDigest(entry: CatalogEntry, media: readonly MediaEntry[] = []): string {
+  const mediaFacts = [...media].sort((a, b) => a.path.localeCompare(b.path));
+  return crypto.createHash('sha256').update(JSON.stringify([entry.type, entry.item, mediaFacts])).digest('hex');
+}
+
+/** Every media path an item names. */
+export function itemMediaPaths(item: FixtureItem): string[] {
+  const paths = new Set<string>();
+  const add = (file: string | undefined) => {
+    if (file) paths.add(file);
+  };
+  add(item.cover?.file);
+  add(item.audio);
+  for (const lesson of allLessons(item)) {
+    add(lesson.coverImage);
+    add(lesson.video);
+    add(lesson.audio);
+  }
+  return [...paths];
+}
+
+function allLessons(item: FixtureItem): FixtureLesson[] {
+  return [...(item.directLessons ?? []), ...(item.sections ?? []).flatMap((section) => section.lessons)];
+}
+
+function itemRow(entry: CatalogEntry, position: number, published: boolean, origin: Origin, digest: string, now: number) {
+  const { item, type } = entry;
+  return [
+    item.id, type, position, published ? 1 : 0, origin, digest, item.title, opt(item.summary), opt(item.category),
+    opt(item.speakerName), opt(item.speakerTitle), opt(item.createdAt), flag(item.isFeatured), opt(item.playCount),
+    opt(item.durationText), opt(item.cover?.file), opt(item.audio), opt(item.content), opt(item.recommendation),
+    json(item.benefits), json(item.suitableFor), item.directLessons || item.sections ? 1 : 0, now,
+  ] satisfies SqlValue[];
+}
+
+function childRows(entry: CatalogEntry): { sections: SqlValue[][]; lessons: SqlValue[][] } {
+  const { item } = entry;
+  const sections: SqlValue[][] = [];
+  const lessons: SqlValue[][] = [];
+  let position = 0;
+  const lessonRow = (lesson: FixtureLesson, sectionId: number | null) => [
+    item.id, lesson.id, sectionId, position++, lesson.title, opt(lesson.lessonNumber), opt(lesson.summary),
+    opt(lesson.content), opt(lesson.coverImage), opt(lesson.defaultMediaType), opt(lesson.video), opt(lesson.audio),
+  ];
+  for (const lesson of item.directLessons ?? []) lessons.push(lessonRow(lesson, null));
+  (item.sections ?? []).forEach((section, index) => {
+    sections.push([item.id, section.id, index, section.title, opt(section.summary)]);
+    for (const lesson of section.lessons) lessons.push(lessonRow(lesson, section.id));
+  });
+  return { sections, lessons };
+}
+
+function mediaRow(entry: MediaEntry): SqlValue[] {
+  return [
+    entry.path, entry.kind, entry.origin, opt(entry.sha256), opt(entry.bytes), opt(entry.durationSeconds),
+    opt(entry.codecs), opt(entry.width), opt(entry.height), opt(entry.downloadPath),
+  ];
+}
+
+export async function bumpVersion(q: Queryable): Promise<void> {
+  await q.run('UPDATE catalog_state SET version = version + 1 WHERE id = 1');
+}
+
+export async function readVersion(q: Queryable): Promise<number> {
+  const row = await q.get<{ version: number }>('SELECT version FROM catalog_state WHERE id = 1');
+  return Number(row?.version ?? 0);
+}
+
+/** Adds or replaces media rows (a file of the same path is the same content). */
+export async function putMedia(q: Queryable, media: readonly MediaEntry[]): Promise<void> {
+  await insertRows(q, 'catalog_media', MEDIA_COLUMNS, media.map(mediaRow), 'path');
+}
+
+export interface WriteOutcome {
+  added: number[];
+  changed: number[];
+  unchanged: number[];
+}
+
+/**
+ * Adds the entries, or replaces the items of the same id, inside the caller's
+ * transaction; an item whose digest is unchanged is not touched. New items go
+ * to the end of the lists, replaced ones keep their place. Moves the version
+ * when anything changed.
+ */
+export async function writeItems(
+  q: Queryable,
+  entries: readonly CatalogEntry[],
+  options: { origin: Origin; now: number; digests?: Map<number, string>; published?: boolean },
+): Promise<WriteOutcome> {
+  const outcome: WriteOutcome = { added: [], changed: [], unchanged: [] };
+  if (entries.length === 0) return outcome;
+  const existing = new Map<number, { digest: string; position: number; published: number }>();
+  const ids = entries.map((entry) => entry.item.id);
+  for (let start = 0; start < ids.length; start += 1000) {
+    const chunk = ids.slice(start, start + 1000);
+    const rows = await q.all<{ id: number; digest: string; position: number; published: number }>(
+      `SELECT id, digest, position, published FROM catalog_items WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) existing.set(Number(row.id), { ...row, position: Number(row.position) });
+  }
+  let nextPosition =
+    Number((await q.get<{ highest: number | null }>('SELECT MAX(position) AS highest FROM catalog_items'))?.highest ?? -1) + 1;
+  const items: SqlValue[][] = [];
+  const sections: SqlValue[][] = [];
+  const lessons: SqlValue[][] = [];
+  const replaced: number[] = [];
+  for (const entry of entries) {
+    const id = entry.item.id;
+    const digest = options.digests?.get(id) ?? itemDigest(entry);
+    const before = existing.get(id);
+    if (before && before.digest === digest) {
+      outcome.unchanged.push(id);
+      continue;
+    }
+    if (before) {
+      outcome.changed.push(id);
+      replaced.push(id);
+    } else outcome.added.push(id);
+    const published = options.published ?? (before ? before.published === 1 : true);
+    items.push(itemRow(entry, before ? before.position : nextPosition++, published, options.origin, digest, options.now));
+    const children = childRows(entry);
+    sections.push(...children.sections);
+    lessons.push(...children.lessons);
+  }
+  for (let start = 0; start < replaced.length; start += 1000) {
+    const chunk = replaced.slice(start, start + 1000);
+    const marks = chunk.map(() => '?').join(', ');
+    await q.run(`DELETE FROM catalog_lessons WHERE course_id IN (${marks})`, chunk);
+    await q.run(`DELETE FROM catalog_sections WHERE course_id IN (${marks})`, chunk);
+  }
+  await insertRows(q, 'catalog_items', ITEM_COLUMNS, items, 'id');
+  await insertRows(q, 'catalog_sections', SECTION_COLUMNS, sections);
+  await insertRows(q, 'catalog_lessons', LESSON_COLUMNS, lessons);
+  if (items.length > 0) await bumpVersion(q);
+  return outcome;
+}
+
+/** Media rows that no item or lesson names any more, removed; their paths are returned for the files to go too. */
+export async function dropUnreferencedMedia(q: Queryable): Promise<MediaEntry[]> {
+  const rows = await q.all<MediaRow>(
+    `SELECT * FROM catalog_media m WHERE NOT EXISTS (SELECT 1 FROM catalog_items i WHERE i.cover = m.path OR i.audio = m.path)
+       AND NOT EXISTS (SELECT 1 FROM catalog_lessons l WHERE l.cover = m.path OR l.video = m.path OR l.audio = m.path)`,
+  );
+  for (const row of rows) await q.run('DELETE FROM catalog_media WHERE path = ?', [row.path]);
+  return rows.map(mediaFromRow);
+}
+
+interface ItemRow {
+  id: number;
+  type: ContentKind;
+  published: number;
+  origin: Origin;
+  title: string;
+  summary: string | null;
+  category: string | null;
+  speaker_name: string | null;
+  speaker_title: string | null;
+  created_at: string | null;
+  is_featured: number | null;
+  play_count: number | null;
+  duration_text: string | null;
+  cover: string | null;
+  audio: string | null;
+  content: string | null;
+  recommendation: string | null;
+  benefits: string | null;
+  suitable_for: string | null;
+  has_outline: number;
+}
+
+interface SectionRow {
+  course_id: number;
+  id: number;
+  title: string;
+  summary: string | null;
+}
+
+interface LessonRow {
+  course_id: number;
+  id: number;
+  section_id: number | null;
+  title: string;
+  lesson_number: number | null;
+  summary: string | null;
+  content: string | null;
+  cover: string | null;
+  default_media_type: string | null;
+  video: string | null;
+  audio: string | null;
+}
+
+interface MediaRow {
+  path: string;
+  kind: MediaEntry['kind'];
+  origin: Origin;
+  sha256: string | null;
+  bytes: number | null;
+  duration_seconds: number | null;
+  codecs: string | null;
+  width: number | null;
+  height: number | null;
+  download_path: string | null;
+}
+
+const und = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+
+function mediaFromRow(row: MediaRow): MediaEntry {
+  const entry: MediaEntry = { path: row.path, kind: row.kind, origin: row.origin };
+  if (row.sha256 !== null) entry.sha256 = row.sha256;
+  if (row.bytes !== null) entry.bytes = Number(row.bytes);
+  if (row.duration_seconds !== null) entry.durationSeconds = Number(row.duration_seconds);
+  if (row.codecs !== null) entry.codecs = row.codecs;
+  if (row.width !== null) entry.width = row.width;
+  if (row.height !== null) entry.height = row.height;
+  if (row.download_path !== null) entry.downloadPath = row.download_path;
+  return entry;
+}
+
+function itemFromRows(row: ItemRow, sections: SectionRow[], lessons: LessonRow[]): FixtureItem {
+  const lesson = (l: LessonRow): FixtureLesson => ({
+    id: Number(l.id),
+    title: l.title,
+    lessonNumber: und(l.lesson_number),
+    summary: und(l.summary),
+    content: und(l.content),
+    coverImage: und(l.cover),
+    defaultMediaType: und(l.default_media_type),
+    video: und(l.video),
+    audio: und(l.audio),
+  });
+  const item: FixtureItem = {
+    id: Number(row.id),
+    title: row.title,
+    summary: und(row.summary),
+    category: und(row.category),
+    speakerName: und(row.speaker_name),
+    speakerTitle: und(row.speaker_title),
+    createdAt: und(row.created_at),
+    isFeatured: row.is_featured === null ? undefined : row.is_featured === 1,
+    playCount: row.play_count === null ? undefined : Number(row.play_count),
+    durationText: und(row.duration_text),
+    cover: row.cover === null ? undefined : { file: row.cover },
+    audio: und(row.audio),
+    content: und(row.content),
+    recommendation: und(row.recommendation),
+    benefits: row.benefits === null ? undefined : (JSON.parse(row.benefits) as string[]),
+    suitableFor: row.suitable_for === null ? undefined : (JSON.parse(row.suitable_for) as string[]),
+  };
+  if (row.has_outline === 1) {
+    item.directLessons = lessons.filter((l) => l.section_id === null).map(lesson);
+    item.sections = sections.map(
+      (section): FixtureSection => ({
+        id: Number(section.id),
+        title: section.title,
+        summary: und(section.summary),
+        lessons: lessons.filter((l) => l.section_id !== null && Number(l.section_id) === Number(section.id)).map(lesson),
+      }),
+    );
+  }
+  for (const key of Object.keys(item) as (keyof FixtureItem)[]) if (item[key] === undefined) delete item[key];
+  return item;
+}
+
+function groupByCourse<T extends { course_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const id = Number(row.course_id);
+    let group = groups.get(id);
+    if (!group) groups.set(id, (group = []));
+    group.push(row);
+  }
+  return groups;
+}
+
+async function readEntries(q: Queryable, where: string, params: SqlValue[]): Promise<(CatalogEntry & { row: ItemRow })[]> {
+  const items = await q.all<ItemRow>(`SELECT * FROM catalog_items i WHERE ${where} ORDER BY i.position`, params);
+  const sections = groupByCourse(
+    await q.all<SectionRow>(
+      `SELECT s.* FROM catalog_sections s JOIN catalog_items i ON i.id = s.course_id WHERE ${where} ORDER BY s.course_id, s.position`,
+      params,
+    ),
+  );
+  const lessons = groupByCourse(
+    await q.all<LessonRow>(
+      `SELECT l.* FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id WHERE ${where} ORDER BY l.course_id, l.position`,
+      params,
+    ),
+  );
+  return items.map((row) => ({
+    type: row.type,
+    row,
+    item: itemFromRows(row, sections.get(Number(row.id)) ?? [], lessons.get(Number(row.id)) ?? []),
+  }));
+}
+
+/**
+ * The published catalog and the version it belongs to. Read without a lock:
+ * when the version moved during the reads they are made again, so the answer
+ * is one version's content.
+ */
+export async function readPublishedContent(storage: Storage): Promise<{ version: number; content: CatalogContent }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const version = await readVersion(storage);
+    const entries = await readEntries(storage, 'i.published = 1', []);
+    const media = await storage.all<{ path: string; duration_seconds: number | null; download_path: string | null }>(
+      'SELECT path, duration_seconds, download_path FROM catalog_media',
+    );
+    if ((await readVersion(storage)) !== version && attempt < 5) continue;
+    const content: CatalogContent = { books: [], courses: [], durations: {}, downloads: {} };
+    for (const entry of entries) (entry.type === 'book' ? content.books : content.courses).push(entry.item);
+    for (const row of media) {
+      if (row.duration_seconds !== null) content.durations[row.path] = Number(row.duration_seconds);
+      if (row.download_path !== null) content.downloads![row.path] = row.download_path;
+    }
+    return { version, content };
+  }
+}
+
+export async function listItems(q: Queryable): Promise<ItemSummary[]> {
+  const rows = await q.all<ItemRow & { lessons: number }>(
+    `SELECT i.*, (SELECT COUNT(*) FROM catalog_lessons l WHERE l.course_id = i.id) AS lessons
+       FROM catalog_items i ORDER BY i.position`,
+  );
+  return rows.map((row) => ({
+    id: Number(row.id),
+    type: row.type,
+    title: row.title,
+    published: row.published === 1,
+    origin: row.origin,
+    createdAt: und(row.created_at),
+    lessons: Number(row.lessons),
+  }));
+}
+
+export interface StoredItem extends CatalogEntry {
+  published: boolean;
+  origin: Origin;
+  media: MediaEntry[];
+}
+
+export async function readItem(q: Queryable, id: number): Promise<StoredItem | undefined> {
+  const [entry] = await readEntries(q, 'i.id = ?', [id]);
+  if (!entry) return undefined;
+  const paths = itemMediaPaths(entry.item);
+  const media = paths.length
+    ? await q.all<MediaRow>(`SELECT * FROM catalog_media WHERE path IN (${paths.map(() => '?').join(', ')}) ORDER BY path`, paths)
+    : [];
+  return {
+    type: entry.type,
+    item: entry.item,
+    published: entry.row.published === 1,
+    origin: entry.row.origin,
+    media: media.map(mediaFromRow),
+  };
+}
+
+export async function readMedia(q: Queryable, paths: readonly string[]): Promise<Map<string, MediaEntry>> {
+  const found = new Map<string, MediaEntry>();
+  for (let start = 0; start < paths.length; start += 1000) {
+    const chunk = paths.slice(start, start + 1000);
+    const rows = await q.all<MediaRow>(`SELECT * FROM catalog_media WHERE path IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    for (const row of rows) found.set(row.path, mediaFromRow(row));
+  }
+  return found;
+}
+
+/** Shows or hides an item; false when there is no such item. Unchanged state moves nothing. */
+export async function setPublished(storage: Storage, id: number, published: boolean): Promise<boolean> {
+  return storage.transaction(async (tx) => {
+    const row = await tx.get<{ published: number }>(`SELECT published FROM catalog_items WHERE id = ?${storage.forUpdate}`, [id]);
+    if (!row) return false;
+    if ((row.published === 1) !== published) {
+      await tx.run('UPDATE catalog_items SET published = ? WHERE id = ?', [published ? 1 : 0, id]);
+      await bumpVersion(tx);
+    }
+    return true;
+  });
+}
+
+/**
+ * Removes an item with its sections, lessons and the media rows only it used.
+ * Refused while another item names any of its media: the files would go from under it.
+ */
+export async function deleteItem(storage: Storage, id: number): Promise<{ removedMedia: MediaEntry[] }> {
+  return storage.transaction(async (tx) => {
+    const stored = await readItem(tx, id);
+    if (!stored) throw new CatalogError(`没有编号为 ${id} 的内容。`);
+    const paths = itemMediaPaths(stored.item);
+    if (paths.length > 0) {
+      const marks = paths.map(() => '?').join(', ');
+      const others = await tx.all<{ id: number; path: string }>(
+        `SELECT i.id AS id, m.path AS path FROM catalog_media m
+           JOIN catalog_items i ON (i.cover = m.path OR i.audio = m.path) AND i.id <> ?
+           WHERE m.path IN (${marks})
+         UNION
+         SELECT l.course_id AS id, m.path AS path FROM catalog_media m
+           JOIN catalog_lessons l ON (l.cover = m.path OR l.video = m.path OR l.audio = m.path) AND l.course_id <> ?
+           WHERE m.path IN (${marks})`,
+        [id, ...paths, id, ...paths],
+      );
+      if (others.length > 0) {
+        const users = [...new Set(others.map((row) => Number(row.id)))].sort((a, b) => a - b);
+        throw new CatalogError(
+          `内容 ${id} 的媒体文件也被内容 ${users.slice(0, 10).join('、')}${users.length > 10 ? ' 等' : ''} 使用，未删除；可改用 unpublish 下线。`,
+        );
+      }
+    }
+    await tx.run('DELETE FROM catalog_lessons WHERE course_id = ?', [id]);
+    await tx.run('DELETE FROM catalog_sections WHERE course_id = ?', [id]);
+    await tx.run('DELETE FROM catalog_items WHERE id = ?', [id]);
+    const removedMedia = await dropUnreferencedMedia(tx);
+    await bumpVersion(tx);
+    return { removedMedia };
+  });
+}
+
+/**
+ * Puts the sample content in an empty catalog, or replaces it when a different
+ * sample is asked for (another fixture or size), as long as nothing has been
+ * imported: once an operator publishes, the samples are theirs to delete.
+ */
+export async function seedSampleCatalog(
+  storage: Storage,
+  seed: string,
+  content: () => CatalogContent,
+  now: number,
+): Promise<'seeded' | 'kept' | 'imported'> {
+  const state = await storage.get<{ seed: string }>('SELECT seed FROM catalog_state WHERE id = 1');
+  if (state?.seed === seed) return 'kept';
+  return storage.transaction(async (tx) => {
+    const row = await tx.get<{ seed: string }>(`SELECT seed FROM catalog_state WHERE id = 1${storage.forUpdate}`);
+    if (row?.seed === seed) return 'kept';
+    const imported = await tx.get<{ id: number }>("SELECT id FROM catalog_items WHERE origin = 'import' LIMIT 1");
+    if (imported) return 'imported';
+    const sample = content();
+    await tx.run('DELETE FROM catalog_lessons');
+    await tx.run('DELETE FROM catalog_sections');
+    await tx.run('DELETE FROM catalog_items');
+    await tx.run('DELETE FROM catalog_media');
+    const media = new Map<string, MediaEntry>();
+    const kindOf = (file: string): MediaEntry['kind'] =>
+      /\.(jpe?g|png|webp)$/i.test(file) ? 'image' : /\.m3u8$/i.test(file) ? 'hls' : /\.mp4$/i.test(file) ? 'video' : 'audio';
+    const entries: CatalogEntry[] = [
+      ...sample.books.map((item) => ({ type: 'book' as const, item })),
+      ...sample.courses.map((item) => ({ type: 'course' as const, item })),
+    ];
+    const ids = new Set<number>();
+    for (const entry of entries) {
+      const { id } = entry.item;
+      if (!Number.isSafeInteger(id) || id <= 0 || ids.has(id)) throw new Error(`catalog fixture: bad or repeated id ${id}`);
+      ids.add(id);
+      for (const file of itemMediaPaths(entry.item)) {
+        if (media.has(file)) continue;
+        const durationSeconds = sample.durations[file];
+        media.set(file, { path: file, kind: kindOf(file), origin: 'sample', durationSeconds });
+      }
+    }
+    await putMedia(tx, [...media.values()]);
+    await writeItems(tx, entries, { origin: 'sample', now, published: true });
+    await tx.run('UPDATE catalog_state SET seed = ? WHERE id = 1', [seed]);
+    await bumpVersion(tx);
+    return 'seeded';
+  });
+}
+
+/**
+ * With MEDIA_DIR elsewhere, the sample's files are copied there once, so the
+ * seeded items play; files already there are left as they are.
+ */
+export function copySampleMedia(sampleDir: string, mediaDir: string): void {
+  if (path.resolve(sampleDir) === path.resolve(mediaDir) || !fs.existsSync(sampleDir)) return;
+  fs.mkdirSync(mediaDir, { recursive: true });
+  for (const name of fs.readdirSync(sampleDir)) {
+    if (name === 'manifest.json') continue;
+    fs.cpSync(path.join(sampleDir, name), path.join(mediaDir, name), { recursive: true, force: false, errorOnExist: false });
+  }
+}

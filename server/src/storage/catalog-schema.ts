@@ -1,0 +1,77 @@
+// The published catalog: items, their sections and lessons, the media files they
+// name, and one row holding the catalog's version. Written once for both
+// databases; only the names of two column types differ.
+
+export function catalogSchema(kind: 'sqlite' | 'postgres'): string {
+  const int = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  const real = kind === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION';
+  return `
+CREATE TABLE IF NOT EXISTS catalog_state (
+  id INTEGER PRIMARY KEY,
+  version ${int} NOT NULL,
+  seed TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS catalog_media (
+  path TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  sha256 TEXT,
+  bytes ${int},
+  duration_seconds ${real},
+  codecs TEXT,
+  width INTEGER,
+  height INTEGER,
+  download_path TEXT
+);
+CREATE TABLE IF NOT EXISTS catalog_items (
+  id ${int} PRIMARY KEY,
+  type TEXT NOT NULL,
+  position ${int} NOT NULL,
+  published INTEGER NOT NULL,
+  origin TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT,
+  category TEXT,
+  speaker_name TEXT,
+  speaker_title TEXT,
+  created_at TEXT,
+  is_featured INTEGER,
+  play_count ${int},
+  duration_text TEXT,
+  cover TEXT REFERENCES catalog_media(path),
+  audio TEXT REFERENCES catalog_media(path),
+  content TEXT,
+  recommendation TEXT,
+  benefits TEXT,
+  suitable_for TEXT,
+  has_outline INTEGER NOT NULL,
+  changed_at ${int} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS catalog_items_position ON catalog_items(position);
+CREATE TABLE IF NOT EXISTS catalog_sections (
+  course_id ${int} NOT NULL REFERENCES catalog_items(id) ON DELETE CASCADE,
+  id ${int} NOT NULL,
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT,
+  PRIMARY KEY (course_id, id)
+);
+CREATE TABLE IF NOT EXISTS catalog_lessons (
+  course_id ${int} NOT NULL REFERENCES catalog_items(id) ON DELETE CASCADE,
+  id ${int} NOT NULL,
+  section_id ${int},
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  lesson_number INTEGER,
+  summary TEXT,
+  content TEXT,
+  cover TEXT REFERENCES catalog_media(path),
+  default_media_type TEXT,
+  video TEXT REFERENCES catalog_media(path),
+  audio TEXT REFERENCES catalog_media(path),
+  PRIMARY KEY (course_id, id)
+);
+INSERT INTO catalog_state (id, version, seed) VALUES (1, 0, '') ON CONFLICT (id) DO NOTHING;
+`;
+}
