@@ -21,6 +21,8 @@ export const DEBIAN_PACKAGES = [
   { name: 'fonts-noto-cjk' },
   // The server suite runs a second time against a throw-away PostgreSQL cluster.
   { name: 'postgresql', present: hasPostgresServer },
+  // The content tool probes media and packages lesson videos as HLS; its tests make media with it.
+  { name: 'ffmpeg', present: () => hasCommand('ffmpeg') && hasCommand('ffprobe') },
 ];
 
 const installed = (name) => spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0;
