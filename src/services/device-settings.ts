@@ -15,6 +15,8 @@ export type DeviceSettings = {
   rewindOnResume: boolean;
   rememberPlaybackRate: boolean;
   autoPlayNextLesson: boolean;
+  // Places and lesson progress follow the signed-in account to its other devices.
+  syncLearningProgress: boolean;
   // The last rate chosen for a book talk and for a lesson.
   bookPlaybackRate: number;
   lessonPlaybackRate: number;
@@ -34,6 +36,7 @@ const DEFINITIONS: { [K in DeviceSettingName]: Definition<DeviceSettings[K]> } =
   rewindOnResume: { key: '@tavelo-reading/setting:rewind-on-resume', fallback: true, accepts: isBoolean },
   rememberPlaybackRate: { key: '@tavelo-reading/setting:remember-playback-rate', fallback: false, accepts: isBoolean },
   autoPlayNextLesson: { key: '@tavelo-reading/setting:auto-play-next-lesson', fallback: false, accepts: isBoolean },
+  syncLearningProgress: { key: '@tavelo-reading/setting:sync-learning-progress', fallback: true, accepts: isBoolean },
   bookPlaybackRate: { key: '@tavelo-reading/setting:book-playback-rate', fallback: 1, accepts: oneOf(BOOK_PLAYBACK_RATES) },
   lessonPlaybackRate: { key: '@tavelo-reading/setting:lesson-playback-rate', fallback: 1, accepts: oneOf(LESSON_PLAYBACK_RATES) },
 };

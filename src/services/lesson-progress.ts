@@ -2,6 +2,7 @@ import { numberOf } from '@/lib/safe-convert';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { addListeningTime } from '@/services/learning-history';
+import { notePlaceChange } from '@/services/learning/place-changes';
 import { queueForKey } from '@/services/serial-queue';
 
 // How far the user got in each course lesson, kept on the device only. Every save
@@ -38,7 +39,7 @@ export type LessonProgressUpdate = {
 
 const VIDEO_PROGRESS_PREFIX = '@tavelo-reading/video-progress';
 const LEARNING_PREFIX = '@tavelo-reading/course-learning-progress';
-const RECENT_KEY = '@tavelo-reading/recent-course-learning';
+export const RECENT_LESSON_KEY = '@tavelo-reading/recent-course-learning';
 const END_MARGIN_SECONDS = 3;
 const COMPLETION_RATIO = 0.9;
 
@@ -112,7 +113,7 @@ export async function readLessonLearningProgress(courseId: number, lessonId: num
 }
 
 export async function readRecentCourseLearningProgress(): Promise<LessonLearningProgress | null> {
-  return parseLearningProgress(await keyValueStore.getItem(RECENT_KEY));
+  return parseLearningProgress(await keyValueStore.getItem(RECENT_LESSON_KEY));
 }
 
 export async function readCourseLearningProgressMap(
@@ -178,13 +179,14 @@ export async function saveLessonLearningProgress(update: LessonProgressUpdate): 
     const json = JSON.stringify(next);
     await keyValueStore.multiSet([
       [recordKey, json],
-      [RECENT_KEY, json],
+      [RECENT_LESSON_KEY, json],
     ]);
     const resumeKey = getVideoResumeStorageKey(courseId, lessonId);
     if (isCompleted) await keyValueStore.removeItem(resumeKey);
     else if (saved > 0) await keyValueStore.setItem(resumeKey, String(saved));
     return next;
   });
+  notePlaceChange({ kind: 'lesson', courseId, lessonId });
 
   const courseTitle = record.courseTitle.trim();
   if (courseTitle !== '') {

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '@/platform/types';
+import { notePlaceChange } from '@/services/learning/place-changes';
 
 import type { AudioTrack } from './audio-track';
 import { positive } from './audio-track';
@@ -38,6 +39,7 @@ export function createProgressMemory({ store, now, warn }: Deps) {
     const record = { track, position: at, duration: positive(duration), updatedAt: now() };
     try {
       await store.setItem(progressKey(track.id), JSON.stringify(record));
+      notePlaceChange({ kind: 'book', id: track.id, removed: false });
     } catch (error) {
       warn('Failed to save audio progress:', error);
     }
@@ -65,7 +67,10 @@ export function createProgressMemory({ store, now, warn }: Deps) {
 
   // A finished item starts from the beginning next time.
   function forgetProgress(id: number): void {
-    store.removeItem(progressKey(id)).catch((error: unknown) => warn('Failed to clear finished progress:', error));
+    store.removeItem(progressKey(id)).then(
+      () => notePlaceChange({ kind: 'book', id, removed: true }),
+      (error: unknown) => warn('Failed to clear finished progress:', error),
+    );
   }
 
   // Fails when the store or the entry cannot be read: the restore reports it.

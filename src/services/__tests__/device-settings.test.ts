@@ -8,11 +8,19 @@ const KEYS = {
   rewindOnResume: '@tavelo-reading/setting:rewind-on-resume',
   rememberPlaybackRate: '@tavelo-reading/setting:remember-playback-rate',
   autoPlayNextLesson: '@tavelo-reading/setting:auto-play-next-lesson',
+  syncLearningProgress: '@tavelo-reading/setting:sync-learning-progress',
   bookPlaybackRate: '@tavelo-reading/setting:book-playback-rate',
   lessonPlaybackRate: '@tavelo-reading/setting:lesson-playback-rate',
 };
 
-const DEFAULTS = { rewindOnResume: true, rememberPlaybackRate: false, autoPlayNextLesson: false, bookPlaybackRate: 1, lessonPlaybackRate: 1 };
+const DEFAULTS = {
+  rewindOnResume: true,
+  rememberPlaybackRate: false,
+  autoPlayNextLesson: false,
+  syncLearningProgress: true,
+  bookPlaybackRate: 1,
+  lessonPlaybackRate: 1,
+};
 
 const warnings: unknown[][] = [];
 
@@ -44,6 +52,7 @@ describe('device settings', () => {
       [KEYS.rewindOnResume, 'false'],
       [KEYS.rememberPlaybackRate, 'true'],
       [KEYS.autoPlayNextLesson, '"yes"'],
+      [KEYS.syncLearningProgress, 'false'],
       [KEYS.bookPlaybackRate, '1.5'],
       [KEYS.lessonPlaybackRate, '{broken'],
     ]);
@@ -52,6 +61,7 @@ describe('device settings', () => {
       rewindOnResume: false,
       rememberPlaybackRate: true,
       autoPlayNextLesson: false,
+      syncLearningProgress: false,
       bookPlaybackRate: 1.5,
       lessonPlaybackRate: 1,
     });
