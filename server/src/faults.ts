@@ -11,6 +11,10 @@ export interface FaultRule {
   html?: boolean;
   hang?: boolean;
   down?: boolean;
+  /** Sends this many body bytes of the normal answer, then closes the connection. */
+  cutAfterBytes?: number;
+  /** Paces the normal answer's body to about this many bytes a second. */
+  bytesPerSecond?: number;
   /** How many requests it applies to before it removes itself; unlimited when absent. */
   times?: number;
 }
@@ -41,9 +45,19 @@ export function parseFaultRule(body: Record<string, unknown>): FaultRule {
     hang: optionalFlag(body.hang, 'hang'),
     down: optionalFlag(body.down, 'down'),
     times: optionalNumber(body.times, 1, 1_000_000, 'times'),
+    cutAfterBytes: optionalNumber(body.cutAfterBytes, 0, 1_000_000_000, 'cutAfterBytes'),
+    bytesPerSecond: optionalNumber(body.bytesPerSecond, 1, 1_000_000_000, 'bytesPerSecond'),
   };
-  if (!rule.delayMs && !rule.status && !rule.html && !rule.hang && !rule.down) {
-    throw new HttpError(400, '请至少设置一种故障：delayMs、status、html、hang 或 down。');
+  if (
+    !rule.delayMs &&
+    !rule.status &&
+    !rule.html &&
+    !rule.hang &&
+    !rule.down &&
+    rule.cutAfterBytes === undefined &&
+    !rule.bytesPerSecond
+  ) {
+    throw new HttpError(400, '请至少设置一种故障：delayMs、status、html、hang、down、cutAfterBytes 或 bytesPerSecond。');
   }
   return rule;
 }
@@ -136,9 +150,48 @@ export function createFaults() {
         res.end(body);
         return true;
       }
+      if (rule.cutAfterBytes !== undefined || rule.bytesPerSecond) shapeBody(res, rule);
       return false;
     },
   };
+}
+
+// Wraps the answer's body writes: paced to `bytesPerSecond` (a stream piped in
+// waits for 'drain', which comes when the bytes' time is up), and cut after
+// `cutAfterBytes` by destroying the socket once those bytes are flushed.
+function shapeBody(res: ServerResponse, rule: FaultRule): void {
+  const write = res.write.bind(res) as (chunk: Buffer, callback?: () => void) => boolean;
+  let left = rule.cutAfterBytes ?? Number.POSITIVE_INFINITY;
+  // The socket's own 'drain' would resume the stream early; only the pace's counts.
+  const emit = res.emit.bind(res) as (event: string | symbol, ...args: unknown[]) => boolean;
+  let pacing = false;
+  if (rule.bytesPerSecond) {
+    res.emit = ((event: string | symbol, ...args: unknown[]) =>
+      event === 'drain' && !pacing ? false : emit(event, ...args)) as typeof res.emit;
+  }
+  res.write = ((chunk: unknown, encodingOrCallback?: unknown, maybeCallback?: unknown) => {
+    if (res.destroyed) return false;
+    const callback = (typeof encodingOrCallback === 'function' ? encodingOrCallback : maybeCallback) as
+      | (() => void)
+      | undefined;
+    let buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    const cut = buffer.length >= left;
+    if (cut) buffer = buffer.subarray(0, left);
+    left -= buffer.length;
+    if (cut) {
+      write(buffer, () => res.socket?.destroy());
+      return false;
+    }
+    write(buffer, callback);
+    if (!rule.bytesPerSecond) return true;
+    setTimeout(() => {
+      if (res.destroyed) return;
+      pacing = true;
+      emit('drain');
+      pacing = false;
+    }, Math.ceil((buffer.length / rule.bytesPerSecond) * 1000));
+    return false;
+  }) as typeof res.write;
 }
 
 export type Faults = ReturnType<typeof createFaults>;

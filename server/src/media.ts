@@ -72,15 +72,22 @@ export function serveMedia(req: IncomingMessage, res: ServerResponse, mediaRoot:
   }
   if (!stat.isFile()) throw new HttpError(404, NOT_FOUND);
 
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const lastModified = stat.mtime.toUTCString();
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
+    // Downloads in the browser compare these before they continue a partial file.
+    'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Length, ETag, Last-Modified',
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
-    'Last-Modified': stat.mtime.toUTCString(),
-    ETag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    'Last-Modified': lastModified,
+    ETag: etag,
     'Cache-Control': 'public, max-age=3600',
   };
-  const range = parseRange(req.headers.range, stat.size);
+  // If-Range: a range only of the same file; a changed file is sent whole.
+  const ifRange = req.headers['if-range'];
+  const rangeHeader = ifRange === undefined || ifRange === etag || ifRange === lastModified ? req.headers.range : undefined;
+  const range = parseRange(rangeHeader, stat.size);
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stat.size}`, 'Content-Length': '0' });
     res.end();
