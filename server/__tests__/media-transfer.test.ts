@@ -55,7 +55,7 @@ test.each([
   ['the current ETag', (etag: string) => etag, 206],
   ['the current Last-Modified', (_etag: string, modified: string) => modified, 206],
   ['an older ETag', () => '"0-0"', 200],
-])('If-Range with %s answers %d', async (_name, validator, status) => {
+])('If-Range with %s', async (_name, validator, status) => {
   const { headers } = await rawGet();
   const res = await rawGet({ Range: 'bytes=100-', 'If-Range': validator(String(headers.etag), String(headers['last-modified'])) });
   expect(res.status).toBe(status);
