@@ -168,7 +168,7 @@ describe(`time-outs, connection cap and body limits (${storageKind})`, () => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await startTestServer({ httpLimits: { requestTimeoutMs: 1_000, headersTimeoutMs: 800, maxConnections: 6 } });
+    t = await startTestServer({ httpLimits: { requestTimeoutMs: 1_000, headersTimeoutMs: 800 } });
   });
   afterAll(async () => {
     await t.close(500);
@@ -190,11 +190,13 @@ describe(`time-outs, connection cap and body limits (${storageKind})`, () => {
   });
 
   test('connections over the cap are refused; one freed lets the next in', async () => {
+    // A server of its own: keep-alive connections of the other tests would count too.
+    const capped = await startTestServer({ httpLimits: { maxConnections: 6 } });
     const held: RawClient[] = [];
     try {
-      for (let i = 0; i < 6; i += 1) held.push(await connect(t));
+      for (let i = 0; i < 6; i += 1) held.push(await connect(capped));
       await sleep(100);
-      const extra = await connect(t);
+      const extra = await connect(capped);
       extra.socket.write(requestHead('GET', '/api/wxapp/contents', {}));
       const outcome = await Promise.race([extra.closed.then(() => 'closed'), sleep(3_000).then(() => 'open')]);
       extra.socket.destroy();
@@ -202,10 +204,11 @@ describe(`time-outs, connection cap and body limits (${storageKind})`, () => {
 
       held.pop()!.socket.destroy();
       await sleep(100);
-      const res = await within(3_000, (signal) => fetch(`${t.url}/api/wxapp/contents`, { signal }));
+      const res = await within(3_000, (signal) => fetch(`${capped.url}/api/wxapp/contents`, { signal, headers: { Connection: 'close' } }));
       expect(res.status).toBe(200);
     } finally {
       for (const client of held) client.socket.destroy();
+      await capped.close(500);
     }
   });
 

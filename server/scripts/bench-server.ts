@@ -27,6 +27,8 @@ const args = new Map(
 const PHASE_MS = Number(args.get('seconds') ?? 2) * 1000;
 const MAX_REQUESTS = 200_000;
 const CONCURRENCY = 32;
+// One account's uploads at a time: the depth of its queue in one process, beyond which it refuses.
+const ONE_ACCOUNT = 8;
 const MAIN = path.resolve(args.get('main') ?? path.join(root, 'server/src/main.ts'));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -350,12 +352,12 @@ async function benchBackend(
       report(
         backend,
         `POST 1 record, ${label} stored, scope=sent`,
-        await load(() => request(next(), 'POST', '/api/learning-records?scope=sent', one(), token), CONCURRENCY, timed()),
+        await load(() => request(next(), 'POST', '/api/learning-records?scope=sent', one(), token), ONE_ACCOUNT, timed()),
       );
       report(
         backend,
         `POST 1 record, ${label} stored, full answer`,
-        await load(() => request(next(), 'POST', '/api/learning-records', one(), token), CONCURRENCY, timed()),
+        await load(() => request(next(), 'POST', '/api/learning-records', one(), token), ONE_ACCOUNT, timed()),
       );
     }
 
@@ -396,7 +398,7 @@ async function benchBackend(
       const stop = timed();
       // The reader has a thread of its own, so the uploader's client work does not delay it.
       const reader = readInWorker(ports, PHASE_MS);
-      const uploader = load(() => request(next(), 'POST', '/api/learning-records?scope=sent', body(), token), CONCURRENCY, stop);
+      const uploader = load(() => request(next(), 'POST', '/api/learning-records?scope=sent', body(), token), ONE_ACCOUNT, stop);
       const [upload, read] = await Promise.all([uploader, reader]);
       report(backend, `GET detail during ${label}`, read);
       report(backend, `  (the ${label} themselves)`, upload);
@@ -427,7 +429,9 @@ async function benchBackend(
 }
 
 async function main(): Promise<void> {
-  console.log(`Each phase ${PHASE_MS / 1000} s, ${CONCURRENCY} requests at a time, loopback only.`);
+  console.log(
+    `Each phase ${PHASE_MS / 1000} s, ${CONCURRENCY} requests at a time (${ONE_ACCOUNT} for one account's uploads, its queue's depth), loopback only.`,
+  );
   await benchBackend('SQLite', {}, 1);
   if (args.get('sqlite-only') !== 'true') {
     let cluster: ThrowawayCluster | null = null;

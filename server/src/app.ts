@@ -170,6 +170,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const auth = createAuth(storage, sms, clock, { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits }, log);
   const records = createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
   const uploads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
+  // Whole-history reads of one account take turns too: one account reading
+  // its history many times at once waits behind itself, not in front of others.
+  const historyReads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
   const dayTallies = createDayTallyStore(storage, clock);
   const resumePoints = createResumePointStore(storage, clock, options.resumePointLimits);
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
@@ -293,7 +296,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         GET: async (req, res) => {
           const session = await auth.requireSession(bearerToken(req));
           // The stored JSON texts go out as they are: no parse and re-serialise of a whole history.
-          const texts = await records.listJsonTexts(session.user.id);
+          const texts = await historyReads.run(session.user.id, () => records.listJsonTexts(session.user.id), {
+            signal: goneSignal(res),
+          });
           sendJsonText(res, 200, `{"ok":true,"records":[${texts.join(',')}]}`);
         },
         POST: async (req, res) => {

@@ -5,6 +5,10 @@ export interface KeyedQueueLimits {
   maxDepth: number;
   /** How long a piece may wait for its turn before it is refused. */
   maxWaitMs: number;
+  /** Pieces of one key that run at once (default 1: one after another). */
+  concurrency?: number;
+  /** The refusal's text; the default speaks of one account's requests. */
+  busyMessage?: string;
 }
 
 export const DEFAULT_QUEUE_LIMITS: KeyedQueueLimits = { maxDepth: 8, maxWaitMs: 15_000 };
@@ -28,30 +32,30 @@ interface Waiter {
 }
 
 interface Lane {
-  running: boolean;
+  running: number;
   waiting: Waiter[];
 }
 
-function busy(): HttpError {
-  return new HttpError(503, QUEUE_BUSY_MESSAGE, { 'Retry-After': QUEUE_RETRY_AFTER_SECONDS });
+function busy(message = QUEUE_BUSY_MESSAGE): HttpError {
+  return new HttpError(503, message, { 'Retry-After': QUEUE_RETRY_AFTER_SECONDS });
 }
 
 /**
- * Runs the work given for one key one after another, at most one piece per
- * turn of the event loop; different keys do not wait for each other. Each key
+ * Runs the work given for one key one after another (or `concurrency` at a
+ * time), at most one piece per turn of the event loop; different keys do not
+ * wait for each other. Each key
  * holds at most `maxDepth` pieces, and none waits longer than `maxWaitMs`, so a
  * key whose work is stuck refuses rather than piling up requests.
  */
 export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIMITS) {
   const lanes = new Map<K, Lane>();
+  const concurrency = Math.max(1, limits.concurrency ?? 1);
 
   function next(key: K, lane: Lane): void {
+    lane.running -= 1;
     const waiter = lane.waiting.shift();
     if (waiter) waiter.start();
-    else {
-      lane.running = false;
-      lanes.delete(key);
-    }
+    else if (lane.running === 0) lanes.delete(key);
   }
 
   return {
@@ -60,11 +64,11 @@ export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIM
       if (signal?.aborted) return Promise.reject(new QueueLeftError('request gone before queueing'));
       let lane = lanes.get(key);
       if (!lane) {
-        lane = { running: false, waiting: [] };
+        lane = { running: 0, waiting: [] };
         lanes.set(key, lane);
       }
       const current = lane;
-      if ((current.running ? 1 : 0) + current.waiting.length >= limits.maxDepth) return Promise.reject(busy());
+      if (current.running + current.waiting.length >= limits.maxDepth) return Promise.reject(busy(limits.busyMessage));
 
       return new Promise<T>((resolve, reject) => {
         let timer: NodeJS.Timeout | undefined;
@@ -76,7 +80,7 @@ export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIM
         const waiter: Waiter = {
           start() {
             cleanUp();
-            current.running = true;
+            current.running += 1;
             // Each piece starts in a turn of the event loop of its own. Work on
             // buffered bodies runs to its end without giving way, so without the
             // turn one key's requests arriving together would all run before any
@@ -106,18 +110,18 @@ export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIM
           },
         };
         signal?.addEventListener('abort', onAbort, { once: true });
-        if (!current.running) {
+        if (current.running < concurrency) {
           waiter.start();
           return;
         }
         current.waiting.push(waiter);
-        timer = setTimeout(() => waiter.leave(busy()), limits.maxWaitMs);
+        timer = setTimeout(() => waiter.leave(busy(limits.busyMessage)), limits.maxWaitMs);
       });
     },
     /** Pieces running or waiting for the key. */
     depth(key: K): number {
       const lane = lanes.get(key);
-      return lane ? (lane.running ? 1 : 0) + lane.waiting.length : 0;
+      return lane ? lane.running + lane.waiting.length : 0;
     },
   };
 }

@@ -229,7 +229,7 @@ export function createLearningRecordStore(
       for await (const page of storage.pages<{ record: string }>(
         'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
         [userId],
-        250,
+        100,
       )) {
         for (const row of page) texts.push(row.record);
       }
