@@ -2,6 +2,8 @@ import { warn } from '@/services/dev-log';
 import { getStoredAuthToken, knownAccountId } from '@/services/session';
 
 import { queueUpload, syncLearningHistory } from './learning/cloud-sync';
+import { addDayTime } from './learning/day-tally';
+import { queueDayTallyUpload } from './learning/day-tally-sync';
 import { historyQueue, readLocalLearningHistory, readStoredHistory, writeLocalLearningHistory } from './learning/device-history';
 import {
   meetsCompletion,
@@ -21,6 +23,8 @@ import {
 // rules, the device entry and the server side live in ./learning.
 
 export { flushPendingCloudRecords, syncLearningHistory } from './learning/cloud-sync';
+export { getLocalDayFigures, shiftDay, type DayFigures, type DaySeconds } from './learning/day-tally';
+export { flushDayTally, syncDayTally } from './learning/day-tally-sync';
 export {
   LEARNING_COMPLETION_RATIO,
   mergeLearningHistories,
@@ -168,24 +172,46 @@ export async function addListeningTime(
     const givenPosition = safeNumber(position);
     const givenDuration = safeNumber(duration);
     const owner = await currentOwner();
-    // Read and write in one queued turn, so two reports cannot both add to the same old total.
-    const record = await historyQueue(async () => {
-      const history = await readStoredHistory();
-      const stored = storedRecord(history, recordKey(track), owner);
-      const nextDuration = Math.max(givenDuration, stored?.duration ?? 0);
-      const nextPosition = Math.max(givenPosition, stored?.lastPosition ?? 0);
-      if (added === 0 && nextPosition === 0 && nextDuration === 0) return undefined;
-      return writeRecord(history, track, {
-        listenedSeconds: (stored?.listenedSeconds ?? 0) + added,
-        lastPosition: nextPosition,
-        duration: nextDuration,
-        completed: stored?.completed === true || completed === true || meetsCompletion(nextPosition, nextDuration),
-      }, owner);
-    });
-    if (record) queueUpload(record, owner.token);
+    try {
+      await addToHistory(track, added, givenPosition, givenDuration, completed, owner);
+    } finally {
+      // The same seconds by the day they were heard on, whatever became of the
+      // history's write: the day tally has its own entry, queue and retry.
+      if (added > 0) {
+        await addDayTime(owner.accountId ?? '', track.type, added).then(
+          () => queueDayTallyUpload(owner.token),
+          (error: unknown) => warn('Failed to save learning day tally:', error),
+        );
+      }
+    }
   } catch (error) {
     warn('Failed to save learning record:', error);
   }
+}
+
+async function addToHistory(
+  track: LearningTrack,
+  added: number,
+  givenPosition: number,
+  givenDuration: number,
+  completed: unknown,
+  owner: SaveOwner,
+): Promise<void> {
+  // Read and write in one queued turn, so two reports cannot both add to the same old total.
+  const record = await historyQueue(async () => {
+    const history = await readStoredHistory();
+    const stored = storedRecord(history, recordKey(track), owner);
+    const nextDuration = Math.max(givenDuration, stored?.duration ?? 0);
+    const nextPosition = Math.max(givenPosition, stored?.lastPosition ?? 0);
+    if (added === 0 && nextPosition === 0 && nextDuration === 0) return undefined;
+    return writeRecord(history, track, {
+      listenedSeconds: (stored?.listenedSeconds ?? 0) + added,
+      lastPosition: nextPosition,
+      duration: nextDuration,
+      completed: stored?.completed === true || completed === true || meetsCompletion(nextPosition, nextDuration),
+    }, owner);
+  });
+  if (record) queueUpload(record, owner.token);
 }
 
 export function getLearningHistory(): Promise<LearningRecord[]> {

@@ -29,7 +29,10 @@ jest.mock('@/services/learning-history', () => ({
   LEARNING_COMPLETION_RATIO: 0.75,
   getLocalLearningHistory: () => mockLocalHistory(),
   syncLearningHistory: () => mockSyncHistory(),
+  getLocalDayFigures: () => mockDayFigures(),
+  syncDayTally: () => mockDayFigures(),
 }));
+const mockDayFigures = jest.fn(async () => ({ totals: new Map(), today: '2026-12-20', todayMinutes: 0, streak: 0 }));
 
 const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
@@ -103,6 +106,15 @@ describe('MyScreen', () => {
     expect(statValue('my-stat-courses')).toBe('0 节');
     expect(screen.getByText('你的学习足迹将在这里出现')).toBeTruthy();
     expect(screen.getByText('还没有学习记录')).toBeTruthy();
+  });
+
+  test("under the statistics, today's minutes and the streak: the device's first, then the account's", async () => {
+    const figures = (todayMinutes: number, streak: number) => ({ totals: new Map(), today: '2026-12-20', todayMinutes, streak });
+    mockDayFigures.mockResolvedValueOnce(figures(12, 2)).mockResolvedValueOnce(figures(23, 3));
+    render(<MyScreen />);
+    expect(screen.getByTestId('my-day-line')).toHaveTextContent('今日已学 0 分钟 · 连续 0 天');
+    await settle();
+    expect(screen.getByTestId('my-day-line')).toHaveTextContent('今日已学 23 分钟 · 连续 3 天');
   });
 
   test('the device history shows at once and the synchronised one replaces it', async () => {

@@ -11,8 +11,10 @@ import { warn } from '@/services/dev-log';
 import { getLocalLearningHistory, syncLearningHistory, type LearningRecord } from '@/services/learning-history';
 import { colors, radii } from '@/theme';
 
+import { DayChart } from './day-chart';
 import { RecordCard } from './record-card';
 import { formatTotalLearningTime, getReportStats } from './report-figures';
+import { useDayFigures } from './use-day-figures';
 
 const recordKey = (record: LearningRecord) => `${record.track.type}:${record.track.id}`;
 
@@ -46,6 +48,7 @@ export function LearningReportScreen() {
   }, [begin]);
 
   useLoadOnFocus(load, retire);
+  const dayFigures = useDayFigures();
 
   const stats = useMemo(() => getReportStats(records), [records]);
   const total = formatTotalLearningTime(stats.totalSeconds);
@@ -69,6 +72,7 @@ export function LearningReportScreen() {
   } else {
     header = (
       <>
+        {dayFigures ? <DayChart figures={dayFigures} /> : null}
         <View style={[styles.card, styles.summary]} testID="report-summary">
           <Text style={styles.summaryLabel}>累计学习</Text>
           <View style={styles.totalRow}>

@@ -6,6 +6,12 @@ jest.mock('@/services/session', () => ({
   getSessionAccount: jest.fn(),
 }));
 jest.mock('@/platform/http', () => ({ sendHttpRequest: jest.fn() }));
+// The day tally's own requests are not the history's: its tests are apart.
+jest.mock('@/services/learning/day-tally-sync', () => ({
+  queueDayTallyUpload: jest.fn(),
+  flushDayTally: jest.fn(),
+  syncDayTally: jest.fn(),
+}));
 
 type HistoryModule = typeof import('@/services/learning-history');
 

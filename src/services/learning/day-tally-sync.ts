@@ -1,0 +1,240 @@
+import { apiUrl } from '@/config';
+import { keyValueStore } from '@/platform/key-value-store';
+import { FORMAT_MESSAGE, failureKind, isJsonObject, sendApiRequest, serverMessageOr } from '@/services/api-client';
+import { warn } from '@/services/dev-log';
+import { getSessionAccount, getStoredAuthToken, type SessionAccount } from '@/services/session';
+
+import {
+  changeTally,
+  dayFigures,
+  ownerTally,
+  readStoredTally,
+  type DayFigures,
+  type DaySeconds,
+  type DayTally,
+} from './day-tally';
+import { sessionOwner } from './records';
+
+// The day tally's copy on the server: this device's days of an account go up
+// as running totals (the server keeps the largest per device, so a repeat adds
+// nothing) and every day of the account comes back, this device's and the sum
+// of its other devices'. The same account rules as the learning records: only
+// the account's own time, its session's and time learned while signed out is
+// sent; what is sent becomes the account's.
+
+const TALLY_PATH = '/api/day-tallies';
+const UPLOAD_DEBOUNCE_MS = 4000;
+const REQUEST_TIMEOUT_MS = 20_000;
+const DEVICE_ID_KEY = '@tavelo-reading/device-id';
+
+type DayEntry = { day: string } & DaySeconds;
+type DayAnswer = { day: string; device: DaySeconds; others: DaySeconds };
+
+// ---------------------------------------------------------------------------
+// Device id: random and opaque, made once and kept.
+
+let deviceIdRead: Promise<string> | null = null;
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (source?.getRandomValues) source.getRandomValues(bytes);
+  else for (let index = 0; index < bytes.length; index += 1) bytes[index] = Math.floor(Math.random() * 256);
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export function getDeviceId(): Promise<string> {
+  if (!deviceIdRead) {
+    deviceIdRead = (async () => {
+      const stored = await keyValueStore.getItem(DEVICE_ID_KEY);
+      if (stored && /^[A-Za-z0-9_-]{8,64}$/.test(stored)) return stored;
+      const made = randomId();
+      await keyValueStore.setItem(DEVICE_ID_KEY, made);
+      return made;
+    })();
+    // A failed read is tried again next time, never replaced by a new id on a guess.
+    deviceIdRead.catch(() => {
+      deviceIdRead = null;
+    });
+  }
+  return deviceIdRead;
+}
+
+// ---------------------------------------------------------------------------
+// What an account may send, and taking the answer in
+
+function sendableOwners(tally: DayTally, account: SessionAccount): string[] {
+  const mark = sessionOwner(account.token);
+  return Object.keys(tally.owners).filter((owner) => owner === '' || owner === account.accountId || owner === mark);
+}
+
+// The days that grew since the server last acknowledged them, as running totals.
+function daysToSend(tally: DayTally, account: SessionAccount): DayEntry[] {
+  const totals = new Map<string, DaySeconds>();
+  for (const owner of sendableOwners(tally, account)) {
+    for (const [day, seconds] of Object.entries(tally.owners[owner].days)) {
+      const entry = totals.get(day) ?? { book: 0, course: 0 };
+      entry.book += seconds.book;
+      entry.course += seconds.course;
+      totals.set(day, entry);
+    }
+  }
+  const sent = tally.owners[account.accountId]?.sent ?? {};
+  const days: DayEntry[] = [];
+  for (const [day, seconds] of totals) {
+    const before = sent[day];
+    if (before && before.book >= seconds.book && before.course >= seconds.course) continue;
+    days.push({ day, ...seconds });
+  }
+  return days.sort((a, b) => (a.day < b.day ? 1 : -1));
+}
+
+function readSeconds(value: unknown): DaySeconds {
+  const of = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : 0);
+  return isJsonObject(value) ? { book: of(value.book), course: of(value.course) } : { book: 0, course: 0 };
+}
+
+function readAnswerDays(value: unknown): DayAnswer[] {
+  if (!Array.isArray(value)) return [];
+  const days: DayAnswer[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item) || typeof item.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(item.day)) continue;
+    days.push({ day: item.day, device: readSeconds(item.device), others: readSeconds(item.others) });
+  }
+  return days;
+}
+
+const larger = (a: DaySeconds | undefined, b: DaySeconds): DaySeconds => ({
+  book: Math.max(a?.book ?? 0, b.book),
+  course: Math.max(a?.course ?? 0, b.course),
+});
+
+// The account's days once the server has taken `sent`: the sendable owners'
+// time becomes the account's, the sent values are acknowledged, and the
+// server's view of this device and of the others is kept.
+function takeAnswer(tally: DayTally, account: SessionAccount, sent: DayEntry[], answer: DayAnswer[]): void {
+  const { accountId } = account;
+  const mine = ownerTally(tally, accountId);
+  for (const owner of sendableOwners(tally, account)) {
+    if (owner === accountId) continue;
+    const entry = tally.owners[owner];
+    for (const [day, seconds] of Object.entries(entry.days)) {
+      mine.days[day] = { book: (mine.days[day]?.book ?? 0) + seconds.book, course: (mine.days[day]?.course ?? 0) + seconds.course };
+    }
+    mine.folded.book += entry.folded.book;
+    mine.folded.course += entry.folded.course;
+    delete tally.owners[owner];
+  }
+  for (const { day, book, course } of sent) mine.sent[day] = larger(mine.sent[day], { book, course });
+  const others = tally.others[accountId] ?? {};
+  for (const { day, device, others: elsewhere } of answer) {
+    // What the server holds of this device (a copy lost here comes back).
+    if (device.book > 0 || device.course > 0) {
+      mine.days[day] = larger(mine.days[day], device);
+      mine.sent[day] = larger(mine.sent[day], device);
+    }
+    if (elsewhere.book > 0 || elsewhere.course > 0) others[day] = larger(others[day], elsewhere);
+  }
+  tally.others[accountId] = others;
+}
+
+async function requestDays(account: SessionAccount, days: DayEntry[] | null, scope: '' | '?scope=sent', fallback: string) {
+  const deviceId = await getDeviceId();
+  let status: number;
+  let body: unknown;
+  try {
+    ({ status, body } = await sendApiRequest(
+      days ? apiUrl(`${TALLY_PATH}${scope}`) : apiUrl(`${TALLY_PATH}?deviceId=${encodeURIComponent(deviceId)}`),
+      {
+        method: days ? 'POST' : 'GET',
+        token: account.token,
+        headers: { Accept: 'application/json' },
+        body: days ? { deviceId, days } : undefined,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        timeoutMessage: '学习时长请求超时。',
+        allowEmptyBody: true,
+      },
+    ));
+  } catch (error) {
+    if (failureKind(error) === 'format') throw new Error(FORMAT_MESSAGE);
+    throw error;
+  }
+  const answer = isJsonObject(body) ? body : {};
+  if (status < 200 || status > 299 || answer.ok !== true) throw new Error(serverMessageOr(answer, fallback));
+  return readAnswerDays(answer.days);
+}
+
+// ---------------------------------------------------------------------------
+// Uploads: 4000 ms after the last change, bound to the session they were queued under.
+
+let uploadTimer: ReturnType<typeof setTimeout> | null = null;
+let uploadToken: string | null = null;
+
+export function queueDayTallyUpload(token: string | null): void {
+  if (uploadTimer !== null) clearTimeout(uploadTimer);
+  uploadTimer = null;
+  uploadToken = token;
+  if (!token) return;
+  uploadTimer = setTimeout(() => {
+    uploadTimer = null;
+    void flushDayTally(token);
+  }, UPLOAD_DEBOUNCE_MS);
+}
+
+export async function flushDayTally(token: string | null = uploadToken): Promise<void> {
+  if (uploadTimer !== null) clearTimeout(uploadTimer);
+  uploadTimer = null;
+  if (!token) return;
+  try {
+    // Another session since: this one's time is not the new account's to send.
+    if ((await getStoredAuthToken()) !== token) return;
+    const account = await getSessionAccount();
+    if (!account || account.token !== token) return;
+    const days = daysToSend(await readStoredTally(), account);
+    if (days.length === 0) return;
+    const answer = await requestDays(account, days, '?scope=sent', '上传学习时长失败。');
+    await changeTally((tally) => takeAnswer(tally, account, days, answer));
+  } catch (error) {
+    // The days stay unacknowledged on the device and leave with the next upload.
+    warn('Failed to upload learning day tally:', error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Full synchronisation: whatever grew goes up, every day of the account comes back.
+
+let syncUnderWay: Promise<DayFigures> | null = null;
+
+async function runSync(): Promise<DayFigures> {
+  const snapshot = await readStoredTally();
+  try {
+    const account = await getSessionAccount();
+    if (!account) return dayFigures(snapshot);
+    const days = daysToSend(snapshot, account);
+    const answer = await requestDays(account, days.length > 0 ? days : null, '', '云端学习时长同步失败。');
+    let result = snapshot;
+    await changeTally((tally) => {
+      takeAnswer(tally, account, days, answer);
+      result = tally;
+    });
+    return dayFigures(result);
+  } catch (error) {
+    warn('Failed to sync learning day tally:', error);
+    return dayFigures(snapshot);
+  }
+}
+
+// Never fails: without a session or a server, the device's own days.
+export function syncDayTally(): Promise<DayFigures> {
+  if (syncUnderWay) return syncUnderWay;
+  const run = runSync()
+    .catch((error: unknown) => {
+      warn('Failed to read learning day tally:', error);
+      return dayFigures({ owners: {}, others: {} });
+    })
+    .finally(() => {
+      if (syncUnderWay === run) syncUnderWay = null;
+    });
+  syncUnderWay = run;
+  return run;
+}
