@@ -1,0 +1,73 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { chartDays, minuteAxis } from '@/screens/learning-report/chart-scale';
+import { DayChart } from '@/screens/learning-report/day-chart';
+import type { DaySeconds } from '@/services/learning-history';
+
+const figures = (today: string, days: Record<string, DaySeconds>, streak = 0, todayMinutes = 0) => ({
+  totals: new Map(Object.entries(days)),
+  today,
+  streak,
+  todayMinutes,
+});
+
+describe('chart days', () => {
+  test('the last seven days up to today, oldest first, across a month end, minutes rounded down', () => {
+    const days = chartDays(
+      figures('2027-01-02', { '2027-01-02': { book: 59, course: 0 }, '2026-12-28': { book: 600, course: 779 } }),
+      7,
+    );
+    expect(days.map((day) => day.day)).toEqual([
+      '2026-12-27',
+      '2026-12-28',
+      '2026-12-29',
+      '2026-12-30',
+      '2026-12-31',
+      '2027-01-01',
+      '2027-01-02',
+    ]);
+    expect(days[1]).toMatchObject({ minutes: 22, book: 10, course: 779 / 60, label: '12/28', isToday: false });
+    expect(days[1].accessibilityLabel).toBe('12月28日，学习 22 分钟');
+    expect(days[6]).toMatchObject({ minutes: 0, label: '今天', isToday: true, accessibilityLabel: '1月2日，学习 0 分钟' });
+    expect(chartDays(figures('2027-01-02', {}), 30)).toHaveLength(30);
+  });
+
+  test.each([
+    // [highest bar in minutes, axis top, steps]
+    [0, 4, [0, 1, 2, 3, 4]],
+    [23, 30, [0, 10, 20, 30]],
+    [40, 40, [0, 10, 20, 30, 40]],
+    [7.5, 8, [0, 2, 4, 6, 8]],
+    [130, 150, [0, 50, 100, 150]],
+    [1440, 1500, [0, 500, 1000, 1500]],
+  ])('a highest bar of %d minutes gets an axis to %d in whole minutes', (highest, top, steps) => {
+    const axis = minuteAxis(highest);
+    expect(axis).toEqual({ top, steps });
+    expect(axis.top).toBeGreaterThanOrEqual(highest);
+  });
+});
+
+test('each bar is labelled with its day and minutes; the switch shows 30 days; streak and today below', () => {
+  render(
+    <DayChart
+      figures={figures(
+        '2026-12-20',
+        { '2026-12-20': { book: 1380, course: 0 }, '2026-12-19': { book: 60, course: 600 }, '2026-11-25': { book: 300, course: 0 } },
+        2,
+        23,
+      )}
+    />,
+  );
+  expect(screen.getByLabelText('12月20日，学习 23 分钟')).toBeTruthy();
+  expect(screen.getByLabelText('12月19日，学习 11 分钟')).toBeTruthy();
+  expect(screen.getByLabelText('12月14日，学习 0 分钟')).toBeTruthy();
+  expect(screen.queryByLabelText('11月25日，学习 5 分钟')).toBeNull();
+  expect(screen.getByText('连续学习 2 天')).toBeTruthy();
+  expect(screen.getByText('今日学习 23 分钟')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('近 30 天'));
+  expect(screen.getByLabelText('11月25日，学习 5 分钟')).toBeTruthy();
+  expect(screen.getAllByLabelText(/^\d+月\d+日，学习 \d+ 分钟$/)).toHaveLength(30);
+  fireEvent.press(screen.getByText('近 7 天'));
+  expect(screen.getAllByLabelText(/^\d+月\d+日，学习 \d+ 分钟$/)).toHaveLength(7);
+});
