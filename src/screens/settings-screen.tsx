@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar, Card, MenuRow, SectionTitle, SignedInBadge, accountStyles } from '@/components/account-parts';
+import { LearningSyncSettingSection } from '@/components/learning-sync-setting';
 import { PlaybackSettingsSection } from '@/components/playback-settings';
 import { TopBar } from '@/components/top-bar';
 import { useLoadGeneration } from '@/components/use-load-generation';
@@ -152,6 +153,7 @@ export function SettingsScreen() {
         <Card>{account}</Card>
 
         <PlaybackSettingsSection />
+        {user ? <LearningSyncSettingSection /> : null}
 
         <SectionTitle>法律与隐私</SectionTitle>
         <Card style={styles.menu}>

@@ -5,6 +5,7 @@ import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/components/
 import { cardSurface } from '@/components/card-surface';
 import { TypeTag } from '@/components/content-cards';
 import { SleepTimerSheet, sleepTimerLabel } from '@/components/sleep-timer-sheet';
+import { SyncedPlaceNotice, useSyncedPlaceNotice } from '@/components/synced-place-notice';
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
 import { contentIdentity } from '@/services/content-identity';
@@ -44,6 +45,7 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
   const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
   const sleepLabel = sleepTimerLabel(audio.sleepTimerMode, audio.sleepTimerRemaining);
   const rateLabel = formatRateLabel(view.rate);
+  const syncedNotice = useSyncedPlaceNotice(hasText(item.audioUrl) ? `book:${item.id}` : null, formatPlaybackTime);
 
   const handlePlayPress = async () => {
     if (!hasText(item.audioUrl)) return;
@@ -160,6 +162,7 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
           <Text style={styles.rateText}>{rateLabel}</Text>
         </Pressable>
       </View>
+      <SyncedPlaceNotice text={syncedNotice} />
 
       {children}
       <SleepTimerSheet

@@ -20,6 +20,7 @@ import { asCourseRecord, isPlayableLesson, orderedLessonsOf, type CourseLesson, 
 import { colors, radii, spacing } from '@/theme';
 
 import { firstParam } from '@/lib/route-param';
+import { chooseContinueLesson, ContinueCard, useCourseProgress } from './continue-card';
 import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
 import { useCourseWarmUps } from './use-course-warm-ups';
 
@@ -120,6 +121,8 @@ export function CourseDetailScreen() {
   const lessons = orderedLessonsOf(course);
   const firstVideoLesson = lessons.find((lesson) => hasText(lesson.videoUrl)) ?? null;
   const warmPressed = useCourseWarmUps(pool, courseId, course ? (firstVideoLesson?.id ?? null) : null);
+  const progress = useCourseProgress(courseId, lessons);
+  const continueChoice = chooseContinueLesson(lessons, progress);
 
   const onLessonPressIn = useCallback((lesson: CourseLesson) => warmPressed(lesson.id), [warmPressed]);
   const onLessonPress = useCallback(
@@ -251,6 +254,8 @@ export function CourseDetailScreen() {
             <Text style={styles.body}>{course.recommendation}</Text>
           </View>
         ) : null}
+
+        {continueChoice ? <ContinueCard choice={continueChoice} onOpen={onLessonPress} /> : null}
 
         <CourseOutlineCard
           outline={outline}

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { cardSurface } from '@/components/card-surface';
 import { lessonBadgeNumber } from '@/components/lesson-row';
+import { SyncedPlaceNotice } from '@/components/synced-place-notice';
 import { lessonVideoPlatform } from '@/platform/lesson-video';
 import { colors, radii } from '@/theme';
 
@@ -12,7 +13,7 @@ const { VideoSurface } = lessonVideoPlatform;
 
 // Everything above the lesson list: the video, the lesson card, previous and
 // next, the lesson's text and the list's heading.
-export function LessonHeader({ model }: { model: LessonPlayerModel }) {
+export function LessonHeader({ model, notice = null }: { model: LessonPlayerModel; notice?: string | null }) {
   const { lesson, lessons, course, status, busy, playbackError, currentTime, duration, playing, rate } = model;
   if (!lesson || !course) return null;
   const record = model.progressMap[String(lesson.id)];
@@ -48,6 +49,7 @@ export function LessonHeader({ model }: { model: LessonPlayerModel }) {
           </View>
         ) : null}
       </View>
+      <SyncedPlaceNotice text={notice} />
 
       <View style={styles.card}>
         <View style={styles.badges}>

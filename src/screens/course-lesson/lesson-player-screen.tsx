@@ -5,11 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getLessonMediaText, LessonRow } from '@/components/lesson-row';
 import type { LessonVideoLease, LessonVideoPool } from '@/components/lesson-video-pool';
 import { PageError, PageLoading } from '@/components/page-states';
+import { useSyncedPlaceNotice } from '@/components/synced-place-notice';
 import { TopBar, TopBarButton } from '@/components/top-bar';
 import type { CourseLesson } from '@/services/lesson-sources';
 import { colors, spacing } from '@/theme';
 
-import { lessonListMark } from './lesson-format';
+import { formatTime, lessonListMark } from './lesson-format';
 import { LessonHeader } from './lesson-header';
 import { NextLessonCountdown } from './next-lesson-countdown';
 import { useAutoPlayNext } from './use-auto-play-next';
@@ -32,6 +33,7 @@ export function LessonPlayerScreen({
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
+  const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime);
 
   const renderItem = useCallback(
     ({ item, index }: { item: CourseLesson; index: number }) => (
@@ -73,7 +75,7 @@ export function LessonPlayerScreen({
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={progressMap}
-        ListHeaderComponent={<LessonHeader model={model} />}
+        ListHeaderComponent={<LessonHeader model={model} notice={syncedNotice} />}
         contentContainerStyle={styles.list}
         initialNumToRender={3}
         maxToRenderPerBatch={4}

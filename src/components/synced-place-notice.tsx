@@ -1,0 +1,66 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import {
+  startResumeSync,
+  subscribeSyncedPlaces,
+  syncResumePoints,
+  takeSyncedPlace,
+} from '@/services/learning/resume-sync';
+import { colors } from '@/theme';
+
+export const SYNCED_NOTICE_MS = 3000;
+
+// While a page of an item is open: fetches the account's places, and when the
+// item's place came from another device, says so for three seconds.
+// `key`: the item ("book:12", "lesson:3/45"), null while the page has none.
+export function useSyncedPlaceNotice(key: string | null, format: (seconds: number) => string): string | null {
+  const [text, setText] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!key) return undefined;
+    let open = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      if (!open) return;
+      const position = takeSyncedPlace(key);
+      if (position === null) return;
+      setText(`已同步到另一台设备的进度 ${format(position)}`);
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => setText(null), SYNCED_NOTICE_MS);
+    };
+    startResumeSync();
+    const stop = subscribeSyncedPlaces(show);
+    // A place taken at start-up or sign-in, before this page opened.
+    show();
+    void syncResumePoints();
+    return () => {
+      open = false;
+      stop();
+      if (timer !== null) clearTimeout(timer);
+      setText(null);
+    };
+    // The formatter is a fixed function of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  return text;
+}
+
+export function SyncedPlaceNotice({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <Text testID="synced-place-notice" accessibilityLiveRegion="polite" style={styles.notice} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    marginTop: 10,
+    fontSize: 13,
+    color: colors.accent,
+    textAlign: 'center',
+  },
+});
