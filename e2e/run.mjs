@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { addFirstScreen } from '../scripts/first-screen.mjs';
 import { addStartupHints } from '../scripts/web-startup-hints.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -61,6 +62,8 @@ if (!baked) {
   process.exit(1);
 }
 addStartupHints(webDir, `http://127.0.0.1:${apiPort}`);
+// The journeys and benchmarks measure the page users get, first screen included.
+if (!(await addFirstScreen(webDir))) process.exit(1);
 
 const env = { ...process.env, E2E_API_PORT: String(apiPort), E2E_WEB_DIR: webDir };
 if (benchArg) {

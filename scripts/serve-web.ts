@@ -1,4 +1,5 @@
-// Serves an exported web build, compressed, the way the journeys serve it.
+// Serves an exported web build, compressed and with cache headers, the way the
+// journeys serve it; the page first gains the home's first screen (once per export).
 // Usage: tsx scripts/serve-web.ts DIR PORT
 import { serveStatic } from '../e2e/lib/static-server';
 
@@ -7,10 +8,15 @@ if (!dir || !Number.isInteger(Number(port))) {
   console.error('usage: tsx scripts/serve-web.ts DIR PORT');
   process.exit(2);
 }
-serveStatic(dir, Number(port), '0.0.0.0').then(
-  (server) => console.log(`Web build served compressed at ${server.url}`),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+
+async function main() {
+  const { addFirstScreen } = await import('./first-screen.mjs');
+  await addFirstScreen(dir);
+  const server = await serveStatic(dir, Number(port), '0.0.0.0');
+  console.log(`Web build served compressed at ${server.url}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,9 +18,9 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-// Pictures are compressed already; scripts shrink to a quarter or less; the
-// one-kilobyte page gains nothing worth its encoding.
-const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.ttf']);
+// Pictures are compressed already; scripts shrink to a quarter or less, and so
+// does the page, which carries the first screen's markup and style rules.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf']);
 
 // The export does not change while it is served, so each file is compressed
 // once. Brotli at level 9: level 11 takes seconds on the bundle for a few percent.
@@ -39,6 +40,39 @@ function encoder(): (file: string, encoding: 'br' | 'gzip') => Buffer {
   };
 }
 
+// The export names its scripts and assets by their content ("entry-<hash>.js",
+// "icon.<hash>.png"): such a file never changes under its name, so a browser
+// may keep it for good. Everything else (the page, JSON, the favicon) is
+// revalidated on each visit and answered 304 while unchanged.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
+}
+
+function entityTags(): (file: string) => string {
+  const tags = new Map<string, string>();
+  return (file) => {
+    let tag = tags.get(file);
+    if (!tag) {
+      tag = `"${crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64url').slice(0, 27)}"`;
+      tags.set(file, tag);
+    }
+    return tag;
+  };
+}
+
+// If-None-Match may list several tags, or "*"; weak tags match too (RFC 9110 13.1.2).
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const candidate = part.trim().replace(/^W\//, '');
+    return candidate === '*' || candidate === tag;
+  });
+}
+
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
@@ -47,10 +81,11 @@ function filesUnder(dir: string): string[] {
 }
 
 // Serves the exported single-page app: files as they are (compressed when the
-// client accepts it), every other path the index page.
+// client accepts it), every other path the index page; with cache headers.
 export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
   const compressed = encoder();
+  const entityTag = entityTags();
   // Compressed before the first request, so no visit pays for it.
   for (const file of filesUnder(rootDir)) {
     if (COMPRESSIBLE.has(path.extname(file))) compressed(file, 'br');
@@ -68,8 +103,19 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
       file = path.join(rootDir, 'index.html');
     }
     const ext = path.extname(file);
-    const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream', Vary: 'Accept-Encoding' };
     const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(req.headers['accept-encoding']) : undefined;
+    // One tag per representation: the brotli bytes are not the gzip bytes.
+    const tag = encoding ? entityTag(file).replace(/"$/, `-${encoding}"`) : entityTag(file);
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      Vary: 'Accept-Encoding',
+      'Cache-Control': cacheControlFor(file),
+      ETag: tag,
+    };
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     if (encoding) {
       const body = compressed(file, encoding);
       res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });

@@ -6,16 +6,17 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { AudioPlayerProvider } from '@/components/audio-player-provider';
 import { LessonVideoProvider } from '@/components/lesson-video-provider';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
-import { startCatalogRequest } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { colors } from '@/theme';
 
+import { startFirstCatalogLoad } from './home/first-catalog';
 import { preloadScreensOpenedFromHome } from './route-screens';
 
 // Before the first frame: keep the launch image up until the root has been laid out.
 holdLaunchImage();
-// The home screen lies beneath every route and waits for the catalog: ask now, not once it mounts.
-startCatalogRequest();
+// The home screen lies beneath every route and waits for the catalog: read the
+// snapshot and ask the server now, not once it mounts.
+startFirstCatalogLoad();
 
 const CARD = { presentation: 'card' } as const;
 const SCREEN_PRELOAD_DELAY_MS = 300;

@@ -10,7 +10,13 @@ jest.mock('@/platform/launch-image', () => ({
 }));
 
 const mockStartCatalog = jest.fn();
-jest.mock('@/services/content-catalog', () => ({ startCatalogRequest: () => mockStartCatalog() }));
+// The catalog load starts as the root layout's module loads; its answer never comes here.
+jest.mock('@/services/content-catalog', () => ({
+  loadContentCatalog: () => {
+    mockStartCatalog();
+    return new Promise(() => {});
+  },
+}));
 
 const mockPreloadScreens = jest.fn();
 jest.mock('@/screens/route-screens', () => ({ preloadScreensOpenedFromHome: () => mockPreloadScreens() }));

@@ -14,6 +14,7 @@ import { prefetchContentDetails, type ContentItem } from '@/services/content-cat
 import { contentRoute } from '@/services/content-order';
 import { colors, spacing } from '@/theme';
 
+import { forgetFirstSnapshot, peekFirstSnapshot } from './first-catalog';
 import { HomeHeader, openLibrary } from './home-header';
 import { getFeaturedItem, getNewestItem, getTabList, type HomeTab } from './home-lists';
 
@@ -76,9 +77,26 @@ function RecommendedSection({ books, courses }: { books: readonly ContentItem[];
   );
 }
 
+const listOrEmpty = (value: unknown): ContentItem[] => (Array.isArray(value) ? value : []);
+
 export function HomeScreen() {
-  const { books, courses, loading, errorText, retry } = useContentCatalog('Failed to load contents:', requestFirstCover);
+  const catalog = useContentCatalog('Failed to load contents:', requestFirstCover);
   const [homeTab, setHomeTab] = useState<HomeTab>('recommended');
+  // The snapshot read while the app's modules loaded draws the cards in the
+  // first render; it stands in until the screen's own load first settles.
+  const [firstSnapshot] = useState(peekFirstSnapshot);
+  const [settled, setSettled] = useState(false);
+  if (!catalog.loading && !settled) setSettled(true);
+  useEffect(forgetFirstSnapshot, []);
+  const early = firstSnapshot !== null && !settled && catalog.loading && !catalog.errorText;
+  const [firstBooks, firstCourses] = useMemo(
+    () => [listOrEmpty(firstSnapshot?.books), listOrEmpty(firstSnapshot?.courses)],
+    [firstSnapshot],
+  );
+  const books = early ? firstBooks : catalog.books;
+  const courses = early ? firstCourses : catalog.courses;
+  const loading = catalog.loading && !early;
+  const { errorText, retry } = catalog;
 
   // Warm the details of the first items; the cleanup drops what has not started
   // when the lists change and when the screen goes away.
