@@ -878,6 +878,10 @@ export async function clearAllOfflineDownloads(): Promise<void> {
     const { entries } = await readIndex();
     for (const entry of entries) await deleteAudioFile(entry);
     await keyValueStore.removeItem(INDEX_KEY);
+    // Course lessons are offline content too.
+    const lessons = await readLessonIndex();
+    for (const entry of lessons.entries) await deleteStoredFile(entry.fileName, entry.localUri);
+    if (lessons.entries.length > 0) await keyValueStore.removeItem(LESSON_INDEX_KEY);
   });
 }
 

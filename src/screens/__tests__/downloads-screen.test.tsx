@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import type { AlertButton } from '@/platform/alert';
 import { DownloadsScreen } from '@/screens/downloads/downloads-screen';
-import type { OfflineDownloadItem } from '@/services/offline-downloads';
+import { beginDownloadActivity } from '@/services/download-activity';
+import type { OfflineDownloadItem, OfflineLessonDownload, PausedDownload } from '@/services/offline-downloads';
 import { chooseAlertButton, pressAlertButton } from '@/test-utils/alert';
 import { mockRouter, refocusScreens, resetMockRouter } from '@/test-utils/expo-router';
 
@@ -12,8 +13,18 @@ const mockList = jest.fn<Promise<OfflineDownloadItem[]>, []>();
 const mockDelete = jest.fn<Promise<void>, [number, string]>();
 const mockClearAll = jest.fn<Promise<void>, []>();
 const mockEvictionNotice = jest.fn<Promise<boolean>, []>();
+const mockLessons = jest.fn<Promise<OfflineLessonDownload[]>, []>();
+const mockPaused = jest.fn<Promise<PausedDownload[]>, []>();
+const mockResume = jest.fn<Promise<void>, [string]>();
+const mockDeletePaused = jest.fn<Promise<void>, [string]>();
+const mockDeleteLessons = jest.fn<Promise<void>, [number, number | undefined]>();
 jest.mock('@/services/offline-downloads', () => ({
   getOfflineDownloads: () => mockList(),
+  getOfflineLessonDownloads: () => mockLessons(),
+  getPausedDownloads: () => mockPaused(),
+  resumePausedDownload: (key: string) => mockResume(key),
+  deletePausedDownload: (key: string) => mockDeletePaused(key),
+  deleteOfflineLessons: (courseId: number, lessonId?: number) => mockDeleteLessons(courseId, lessonId),
   deleteOfflineDownload: (id: number, type: string) => mockDelete(id, type),
   clearAllOfflineDownloads: () => mockClearAll(),
   takeStorageEvictionNotice: () => mockEvictionNotice(),
@@ -56,6 +67,11 @@ beforeEach(() => {
   mockShowAlert.mockClear();
   mockWarn.mockClear();
   mockList.mockReset();
+  mockLessons.mockReset().mockResolvedValue([]);
+  mockPaused.mockReset().mockResolvedValue([]);
+  mockResume.mockReset().mockResolvedValue();
+  mockDeletePaused.mockReset().mockResolvedValue();
+  mockDeleteLessons.mockReset().mockResolvedValue();
   mockDelete.mockReset().mockResolvedValue();
   mockClearAll.mockReset().mockResolvedValue();
   mockFreeSpace.mockReset().mockResolvedValue(5 * 1024 ** 3);
@@ -180,6 +196,78 @@ describe('DownloadsScreen', () => {
       expect(screen.queryByText(NOTICE)).toBeNull();
       expect(screen.getByText('1 个离线内容')).toBeTruthy();
       expect(mockWarn).toHaveBeenCalledWith('Failed to read the offline storage notice:', expect.any(Error));
+    });
+  });
+});
+
+describe('downloads under way, paused, and course lessons', () => {
+  const MB = 1024 * 1024;
+  const lesson = (lessonId: number, fileSize: number, lessonNumber?: number): OfflineLessonDownload => ({
+    courseId: 21,
+    courseTitle: '沟通课',
+    lessonId,
+    lessonTitle: `第${lessonId}课`,
+    ...(lessonNumber === undefined ? {} : { lessonNumber }),
+    remoteUrl: `http://127.0.0.1/l${lessonId}.mp4`,
+    localUri: `opfs:/tavelo-reading-offline-audio/lesson-21-${lessonId}.mp4`,
+    fileSize,
+    downloadedAt: new Date(2025, 2, 7, 10).toISOString(),
+  });
+
+  it('lists a running download first with its figure and bar, and 取消 stops it', async () => {
+    mockList.mockResolvedValue([entry(3, MB)]);
+    let activity!: ReturnType<typeof beginDownloadActivity>;
+    act(() => {
+      activity = beginDownloadActivity({ key: 'book:12', title: '深度工作' });
+      activity.update({ receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB, stage: 'receiving' });
+    });
+    await shown();
+    expect(screen.getByTestId('download-running-figure-book:12')).toHaveTextContent('下载中 45% · 3.2 MB / 7.1 MB');
+    expect(within(screen.getByTestId('download-running-book:12')).getByRole('progressbar')).toHaveProp(
+      'accessibilityValue',
+      { min: 0, max: 100, now: 45 },
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('download-cancel-book:12')));
+    expect(activity.signal.aborted).toBe(true);
+    // Its end reloads the lists.
+    mockList.mockClear();
+    await act(async () => activity.end());
+    expect(mockList).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('download-running-book:12')).toBeNull();
+  });
+
+  it('shows a paused download with 继续 and 删除', async () => {
+    mockList.mockResolvedValue([]);
+    mockPaused.mockResolvedValue([{ key: 'book:12', title: '深度工作', receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB }]);
+    await shown();
+    // Not the empty page: the paused download is offline work in progress.
+    expect(screen.getByTestId('download-paused-figure-book:12')).toHaveTextContent('已暂停 45% · 3.2 MB / 7.1 MB');
+    await act(async () => fireEvent.press(screen.getByTestId('download-resume-book:12')));
+    expect(mockResume).toHaveBeenCalledWith('book:12');
+    await act(async () => fireEvent.press(screen.getByTestId('download-discard-book:12')));
+    await act(async () => choose('删除'));
+    expect(mockDeletePaused).toHaveBeenCalledWith('book:12');
+  });
+
+  it('groups a course\'s lessons under the course with their total, deletable per lesson and per course', async () => {
+    mockList.mockResolvedValue([entry(3, MB)]);
+    mockLessons.mockResolvedValue([lesson(2102, 2 * MB, 2), lesson(2101, MB / 2, 1)]);
+    await shown();
+    const course = screen.getByTestId('download-course-21');
+    expect(within(course).getByTestId('download-course-size-21')).toHaveTextContent('2 节 · 2.5 MB');
+    expect(within(course).getAllByText(/^第\d+课$/).map((node) => node.props.children)).toEqual(['第2101课', '第2102课']);
+    expect(screen.getByTestId('downloads-used')).toHaveTextContent('已占用 3.5 MB');
+    expect(screen.getByTestId('downloads-summary')).toHaveTextContent(/3 个离线内容/);
+    await act(async () => fireEvent.press(screen.getByTestId('download-lesson-delete-21-2102')));
+    await act(async () => choose('删除'));
+    expect(mockDeleteLessons).toHaveBeenLastCalledWith(21, 2102);
+    await act(async () => fireEvent.press(screen.getByTestId('download-course-delete-21')));
+    await act(async () => choose('删除'));
+    expect(mockDeleteLessons).toHaveBeenLastCalledWith(21, undefined);
+    fireEvent.press(screen.getByTestId('download-lesson-21-2101'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/course/[id]/lesson/[lessonId]',
+      params: { id: '21', lessonId: '2101' },
     });
   });
 });

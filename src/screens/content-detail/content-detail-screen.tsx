@@ -82,7 +82,13 @@ export function ContentDetailScreen() {
         <SpeakerCard item={item} />
         {hasText(item.audioUrl) ? (
           <PlayerCard item={item} downloaded={download.downloaded}>
-            <DownloadRow downloaded={download.downloaded} busy={download.busy} onPress={download.press} />
+            <DownloadRow
+              downloaded={download.downloaded}
+              busy={download.busy}
+              onPress={download.press}
+              progress={download.progress}
+              onCancel={download.cancel}
+            />
           </PlayerCard>
         ) : null}
         <AboutSections item={item} />

@@ -1,8 +1,51 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { DownloadActivity } from '@/services/download-activity';
+import { transferFigures } from '@/services/download-transfer';
 import { colors, radii } from '@/theme';
 
-export function DownloadRow({ downloaded, busy, onPress }: { downloaded: boolean; busy: boolean; onPress: () => void }) {
+import { TransferBar } from '../downloads/transfer-bar';
+
+export function DownloadRow({
+  downloaded,
+  busy,
+  onPress,
+  progress = null,
+  onCancel,
+}: {
+  downloaded: boolean;
+  busy: boolean;
+  onPress: () => void;
+  // The item's download while it runs.
+  progress?: DownloadActivity | null;
+  onCancel?: () => void;
+}) {
+  if (progress) {
+    const figures = transferFigures(progress.receivedBytes, progress.totalBytes);
+    return (
+      <View style={styles.row}>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} testID="detail-download-progress">
+            {figures.label}
+          </Text>
+          <Text style={styles.description} numberOfLines={1} testID="detail-download-bytes">
+            {figures.bytes}
+          </Text>
+          <TransferBar percent={figures.percent} />
+        </View>
+        <Pressable
+          testID="detail-download-cancel"
+          accessibilityRole="button"
+          accessibilityLabel="取消下载"
+          disabled={!onCancel}
+          onPress={onCancel}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>取消</Text>
+        </Pressable>
+      </View>
+    );
+  }
   return (
     <View style={styles.row}>
       <View style={styles.texts}>

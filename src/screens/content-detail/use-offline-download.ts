@@ -1,11 +1,14 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
 import { contentIdentity } from '@/services/content-identity';
 import { warn } from '@/services/dev-log';
+import { cancelDownload, isDownloadCancelled } from '@/services/download-activity';
 import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
+
+import { useDownloadActivityOf } from '../downloads/use-download-activity';
 
 import { alertMessage, hasText } from './format';
 import { useLatest } from './use-latest';
@@ -18,6 +21,28 @@ export function useOfflineDownload(item: ContentItem | null) {
   // Guards against a second press landing before the busy state re-renders.
   const busyRef = useRef(false);
   const itemRef = useLatest(item);
+  // The item's download while it runs, also one started before this page opened.
+  const progress = useDownloadActivityOf(item ? `${item.type}:${item.id}` : '');
+  const running = progress !== null;
+
+  // A download that ends (here, or one continued from the downloads page) may have added the file.
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    const ended = wasRunning.current && !running;
+    wasRunning.current = running;
+    const current = itemRef.current;
+    if (!ended || !current) return;
+    let active = true;
+    isDownloadedForOffline(current.id, current.type).then(
+      (isDownloaded) => {
+        if (active) setDownloaded(isDownloaded);
+      },
+      (failure: unknown) => warn('Failed to load download state:', failure),
+    );
+    return () => {
+      active = false;
+    };
+  }, [running, itemRef]);
 
   // Read on every focus: the downloads screen may have deleted the file meanwhile.
   useFocusEffect(
@@ -57,6 +82,8 @@ export function useOfflineDownload(item: ContentItem | null) {
       if (sameItem(target)) setDownloaded(true);
       showAlert('下载完成', '音频已经保存到当前设备，可以前往“我的 → 下载”查看。');
     } catch (failure) {
+      // A cancel is the user's own doing: the row simply returns to "下载音频".
+      if (isDownloadCancelled(failure)) return;
       warn('Failed to download offline audio:', failure);
       showAlert('下载失败', alertMessage(failure));
     } finally {
@@ -85,7 +112,7 @@ export function useOfflineDownload(item: ContentItem | null) {
   // Downloads at once; a downloaded item asks before its audio is deleted.
   const press = () => {
     const target = item;
-    if (!target || !hasText(target.audioUrl) || busyRef.current) return;
+    if (!target || !hasText(target.audioUrl) || busyRef.current || progress) return;
     if (!downloaded) {
       void runDownload(target);
       return;
@@ -96,5 +123,9 @@ export function useOfflineDownload(item: ContentItem | null) {
     ]);
   };
 
-  return { downloaded, busy, press };
+  const cancel = () => {
+    if (item) cancelDownload(`${item.type}:${item.id}`);
+  };
+
+  return { downloaded, busy, press, progress, cancel };
 }

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/components/card-surface';
@@ -12,16 +12,27 @@ import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { deviceStorage } from '@/platform/device-storage';
 import { warn } from '@/services/dev-log';
+import { cancelDownload, isDownloadCancelled } from '@/services/download-activity';
 import {
   clearAllOfflineDownloads,
   deleteOfflineDownload,
+  deleteOfflineLessons,
+  deletePausedDownload,
   getOfflineDownloads,
+  getOfflineLessonDownloads,
+  getPausedDownloads,
+  resumePausedDownload,
   takeStorageEvictionNotice,
   type OfflineDownloadItem,
+  type OfflineLessonDownload,
+  type PausedDownload,
 } from '@/services/offline-downloads';
 import { colors } from '@/theme';
 
+import { CourseLessonGroupCard, groupLessonsByCourse, type CourseLessonGroup } from './course-lesson-group';
 import { DownloadCard } from './download-card';
+import { PausedDownloadRow, RunningDownloadRow } from './transfer-rows';
+import { useDownloadActivity } from './use-download-activity';
 import { formatFileSize, formatFreeSpace, totalFileSize } from './download-figures';
 
 const FALLBACK_ERROR = '操作失败，请稍后再试。';
@@ -32,6 +43,9 @@ const messageOf = (failure: unknown) => errorMessage(failure, FALLBACK_ERROR);
 
 export function DownloadsScreen() {
   const [items, setItems] = useState<OfflineDownloadItem[]>([]);
+  const [lessons, setLessons] = useState<OfflineLessonDownload[]>([]);
+  const [paused, setPaused] = useState<PausedDownload[]>([]);
+  const running = useDownloadActivity();
   const [totalSize, setTotalSize] = useState(0);
   const [freeSpace, setFreeSpace] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
@@ -49,9 +63,12 @@ export function DownloadsScreen() {
     setErrorText('');
     try {
       const list = await getOfflineDownloads();
+      const [lessonList, pausedList] = await Promise.all([getOfflineLessonDownloads(), getPausedDownloads()]);
       if (!isCurrent()) return;
       setItems(list);
-      setTotalSize(totalFileSize(list));
+      setLessons(lessonList);
+      setPaused(pausedList);
+      setTotalSize(totalFileSize(list) + totalFileSize(lessonList));
       void takeStorageEvictionNotice().then(
         (due) => {
           if (due) setEvictionNotice(true);
@@ -70,6 +87,97 @@ export function DownloadsScreen() {
   }, [begin]);
 
   useLoadOnFocus(load, retire);
+
+  // A download that ends, however it ends, changes the lists: read them again.
+  const runningCount = running.length;
+  const lastRunningCount = useRef(runningCount);
+  useEffect(() => {
+    const ended = runningCount < lastRunningCount.current;
+    lastRunningCount.current = runningCount;
+    if (ended) void load();
+  }, [runningCount, load]);
+
+  const courseGroups = useMemo(() => groupLessonsByCourse(lessons), [lessons]);
+
+  const resumePaused = useCallback((entry: PausedDownload) => {
+    resumePausedDownload(entry.key).catch((failure: unknown) => {
+      if (isDownloadCancelled(failure)) return;
+      warn('Failed to download offline audio:', failure);
+      showAlert('下载失败', messageOf(failure));
+    });
+  }, []);
+
+  const runKeyedDeletion = useCallback(
+    async (key: string, remove: () => Promise<void>) => {
+      setDeletingKey(key);
+      try {
+        await remove();
+        await load();
+      } catch (failure) {
+        showAlert('删除失败', messageOf(failure));
+      } finally {
+        setDeletingKey('');
+      }
+    },
+    [load],
+  );
+
+  const confirmPausedDeletion = useCallback(
+    (entry: PausedDownload) => {
+      showAlert('删除未完成的下载', `确定要删除《${entry.title}》已下载的部分吗？`, [
+        { text: '取消', style: 'cancel' },
+        {
+          text: '删除',
+          style: 'destructive',
+          onPress: () => void runKeyedDeletion(entry.key, () => deletePausedDownload(entry.key)),
+        },
+      ]);
+    },
+    [runKeyedDeletion],
+  );
+
+  const confirmLessonDeletion = useCallback(
+    (lesson: OfflineLessonDownload) => {
+      showAlert('删除离线内容', `确定要删除课时《${lesson.lessonTitle}》的本地文件吗？删除后仍可联网播放或重新下载。`, [
+        { text: '取消', style: 'cancel' },
+        {
+          text: '删除',
+          style: 'destructive',
+          onPress: () =>
+            void runKeyedDeletion(`lesson:${lesson.courseId}:${lesson.lessonId}`, () =>
+              deleteOfflineLessons(lesson.courseId, lesson.lessonId),
+            ),
+        },
+      ]);
+    },
+    [runKeyedDeletion],
+  );
+
+  const confirmCourseDeletion = useCallback(
+    (group: CourseLessonGroup) => {
+      showAlert(
+        '删除离线内容',
+        `确定要删除课程《${group.courseTitle}》的全部 ${group.lessons.length} 节离线课时吗？删除后仍可联网播放或重新下载。`,
+        [
+          { text: '取消', style: 'cancel' },
+          {
+            text: '删除',
+            style: 'destructive',
+            onPress: () =>
+              void runKeyedDeletion(`course-lessons:${group.courseId}`, () => deleteOfflineLessons(group.courseId)),
+          },
+        ],
+      );
+    },
+    [runKeyedDeletion],
+  );
+
+  const openLesson = useCallback((lesson: OfflineLessonDownload) => {
+    router.push({
+      pathname: '/course/[id]/lesson/[lessonId]',
+      params: { id: String(lesson.courseId), lessonId: String(lesson.lessonId) },
+    });
+  }, []);
 
   const runDeletion = useCallback(
     async (item: OfflineDownloadItem) => {
@@ -97,7 +205,7 @@ export function DownloadsScreen() {
   );
 
   const confirmClearAll = useCallback(() => {
-    showAlert('清空离线内容', `确定要删除全部 ${items.length} 个离线内容的本地音频吗？删除后仍可联网播放或重新下载。`, [
+    showAlert('清空离线内容', `确定要删除全部 ${items.length + lessons.length} 个离线内容的本地音频吗？删除后仍可联网播放或重新下载。`, [
       { text: '取消', style: 'cancel' },
       {
         text: '全部删除',
@@ -115,9 +223,49 @@ export function DownloadsScreen() {
         },
       },
     ]);
-  }, [items.length, load]);
+  }, [items.length, lessons.length, load]);
 
-  const ready = !loading && !errorText && items.length > 0;
+  const hasLessons = courseGroups.length > 0;
+  const ready = !loading && !errorText && (items.length > 0 || hasLessons);
+  const offlineCount = items.length + lessons.length;
+
+  // Downloads under way come first, whatever else the page shows.
+  const transfers =
+    running.length > 0 || paused.length > 0 ? (
+      <View style={styles.transfers} testID="downloads-transfers">
+        <SectionHeader title="正在下载" />
+        {running.map((activity) => (
+          <RunningDownloadRow key={activity.key} activity={activity} onCancel={cancelDownload} />
+        ))}
+        {paused
+          .filter((entry) => !running.some((activity) => activity.key === entry.key))
+          .map((entry) => (
+            <PausedDownloadRow
+              key={entry.key}
+              paused={entry}
+              busy={deletingKey === entry.key}
+              onResume={resumePaused}
+              onDelete={confirmPausedDeletion}
+            />
+          ))}
+      </View>
+    ) : null;
+
+  const courseSection = hasLessons ? (
+    <View style={styles.transfers} testID="downloads-courses">
+      <SectionHeader title="课程课时" />
+      {courseGroups.map((group) => (
+        <CourseLessonGroupCard
+          key={group.courseId}
+          group={group}
+          deletingKey={deletingKey}
+          onOpenLesson={openLesson}
+          onDeleteLesson={confirmLessonDeletion}
+          onDeleteCourse={confirmCourseDeletion}
+        />
+      ))}
+    </View>
+  ) : null;
 
   const storageNotice = evictionNotice ? (
     <View style={styles.eviction} testID="downloads-eviction-notice" accessibilityRole="alert">
@@ -127,12 +275,18 @@ export function DownloadsScreen() {
 
   let header;
   if (loading) {
-    header = <LoadingCard message="正在读取离线内容..." />;
-  } else if (errorText) {
-    header = <ErrorCard message={errorText} onRetry={() => void load()} />;
-  } else if (items.length === 0) {
     header = (
       <>
+        {transfers}
+        <LoadingCard message="正在读取离线内容..." />
+      </>
+    );
+  } else if (errorText) {
+    header = <ErrorCard message={errorText} onRetry={() => void load()} />;
+  } else if (items.length === 0 && !hasLessons) {
+    header = (
+      <>
+        {transfers}
         {storageNotice}
         <EmptyCard
         badge="↓"
@@ -147,8 +301,9 @@ export function DownloadsScreen() {
   } else {
     header = (
       <>
+        {transfers}
         {storageNotice}
-        <SummaryBanner label="当前设备" title={`${items.length} 个离线内容`} icon="↓" large testID="downloads-summary">
+        <SummaryBanner label="当前设备" title={`${offlineCount} 个离线内容`} icon="↓" large testID="downloads-summary">
           <Text style={styles.summaryUsed} testID="downloads-used">
             已占用 {formatFileSize(totalSize)}
           </Text>
@@ -158,15 +313,18 @@ export function DownloadsScreen() {
             </Text>
           ) : null}
         </SummaryBanner>
-        <SectionHeader
-          title="全部下载"
-          action={
-            clearing || deletingKey
-              ? undefined
-              : { label: '清空全部', onPress: confirmClearAll, accessibilityLabel: '清空全部离线内容' }
-          }
-          note={clearing ? '正在清空...' : undefined}
-        />
+        {courseSection}
+        {items.length > 0 ? (
+          <SectionHeader
+            title="全部下载"
+            action={
+              clearing || deletingKey
+                ? undefined
+                : { label: '清空全部', onPress: confirmClearAll, accessibilityLabel: '清空全部离线内容' }
+            }
+            note={clearing ? '正在清空...' : undefined}
+          />
+        ) : null}
       </>
     );
   }
@@ -214,6 +372,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.warningSoft,
   },
   evictionText: { fontSize: 13, lineHeight: 19, color: colors.text },
+  transfers: { gap: 10 },
   notice: {
     padding: 16,
     gap: 6,
