@@ -13,6 +13,7 @@ import { shown } from '../lib/ui';
 // WCAG 2 A and AA rules on each, and the same screens with the text at twice its size.
 
 const PHONE = '13600136025';
+const ZOOMED_PHONE = '13600136026';
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 // Screenshots of each run are kept apart by this tag (a run before a change, one after).
 const SHOT_TAG = process.env.A11Y_SHOT_TAG ?? 'a11y';
@@ -24,7 +25,6 @@ const SCREENS: Screen[] = [
   { name: 'library', route: '/content-library', ready: (page) => shown(page).byText('专注的刻度').first() },
   { name: 'book-talk', route: '/content/1', ready: (page) => shown(page).byTestId('detail-play'), shoot: true },
   { name: 'course', route: '/course/22', ready: (page) => shown(page).byTestId('lesson-row-2203') },
-  { name: 'lesson', route: '/course/22/lesson/2203', ready: (page) => shown(page).byTestId('lesson-back') },
   { name: 'mine', route: '/explore', ready: (page) => shown(page).byLabel('打开学习报告'), shoot: true },
   { name: 'login', route: '/login', ready: (page) => shown(page).byTestId('login-phone') },
   { name: 'settings', route: '/settings', ready: (page) => shown(page).byTestId('settings-name') },
@@ -33,6 +33,8 @@ const SCREENS: Screen[] = [
   { name: 'favorites', route: '/favorites', ready: (page) => shown(page).byTestId('favorite-book-1') },
   { name: 'messages', route: '/messages', ready: (page) => shown(page).byTestId('messages-summary') },
   { name: 'assistant', route: '/assistant-contact', ready: (page) => shown(page).byTestId('assistant-qr') },
+  // Last: a lesson stops the book talk, and the mini player goes with it.
+  { name: 'lesson', route: '/course/22/lesson/2203', ready: (page) => shown(page).byTestId('lesson-back') },
 ];
 
 type Finding = { rule: string; impact: string; target: string; summary: string };
@@ -65,66 +67,70 @@ async function scan(page: Page): Promise<Finding[]> {
 // taller or wider than it is. Scrolling containers are left out, they show the rest on scroll.
 async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const found: string[] = [];
+    // No helper functions in here: the page gets this function's source as it is.
+    const cut: HTMLElement[] = [];
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
       if (!element.offsetParent || !element.innerText?.trim()) continue;
       const style = getComputedStyle(element);
-      const hides = (value: string) => value === 'hidden' || value === 'clip';
-      if (!hides(style.overflowX) && !hides(style.overflowY)) continue;
-      const overX = hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
-      const overY = hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
-      if (!overX && !overY) continue;
-      // Report the innermost box only.
-      if ([...element.querySelectorAll<HTMLElement>('*')].some((child) => found.includes(child.innerText))) continue;
-      found.push(element.innerText.trim().replace(/\s+/g, ' ').slice(0, 60));
+      const hidesX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      const hidesY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const overX = hidesX && element.scrollWidth > element.clientWidth + 1;
+      const overY = hidesY && element.scrollHeight > element.clientHeight + 1;
+      if (overX || overY) cut.push(element);
     }
-    return found;
+    // The innermost box that cuts is the one to name.
+    return cut
+      .filter((element) => !cut.some((other) => other !== element && element.contains(other)))
+      .map((element) => element.innerText.trim().replace(/\s+/g, ' ').slice(0, 60));
   });
+}
+
+// A signed-in learner with something on every list: a favourite, a download and a
+// few listened seconds, so that the cards and the mini player are there to scan.
+async function prepare(stack: Stack, page: Page, phone: string) {
+  const dialogs: Dialogs = acceptDialogs(page);
+  await page.goto(stack.webUrl);
+  await page.goto(`${stack.webUrl}/login`);
+  await signInOnLoginScreen({ ...stack, page }, dialogs, phone);
+  await page.goto(`${stack.webUrl}/content/1`);
+  await page.getByTestId('detail-favorite').click();
+  await page.getByLabel('取消收藏').waitFor();
+  await page.getByTestId('detail-download').click();
+  await page.getByText('已保存到当前设备').waitFor();
+  await page.getByTestId('detail-play').click();
+  await page.getByText('正在收听本期内容').waitFor();
+  await page.waitForTimeout(2500);
+  await page.getByTestId('detail-play').click();
+  await page.getByText('开始收听本期内容').waitFor();
+}
+
+async function open(stack: Stack, page: Page, screen: Screen) {
+  await page.goto(`${stack.webUrl}${screen.route}`);
+  await screen.ready(page).waitFor();
+  // Covers and the QR image are fetched after the first frame.
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
 }
 
 describe('accessibility of the screens in the browser', () => {
   let stack: Stack;
   let page: Page;
-  let dialogs: Dialogs;
 
   before(async () => {
     stack = await startStack();
     page = stack.page;
-    dialogs = acceptDialogs(page);
-    // A signed-in learner with something on every list: a favourite, a download and a
-    // few listened seconds, so that the cards and the mini player are there to scan.
-    await page.goto(stack.webUrl);
-    await page.goto(`${stack.webUrl}/login`);
-    await signInOnLoginScreen(stack, dialogs, PHONE);
-    await page.goto(`${stack.webUrl}/content/1`);
-    await page.getByTestId('detail-favorite').click();
-    await page.getByLabel('取消收藏').waitFor();
-    await page.getByTestId('detail-download').click();
-    await page.getByText('已保存到当前设备').waitFor();
-    await page.getByTestId('detail-play').click();
-    await page.getByText('正在收听本期内容').waitFor();
-    await page.waitForTimeout(2500);
-    await page.getByTestId('detail-play').click();
-    await page.getByText('开始收听本期内容').waitFor();
+    await prepare(stack, page, PHONE);
   });
   after(async () => {
     await stack?.close();
   });
 
-  async function open(screen: Screen) {
-    await page.goto(`${stack.webUrl}${screen.route}`);
-    await screen.ready(page).waitFor();
-    // Covers and the QR image are fetched after the first frame.
-    await page
-      .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
-      .catch(() => undefined);
-    await page.waitForTimeout(300);
-  }
-
   it('has no serious or critical WCAG 2 A/AA violations on any screen', async () => {
     const report: Record<string, Finding[]> = {};
     for (const screen of SCREENS) {
-      await open(screen);
+      await open(stack, page, screen);
       if (screen.shoot) await stack.screenshot(`${SHOT_TAG}-${screen.name}`);
       const findings = (await scan(page)).filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
       if (findings.length > 0) report[screen.name] = findings;
@@ -137,35 +143,31 @@ describe('accessibility of the screens in the browser', () => {
 
   it('at 200% zoom no text is cut off by its box, and the tab bar and mini player hold their labels', async () => {
     // The browser's zoom to 200%: half as many CSS pixels across, each drawn twice as large.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 195, height: 422, deviceScaleFactor: 2, mobile: false });
+    const context = await stack.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, locale: 'zh-CN' });
     try {
+      const zoomed = await context.newPage();
+      await prepare(stack, zoomed, ZOOMED_PHONE);
       const report: Record<string, string[]> = {};
       for (const screen of SCREENS) {
-        await open(screen);
-        if (screen.shoot) await stack.screenshot(`${SHOT_TAG}-${screen.name}-zoom200`);
-        const clipped = await clippedTexts(page);
+        await open(stack, zoomed, screen);
+        if (screen.shoot) await zoomed.screenshot({ path: path.join(ARTIFACTS, `${SHOT_TAG}-${screen.name}-zoom200.png`) });
+        const clipped = await clippedTexts(zoomed);
         if (clipped.length > 0) report[screen.name] = clipped;
+        if (screen.name === 'home') {
+          for (const name of ['首页', '我的']) {
+            const tab = shown(zoomed).tab(name);
+            const [tabBox, labelBox] = [await tab.boundingBox(), await tab.getByText(name, { exact: true }).boundingBox()];
+            assert.ok(tabBox && labelBox, `the ${name} tab is drawn`);
+            assert.ok(labelBox.y >= tabBox.y - 1 && labelBox.y + labelBox.height <= tabBox.y + tabBox.height + 1, `${name} inside its tab`);
+          }
+          const mini = shown(zoomed).byTestId('mini-player');
+          const [box, title] = [await mini.boundingBox(), await mini.getByText('专注的刻度').boundingBox()];
+          assert.ok(box && title && title.y + title.height <= box.y + box.height + 1, 'the mini player holds its title');
+        }
       }
       assert.deepEqual(report, {}, 'text cut off at 200%');
-
-      await open(SCREENS[0]);
-      for (const name of ['首页', '我的']) {
-        const tab = shown(page).tab(name);
-        const label = tab.getByText(name, { exact: true });
-        const [tabBox, labelBox] = [await tab.boundingBox(), await label.boundingBox()];
-        assert.ok(tabBox && labelBox, `the ${name} tab is drawn`);
-        assert.ok(labelBox.y >= tabBox.y - 1 && labelBox.y + labelBox.height <= tabBox.y + tabBox.height + 1, `${name} inside its tab`);
-      }
-      const mini = shown(page).byTestId('mini-player');
-      if (await mini.count()) {
-        const box = await mini.boundingBox();
-        const title = await mini.getByText('专注的刻度').boundingBox();
-        assert.ok(box && title && title.y + title.height <= box.y + box.height + 1, 'the mini player holds its title');
-      }
     } finally {
-      await cdp.send('Emulation.clearDeviceMetricsOverride');
-      await cdp.detach();
+      await context.close();
     }
   });
 });

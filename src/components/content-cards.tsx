@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ContentItem } from '@/services/content-catalog';
 import { getContentTypeLabel } from '@/services/content-order';
-import { colors, radii } from '@/theme';
+import { colors, radii, titleLines } from '@/theme';
 
 // Cards that show one catalog item. Each card is a single button: the play glyph
 // is drawn, not pressable, so a press anywhere opens the item. `onPressIn` fires
@@ -16,6 +16,11 @@ export const FALLBACK_CATEGORY = '精选内容';
 // Joins the parts that have text with " · "; empty and missing parts are left out.
 export function joinMeta(...parts: (string | undefined | null)[]): string {
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
+}
+
+// How many lines a title of `lines` lines at the default text size may take now.
+export function useTitleLines(lines: number): number {
+  return titleLines(lines, useWindowDimensions().fontScale);
 }
 
 function hasText(value: string | undefined | null): value is string {
@@ -58,7 +63,6 @@ export function ContentCover({
           onError={() => setFailedUri(uri)}
           accessible={label !== undefined}
           accessibilityLabel={label ?? ''}
-          accessibilityRole={label !== undefined ? 'image' : undefined}
         />
       </View>
     );
@@ -123,6 +127,7 @@ function CardButton({
 // Full-width card with a 16:9 cover, for the one item a page puts forward.
 export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
   const typeLabel = getContentTypeLabel(item);
+  const lines = useTitleLines(2);
   return (
     <CardButton onPress={onPress} onPressIn={onPressIn} style={[styles.card, style]}>
       <ContentCover
@@ -137,10 +142,10 @@ export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCar
       />
       <View style={styles.largeBody}>
         <TypeTag label={typeLabel} />
-        <Text style={styles.largeTitle} numberOfLines={2}>
+        <Text style={styles.largeTitle} numberOfLines={lines}>
           {item.title}
         </Text>
-        <Text style={styles.summary} numberOfLines={2}>
+        <Text style={styles.summary} numberOfLines={lines}>
           {hasText(item.summary) ? item.summary : FALLBACK_SUMMARY}
         </Text>
         <View style={styles.footer}>
@@ -179,6 +184,7 @@ function RowCard({
 
 // Compact card for a single highlighted item (the newest one on the home page).
 export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
+  const lines = useTitleLines(2);
   return (
     <RowCard
       onPress={onPress}
@@ -200,7 +206,7 @@ export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCar
       <Text style={styles.kicker} numberOfLines={1}>
         {joinMeta(getContentTypeLabel(item), hasText(item.category) ? item.category : FALLBACK_CATEGORY)}
       </Text>
-      <Text style={styles.rowTitle} numberOfLines={2}>
+      <Text style={styles.rowTitle} numberOfLines={lines}>
         {item.title}
       </Text>
       <Text style={styles.meta} numberOfLines={1}>
@@ -213,6 +219,7 @@ export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCar
 // One row of a full list of items.
 export function ListContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
   const typeLabel = getContentTypeLabel(item);
+  const lines = useTitleLines(2);
   const lead = hasText(item.durationText) ? item.durationText : hasText(item.speakerName) ? item.speakerName : 'Tavelo读书';
   return (
     <RowCard
@@ -230,7 +237,7 @@ export function ListContentCard({ item, onPress, onPressIn, style }: ContentCard
       <Text style={styles.kicker} numberOfLines={1}>
         {joinMeta(typeLabel, hasText(item.category) ? item.category : FALLBACK_CATEGORY)}
       </Text>
-      <Text style={styles.rowTitle} numberOfLines={2}>
+      <Text style={styles.rowTitle} numberOfLines={lines}>
         {item.title}
       </Text>
       <Text style={styles.meta} numberOfLines={1}>
@@ -242,6 +249,7 @@ export function ListContentCard({ item, onPress, onPressIn, style }: ContentCard
 
 // A search or library result: tag, title and summary beside the cover.
 export function ResultContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
+  const lines = useTitleLines(2);
   return (
     <RowCard
       onPress={onPress}
@@ -263,7 +271,7 @@ export function ResultContentCard({ item, onPress, onPressIn, style }: ContentCa
       }
     >
       <TypeTag label={getContentTypeLabel(item)} />
-      <Text style={styles.rowTitle} numberOfLines={2}>
+      <Text style={styles.rowTitle} numberOfLines={lines}>
         {item.title}
       </Text>
       <Text style={styles.summary} numberOfLines={2}>

@@ -6,7 +6,9 @@ import { ContentCover } from '@/components/content-cards';
 import { colors, radii } from '@/theme';
 
 // One kept item on a list page of the mine tab (report, downloads, bookshelf):
-// the cover at the left, the page's own lines beside it. The card is one button.
+// the cover at the left, the page's own lines beside it. The card opens the item's
+// page, so it is a link: a link may hold a button of its own (delete, remove), which a
+// button may not, as screen readers read a button's content as one flat label.
 export function ItemCard({
   coverImage,
   coverFallback,
@@ -29,7 +31,7 @@ export function ItemCard({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole="link"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}

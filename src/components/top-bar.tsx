@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useTitleLines } from '@/components/content-cards';
 import { colors, radii } from '@/theme';
 
 // The bar of a stacked page: round back button, centred title with an optional
@@ -71,6 +72,8 @@ export function TopBar({
   right?: TopBarAction | ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
+  // A larger system text size wraps a long title instead of cutting it.
+  const titleLines = useTitleLines(1);
   let rightPart: ReactNode;
   if (isAction(right)) {
     rightPart = (
@@ -98,7 +101,7 @@ export function TopBar({
         </TopBarButton>
       </View>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={titleLines} accessibilityRole="header">
           {title}
         </Text>
         {subtitle ? (

@@ -21,7 +21,8 @@ const STEPS = [
 // Nothing here changes, so the body is built once and reused.
 const ContactBody = memo(function ContactBody() {
   return (
-    <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+    // Nothing on this page takes focus, so the page itself does: a keyboard can scroll it.
+    <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false} focusable>
       <View style={[styles.card, styles.intro]}>
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>客</Text>

@@ -3,7 +3,9 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text } from 'react-native';
 
 import type { AudioTrack } from '@/components/audio-player-provider';
-import { ContentCover } from '@/components/content-cards';
+import { ContentCover, LargeContentCard, ListContentCard, ResultContentCard, SmallContentCard } from '@/components/content-cards';
+import { TopBar } from '@/components/top-bar';
+import type { ContentItem } from '@/services/content-catalog';
 import { MiniAudioPlayer, MiniPlayerRoom } from '@/components/mini-audio-player';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 import { barLayout } from '@/theme';
@@ -57,6 +59,26 @@ describe('at a large system text size', () => {
     const room = StyleSheet.flatten(screen.getByTestId('mini-player-room').props.style);
     const layout = barLayout(fontScale);
     expect(room.height).toBeGreaterThan(layout.miniPlayerBottom + layout.miniPlayerHeight - layout.tabBarHeight);
+  });
+});
+
+const ITEM = { id: 12, type: 'book', title: '慢读的力量：在信息洪流里找回专注的阅读方法', coverImage: TRACK.coverImage } as ContentItem;
+
+describe('titles at a large system text size', () => {
+  it.each([
+    // fontScale, lines for a two-line card title, lines for the one-line page title
+    [1, 2, 1],
+    [1.3, 3, 2],
+    [2, 4, 2],
+  ])('at text size %d card titles get %d lines and the page title %d', (fontScale, cardLines, barLines) => {
+    mockFontScale = fontScale;
+    for (const Card of [LargeContentCard, SmallContentCard, ListContentCard, ResultContentCard]) {
+      const view = render(<Card item={ITEM} onPress={() => {}} />);
+      expect(screen.getByText(ITEM.title).props.numberOfLines).toBe(cardLines);
+      view.unmount();
+    }
+    render(<TopBar title={ITEM.title} onBack={() => {}} />);
+    expect(screen.getByRole('header').props.numberOfLines).toBe(barLines);
   });
 });
 
