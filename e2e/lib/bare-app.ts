@@ -38,14 +38,16 @@ export const BARE_TEXT = 'bare first screen';
 
 /** Builds the bare app's web export and answers its folder. */
 export function buildBareApp(): string {
-  const dir = path.join(ROOT, 'e2e', '.tmp', 'bare-app');
+  // Inside the checkout (for module resolution), one folder per E2E_TMP_DIR so two runs keep apart.
+  const own = process.env.E2E_TMP_DIR ? `-${path.basename(path.resolve(process.env.E2E_TMP_DIR))}` : '';
+  const dir = path.join(ROOT, 'e2e', '.tmp', `bare-app${own}`);
   fs.rmSync(dir, { recursive: true, force: true });
   for (const [file, text] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   }
   const out = path.join(dir, 'dist');
-  const bundlerTmp = path.join(ROOT, 'e2e', '.tmp', 'bundler-tmp-bare');
+  const bundlerTmp = path.join(ROOT, 'e2e', '.tmp', `bundler-tmp-bare${own}`);
   fs.mkdirSync(bundlerTmp, { recursive: true });
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: dir,
