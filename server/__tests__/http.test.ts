@@ -83,14 +83,18 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Range');
   });
 
-  test.each(['/api/wxapp/contents', '/api/wxapp/contents/999', '/media/covers/book-01.jpg', '/nope'])(
-    '%s carries the CORS headers',
-    async (pathname) => {
-      const res = await fetch(t.url + pathname);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(res.headers.get('access-control-expose-headers')).toBe('Content-Range, Accept-Ranges, Content-Length');
-    },
-  );
+  const exposed = 'Content-Range, Accept-Ranges, Content-Length';
+  test.each([
+    ['/api/wxapp/contents', exposed],
+    ['/api/wxapp/contents/999', exposed],
+    // Media also names what a resumed download compares.
+    ['/media/covers/book-01.jpg', `${exposed}, ETag, Last-Modified`],
+    ['/nope', exposed],
+  ])('%s carries the CORS headers', async (pathname, expose) => {
+    const res = await fetch(t.url + pathname);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toBe(expose);
+  });
 });
 
 describe('catalog and detail', () => {
