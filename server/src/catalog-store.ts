@@ -231,14 +231,25 @@ export async function writeItems(
   return outcome;
 }
 
-/** Media rows that no item or lesson names any more, removed; their paths are returned for the files to go too. */
+/**
+ * Media rows that nothing names any more (no item, no lesson, no playlist as
+ * its download file), removed; they are returned so that their files can go too.
+ */
 export async function dropUnreferencedMedia(q: Queryable): Promise<MediaEntry[]> {
-  const rows = await q.all<MediaRow>(
-    `SELECT * FROM catalog_media m WHERE NOT EXISTS (SELECT 1 FROM catalog_items i WHERE i.cover = m.path OR i.audio = m.path)
-       AND NOT EXISTS (SELECT 1 FROM catalog_lessons l WHERE l.cover = m.path OR l.video = m.path OR l.audio = m.path)`,
-  );
-  for (const row of rows) await q.run('DELETE FROM catalog_media WHERE path = ?', [row.path]);
-  return rows.map(mediaFromRow);
+  const dropped: MediaEntry[] = [];
+  // Twice at most: a dropped playlist can leave its download file unnamed.
+  for (let pass = 0; pass < 3; pass += 1) {
+    const rows = await q.all<MediaRow>(
+      `SELECT * FROM catalog_media m
+        WHERE NOT EXISTS (SELECT 1 FROM catalog_items i WHERE i.cover = m.path OR i.audio = m.path)
+          AND NOT EXISTS (SELECT 1 FROM catalog_lessons l WHERE l.cover = m.path OR l.video = m.path OR l.audio = m.path)
+          AND NOT EXISTS (SELECT 1 FROM catalog_media h WHERE h.download_path = m.path)`,
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) await q.run('DELETE FROM catalog_media WHERE path = ?', [row.path]);
+    dropped.push(...rows.map(mediaFromRow));
+  }
+  return dropped;
 }
 
 interface ItemRow {
@@ -438,15 +449,15 @@ export async function readItem(q: Queryable, id: number): Promise<StoredItem | u
   const [entry] = await readEntries(q, 'i.id = ?', [id]);
   if (!entry) return undefined;
   const paths = itemMediaPaths(entry.item);
-  const media = paths.length
-    ? await q.all<MediaRow>(`SELECT * FROM catalog_media WHERE path IN (${paths.map(() => '?').join(', ')}) ORDER BY path`, paths)
-    : [];
+  const named = await readMedia(q, paths);
+  const downloads = [...named.values()].map((media) => media.downloadPath).filter((file): file is string => Boolean(file));
+  const media = [...named.values(), ...(await readMedia(q, downloads)).values()].sort((a, b) => a.path.localeCompare(b.path));
   return {
     type: entry.type,
     item: entry.item,
     published: entry.row.published === 1,
     origin: entry.row.origin,
-    media: media.map(mediaFromRow),
+    media,
   };
 }
 
@@ -475,14 +486,19 @@ export async function setPublished(storage: Storage, id: number, published: bool
 
 /**
  * Removes an item with its sections, lessons and the media rows only it used.
- * Refused while another item names any of its media: the files would go from under it.
+ * Refused while another item names any of its media, unless `keepSharedMedia`
+ * says to leave those to the items still using them.
  */
-export async function deleteItem(storage: Storage, id: number): Promise<{ removedMedia: MediaEntry[] }> {
+export async function deleteItem(
+  storage: Storage,
+  id: number,
+  options: { keepSharedMedia?: boolean } = {},
+): Promise<{ removedMedia: MediaEntry[] }> {
   return storage.transaction(async (tx) => {
     const stored = await readItem(tx, id);
     if (!stored) throw new CatalogError(`没有编号为 ${id} 的内容。`);
     const paths = itemMediaPaths(stored.item);
-    if (paths.length > 0) {
+    if (paths.length > 0 && !options.keepSharedMedia) {
       const marks = paths.map(() => '?').join(', ');
       const others = await tx.all<{ id: number; path: string }>(
         `SELECT i.id AS id, m.path AS path FROM catalog_media m
@@ -497,7 +513,7 @@ export async function deleteItem(storage: Storage, id: number): Promise<{ remove
       if (others.length > 0) {
         const users = [...new Set(others.map((row) => Number(row.id)))].sort((a, b) => a - b);
         throw new CatalogError(
-          `内容 ${id} 的媒体文件也被内容 ${users.slice(0, 10).join('、')}${users.length > 10 ? ' 等' : ''} 使用，未删除；可改用 unpublish 下线。`,
+          `内容 ${id} 的媒体文件也被内容 ${users.slice(0, 10).join('、')}${users.length > 10 ? ' 等' : ''} 使用，未删除；可改用 unpublish 下线，或加 --keep-shared-media 只删除此项、保留共用的媒体。`,
         );
       }
     }

@@ -23,6 +23,9 @@ async function main(): Promise<void> {
     sendCodeLimits = sendCodeLimitsFromEnv(process.env);
     trustedProxies = trustedProxiesFromEnv(process.env);
     corsOrigins = corsOriginsFromEnv(process.env.CORS_ORIGINS);
+    if (process.env.MEDIA_BASE_URL && !/^https?:\/\/[^/]/.test(process.env.MEDIA_BASE_URL)) {
+      throw new Error('MEDIA_BASE_URL 必须是 http:// 或 https:// 地址');
+    }
     if (process.env.SMS_WEBHOOK_URL && !/^https?:\/\/[^/]/.test(process.env.SMS_WEBHOOK_URL)) {
       throw new Error('SMS_WEBHOOK_URL 必须是 http:// 或 https:// 地址');
     }
@@ -43,6 +46,8 @@ async function main(): Promise<void> {
     faults: process.env.ENABLE_FAULTS === '1',
     publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
     catalogSize: parseCatalogSize(process.env.CATALOG_SIZE),
+    mediaDir: process.env.MEDIA_DIR ? path.resolve(process.env.MEDIA_DIR) : undefined,
+    mediaBaseUrl: process.env.MEDIA_BASE_URL || undefined,
   });
   console.log(`Tavelo读书内容服务已启动：${server.url}（${databaseUrl ? 'PostgreSQL' : 'SQLite'}）`);
   console.log(

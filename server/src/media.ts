@@ -16,6 +16,9 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const NOT_FOUND = '文件不存在。';
+// Files the operator's tool names by their content: a name never gets other bytes.
+const CONTENT_NAMED_DIR = 'objects';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * Resolves a request path below /media/ to a file inside the media folder, or
@@ -82,7 +85,9 @@ export function serveMedia(req: IncomingMessage, res: ServerResponse, mediaRoot:
     'Accept-Ranges': 'bytes',
     'Last-Modified': lastModified,
     ETag: etag,
-    'Cache-Control': 'public, max-age=3600',
+    'Cache-Control': file.startsWith(path.join(fs.realpathSync(mediaRoot), CONTENT_NAMED_DIR) + path.sep)
+      ? IMMUTABLE
+      : 'public, max-age=3600',
   };
   // If-Range: a range only of the same file; a changed file is sent whole.
   const ifRange = req.headers['if-range'];

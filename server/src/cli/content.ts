@@ -1,0 +1,186 @@
+// The operator's tool for the catalog: `npm run content -- <command>`.
+// It works on the same database and media folder as the servers, while they
+// run: every change moves the catalog's version, and each server picks it up
+// within about a second.
+import path from 'node:path';
+import { SingleBar } from 'cli-progress';
+import { Command } from 'commander';
+
+import { CatalogError, deleteItem, listItems, readItem, setPublished } from '../catalog-store';
+import { openStorage, prepareDataDir, type Storage } from '../storage';
+import { exportFolder } from './export';
+import { ImportProblems, importFolder, removeMediaFile, type ProgressReporter } from './import';
+
+const SERVER_ROOT = path.resolve(__dirname, '..', '..');
+
+interface GlobalOptions {
+  databaseUrl?: string;
+  dataDir?: string;
+  mediaDir?: string;
+}
+
+/** A bar on a terminal; nothing when the output goes to a file or a pipe. */
+function progressBar(): ProgressReporter {
+  let bar: SingleBar | undefined;
+  return {
+    start(total, label) {
+      if (!process.stderr.isTTY) return;
+      bar = new SingleBar({ format: `${label} [{bar}] {percentage}% {value}/{total}`, stream: process.stderr, hideCursor: true });
+      bar.start(total, 0);
+    },
+    update(done) {
+      bar?.update(done);
+    },
+    stop() {
+      bar?.stop();
+      bar = undefined;
+    },
+  };
+}
+
+function parseId(raw: string): number {
+  const id = /^\d{1,16}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) throw new CatalogError(`内容编号不正确：${raw}`);
+  return id;
+}
+
+export function buildProgram(out: (line: string) => void = (line) => console.log(line)): Command {
+  const program = new Command('content')
+    .description('管理 Tavelo读书 的内容目录：导入、查看、上线、下线、删除和导出讲书与课程')
+    .option('--database-url <url>', 'PostgreSQL 地址（默认取 DATABASE_URL；不设则用 DATA_DIR 中的 SQLite）')
+    .option('--data-dir <dir>', '数据目录（默认取 DATA_DIR，或 server/data）')
+    .option('--media-dir <dir>', '媒体目录（默认取 MEDIA_DIR，或 server/media）')
+    .showHelpAfterError()
+    .exitOverride();
+
+  const settings = () => {
+    const options = program.opts<GlobalOptions>();
+    return {
+      databaseUrl: options.databaseUrl ?? (process.env.DATABASE_URL || undefined),
+      dataDir: path.resolve(options.dataDir ?? process.env.DATA_DIR ?? path.join(SERVER_ROOT, 'data')),
+      mediaDir: path.resolve(options.mediaDir ?? process.env.MEDIA_DIR ?? path.join(SERVER_ROOT, 'media')),
+    };
+  };
+  async function withStorage<T>(work: (storage: Storage, mediaDir: string) => Promise<T>): Promise<T> {
+    const { databaseUrl, dataDir, mediaDir } = settings();
+    if (!databaseUrl) prepareDataDir(dataDir);
+    const storage = await openStorage({ dataDir, databaseUrl, log: out, databaseStartWaitMs: 5_000 });
+    try {
+      return await work(storage, mediaDir);
+    } finally {
+      await storage.close();
+    }
+  }
+
+  program
+    .command('import <folder>')
+    .description('导入目录中 content.json（或 content.yaml）描述的讲书和课程；全部无误才导入')
+    .action((folder: string) =>
+      withStorage(async (storage, mediaDir) => {
+        const outcome = await importFolder(storage, folder, { mediaDir, progress: progressBar() });
+        const parts = [
+          `新增 ${outcome.added.length} 项`,
+          `更新 ${outcome.changed.length} 项`,
+          `未变 ${outcome.unchanged.length} 项`,
+        ];
+        if (outcome.removedMedia.length) parts.push(`移除不再使用的媒体 ${outcome.removedMedia.length} 个`);
+        out(`导入完成：${parts.join('，')}。`);
+      }),
+    );
+
+  program
+    .command('list')
+    .description('列出所有内容（含已下线的）')
+    .action(() =>
+      withStorage(async (storage) => {
+        const items = await listItems(storage);
+        for (const item of items) {
+          const kind = item.type === 'book' ? '讲书' : `课程（${item.lessons} 课时）`;
+          out(`${String(item.id).padStart(6)}  ${item.published ? '已上线' : '已下线'}  ${kind}  ${item.title}`);
+        }
+        out(`共 ${items.length} 项。`);
+      }),
+    );
+
+  program
+    .command('show <id>')
+    .description('显示一项内容的全部字段和媒体文件（JSON）')
+    .action((raw: string) =>
+      withStorage(async (storage) => {
+        const item = await readItem(storage, parseId(raw));
+        if (!item) throw new CatalogError(`没有编号为 ${raw} 的内容。`);
+        out(JSON.stringify(item, null, 2));
+      }),
+    );
+
+  for (const [name, published, done] of [
+    ['publish', true, '已上线'],
+    ['unpublish', false, '已下线'],
+  ] as const) {
+    program
+      .command(`${name} <id>`)
+      .description(published ? '重新上线一项内容' : '下线一项内容：目录和详情中不再出现，数据保留')
+      .action((raw: string) =>
+        withStorage(async (storage) => {
+          const id = parseId(raw);
+          if (!(await setPublished(storage, id, published))) throw new CatalogError(`没有编号为 ${id} 的内容。`);
+          out(`内容 ${id} ${done}。`);
+        }),
+      );
+  }
+
+  program
+    .command('delete <id>')
+    .description('删除一项内容及只有它使用的媒体文件；其他内容仍在使用其媒体时拒绝')
+    .option('--keep-shared-media', '其他内容也在用的媒体保留给它们，只删除此项')
+    .action((raw: string, flags: { keepSharedMedia?: boolean }) =>
+      withStorage(async (storage, mediaDir) => {
+        const id = parseId(raw);
+        const { removedMedia } = await deleteItem(storage, id, { keepSharedMedia: flags.keepSharedMedia === true });
+        for (const entry of removedMedia) if (entry.origin === 'import') removeMediaFile(mediaDir, entry);
+        out(`内容 ${id} 已删除，移除媒体 ${removedMedia.length} 个。`);
+      }),
+    );
+
+  program
+    .command('export <folder>')
+    .description('把整个目录导出为 content.json 和媒体文件，可再用 import 导入')
+    .action((folder: string) =>
+      withStorage(async (storage, mediaDir) => {
+        const outcome = await exportFolder(storage, folder, { mediaDir, progress: progressBar() });
+        for (const warning of outcome.warnings) out(`注意：${warning}`);
+        out(`导出完成：${outcome.items} 项内容，${outcome.files} 个媒体文件，写入 ${path.resolve(folder)}。`);
+      }),
+    );
+
+  return program;
+}
+
+/** Runs the tool; resolves to the exit code. Failures are told in one line (problems of a folder, one line each). */
+export async function runContentTool(
+  argv: string[],
+  out: (line: string) => void = (line) => console.log(line),
+  err: (line: string) => void = (line) => console.error(line),
+): Promise<number> {
+  const program = buildProgram(out);
+  program.configureOutput({ writeOut: (text) => out(text.trimEnd()), writeErr: (text) => err(text.trimEnd()) });
+  try {
+    await program.parseAsync(argv, { from: 'user' });
+    return 0;
+  } catch (error) {
+    const { code, exitCode } = error as { code?: string; exitCode?: number };
+    if (code === 'commander.helpDisplayed' || code === 'commander.version') return 0;
+    if (code?.startsWith('commander.')) return exitCode ?? 1;
+    if (error instanceof ImportProblems) {
+      for (const problem of error.problems) err(`${problem.path || '(文件)'}：${problem.message}`);
+      err(error.message);
+      return 1;
+    }
+    err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  void runContentTool(process.argv.slice(2)).then((code) => process.exit(code));
+}

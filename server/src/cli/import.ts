@@ -1,0 +1,277 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FixtureItem, FixtureLesson } from '../catalog';
+import {
+  dropUnreferencedMedia,
+  readMedia,
+  putMedia,
+  writeItems,
+  type CatalogEntry,
+  type MediaEntry,
+  type WriteOutcome,
+} from '../catalog-store';
+import type { Storage } from '../storage';
+import { readContentFolder, type BookInput, type CourseInput, type LessonInput, type Problem } from './content-schema';
+import { checkCover, hashFile, packageHls, probeMedia } from './media-tools';
+
+// Imports a folder: checks everything first, then places the media under names
+// made from their content (so the same file is stored once and a changed one
+// gets a new name), then writes every item in one transaction. An import cut
+// short leaves the catalog as it was; files it placed are reused by the next.
+
+/** Folder of content-named files inside MEDIA_DIR; addresses below it never change their bytes. */
+export const OBJECTS_DIR = 'objects';
+
+export class ImportProblems extends Error {
+  override name = 'ImportProblems';
+  constructor(readonly problems: Problem[]) {
+    super(`内容有 ${problems.length} 处问题，未导入任何内容。`);
+  }
+}
+
+export interface ProgressReporter {
+  start(total: number, label: string): void;
+  update(done: number, label?: string): void;
+  stop(): void;
+}
+
+export interface ImportOptions {
+  mediaDir: string;
+  progress?: ProgressReporter;
+  now?: number;
+}
+
+export interface ImportOutcome extends WriteOutcome {
+  /** Media files removed because nothing names them any more. */
+  removedMedia: string[];
+}
+
+type Role = 'cover' | 'audio' | 'video';
+
+interface Source {
+  file: string;
+  role: Role;
+  where: string;
+}
+
+interface Placed {
+  /** What items and lessons name. */
+  path: string;
+  entries: MediaEntry[];
+}
+
+const shortHash = (sha256: string) => sha256.slice(0, 32);
+
+export async function importFolder(storage: Storage, folder: string, options: ImportOptions): Promise<ImportOutcome> {
+  const root = path.resolve(folder);
+  const { document, problems } = readContentFolder(root);
+  if (!document) throw new ImportProblems(problems);
+  const books = document.books ?? [];
+  const courses = document.courses ?? [];
+
+  // Every file once, whatever number of places name it.
+  const sources = new Map<string, Source>();
+  const want = (relative: string | undefined, role: Role, where: string) => {
+    if (!relative) return;
+    const file = path.resolve(root, relative);
+    if (!sources.has(file)) sources.set(file, { file, role, where });
+  };
+  const lessonsOf = (course: CourseInput) => [
+    ...(course.directLessons ?? []).map((lesson, index) => ({ lesson, where: `directLessons[${index}]` })),
+    ...(course.sections ?? []).flatMap((section, s) =>
+      section.lessons.map((lesson, index) => ({ lesson, where: `sections[${s}].lessons[${index}]` })),
+    ),
+  ];
+  books.forEach((book, index) => {
+    want(book.cover, 'cover', `books[${index}].cover`);
+    want(book.audio, 'audio', `books[${index}].audio`);
+  });
+  courses.forEach((course, index) => {
+    want(course.cover, 'cover', `courses[${index}].cover`);
+    for (const { lesson, where } of lessonsOf(course)) {
+      want(lesson.cover, 'cover', `courses[${index}].${where}.cover`);
+      want(lesson.video, 'video', `courses[${index}].${where}.video`);
+      want(lesson.audio, 'audio', `courses[${index}].${where}.audio`);
+    }
+  });
+
+  // Check every file before anything is written: all problems are told together.
+  const progress = options.progress;
+  progress?.start(sources.size, '检查媒体文件');
+  const checked = new Map<string, { sha256: string; bytes: number; entry: MediaEntry; hls?: MediaEntry }>();
+  const mediaProblems: Problem[] = [];
+  let done = 0;
+  for (const source of sources.values()) {
+    const sha256 = await hashFile(source.file);
+    const bytes = fs.statSync(source.file).size;
+    const ext = path.extname(source.file).toLowerCase().replace('.jpeg', '.jpg');
+    const stored = `${OBJECTS_DIR}/${shortHash(sha256)}${ext}`;
+    const known = (await readMedia(storage, [stored])).get(stored);
+    if (source.role === 'cover') {
+      const cover = checkCover(source.file);
+      if ('problem' in cover) mediaProblems.push({ path: source.where, message: cover.problem });
+      else {
+        checked.set(source.file, {
+          sha256,
+          bytes,
+          entry: { path: stored, kind: 'image', origin: 'import', sha256, bytes, width: cover.width, height: cover.height },
+        });
+      }
+    } else {
+      const hlsPath = `${OBJECTS_DIR}/${shortHash(sha256)}/index.m3u8`;
+      let probe = known?.durationSeconds !== undefined && known.codecs !== undefined ? known : undefined;
+      if (!probe) {
+        try {
+          const facts = await probeMedia(source.file);
+          if (source.role === 'video' && !facts.hasVideo) throw new Error('文件中没有视频');
+          if (source.role === 'audio' && !facts.hasAudio) throw new Error('文件中没有音频');
+          if (!(facts.durationSeconds > 0)) throw new Error('读不出时长');
+          probe = {
+            path: stored,
+            kind: source.role,
+            origin: 'import',
+            sha256,
+            bytes,
+            durationSeconds: facts.durationSeconds,
+            codecs: facts.codecs,
+            width: facts.width,
+            height: facts.height,
+          };
+        } catch (error) {
+          mediaProblems.push({ path: source.where, message: `媒体文件无法使用：${(error as Error).message}` });
+        }
+      }
+      if (probe) {
+        const entry: MediaEntry = { ...probe, path: stored, kind: source.role, origin: 'import', sha256, bytes };
+        delete entry.downloadPath;
+        const hls: MediaEntry | undefined =
+          source.role === 'video'
+            ? { ...entry, path: hlsPath, kind: 'hls', bytes: undefined, downloadPath: stored, codecs: 'h264,aac' }
+            : undefined;
+        checked.set(source.file, { sha256, bytes, entry, hls });
+      }
+    }
+    progress?.update(++done);
+  }
+  progress?.stop();
+  if (mediaProblems.length > 0) throw new ImportProblems(mediaProblems);
+
+  // Files into place: copied (or packaged) beside their final name, then renamed.
+  const mediaDir = path.resolve(options.mediaDir);
+  fs.mkdirSync(path.join(mediaDir, OBJECTS_DIR), { recursive: true });
+  const placed = new Map<string, Placed>();
+  for (const source of sources.values()) {
+    const facts = checked.get(source.file)!;
+    const target = path.join(mediaDir, facts.entry.path);
+    if (!fs.existsSync(target)) placeFile(source.file, target);
+    if (facts.hls) {
+      const playlist = path.join(mediaDir, facts.hls.path);
+      if (!fs.existsSync(playlist)) {
+        const folderName = path.dirname(playlist);
+        const temp = `${folderName}.incoming-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+        progress?.start(100, `打包 HLS：${path.basename(source.file)}`);
+        try {
+          await packageHls(source.file, temp, facts.entry.durationSeconds ?? 0, (share) =>
+            progress?.update(Math.round(share * 100)),
+          );
+          fs.rmSync(folderName, { recursive: true, force: true });
+          fs.renameSync(temp, folderName);
+        } catch (error) {
+          fs.rmSync(temp, { recursive: true, force: true });
+          throw new Error(`HLS 打包失败（${source.where}）：${(error as Error).message}`);
+        } finally {
+          progress?.stop();
+        }
+      }
+      placed.set(source.file, { path: facts.hls.path, entries: [facts.entry, facts.hls] });
+    } else {
+      placed.set(source.file, { path: facts.entry.path, entries: [facts.entry] });
+    }
+  }
+
+  const named = (relative: string | undefined) => (relative ? placed.get(path.resolve(root, relative))!.path : undefined);
+  const lesson = (input: LessonInput): FixtureLesson =>
+    clean({
+      id: input.id,
+      title: input.title,
+      lessonNumber: input.lessonNumber,
+      summary: input.summary,
+      content: input.content,
+      coverImage: named(input.cover),
+      defaultMediaType: input.defaultMediaType,
+      video: named(input.video),
+      audio: named(input.audio),
+    });
+  const item = (input: BookInput | CourseInput): FixtureItem =>
+    clean({
+      id: input.id,
+      title: input.title,
+      summary: input.summary,
+      category: input.category,
+      speakerName: input.speakerName,
+      speakerTitle: input.speakerTitle,
+      createdAt: input.createdAt,
+      isFeatured: input.isFeatured,
+      playCount: input.playCount,
+      durationText: input.durationText,
+      cover: input.cover ? { file: named(input.cover)! } : undefined,
+      audio: 'audio' in input ? named(input.audio) : undefined,
+      content: input.content,
+      recommendation: 'recommendation' in input ? input.recommendation : undefined,
+      benefits: input.benefits,
+      suitableFor: input.suitableFor,
+      directLessons: 'directLessons' in input && input.directLessons ? input.directLessons.map(lesson) : undefined,
+      sections:
+        'sections' in input && input.sections
+          ? input.sections.map((section) =>
+              clean({ id: section.id, title: section.title, summary: section.summary, lessons: section.lessons.map(lesson) }),
+            )
+          : undefined,
+    });
+  const entries: CatalogEntry[] = [
+    ...books.map((book) => ({ type: 'book' as const, item: item(book) })),
+    ...courses.map((course) => ({ type: 'course' as const, item: item(course) })),
+  ];
+  const media = [...new Map([...placed.values()].flatMap((entry) => entry.entries).map((entry) => [entry.path, entry])).values()];
+
+  const now = options.now ?? Date.now();
+  const { outcome, removed } = await storage.transaction(async (tx) => {
+    await putMedia(tx, media);
+    const written = await writeItems(tx, entries, { origin: 'import', now });
+    const dropped = await dropUnreferencedMedia(tx);
+    return { outcome: written, removed: dropped };
+  });
+  // After the commit: the files of media nothing names any more.
+  const removedMedia: string[] = [];
+  for (const entry of removed) {
+    if (entry.origin !== 'import') continue;
+    removeMediaFile(mediaDir, entry);
+    removedMedia.push(entry.path);
+  }
+  return { ...outcome, removedMedia };
+}
+
+/** Removes an imported media file (an HLS playlist with its folder); a file already gone is fine. */
+export function removeMediaFile(mediaDir: string, entry: MediaEntry): void {
+  const target = path.join(mediaDir, entry.path);
+  if (!target.startsWith(path.join(mediaDir, OBJECTS_DIR) + path.sep)) return;
+  fs.rmSync(entry.kind === 'hls' ? path.dirname(target) : target, { recursive: true, force: true });
+}
+
+function placeFile(source: string, target: string): void {
+  const temp = `${target}.incoming-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  try {
+    fs.copyFileSync(source, temp);
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function clean<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
