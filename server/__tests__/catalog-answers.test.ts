@@ -50,4 +50,53 @@ describe('sample catalog answers', () => {
       await again.server.close();
     }
   });
+
+  test('another sample size replaces the sample, and the plain sample comes back the same', async () => {
+    const options = { publicBaseUrl: 'http://127.0.0.1:4000', dataDir: t.dataDir, databaseUrl: t.databaseUrl };
+    const big = await startTestServer({ ...options, catalogSize: 40 });
+    try {
+      const body = JSON.parse(await rawText(big.url + '/api/wxapp/contents'));
+      expect(body.books.length + body.courses.length).toBe(40);
+    } finally {
+      await big.server.close();
+    }
+    const back = await startTestServer(options);
+    try {
+      expect(await rawText(back.url + '/api/wxapp/contents')).toBe(expected['/api/wxapp/contents']);
+      expect(await rawText(back.url + '/api/wxapp/contents/21')).toBe(expected['/api/wxapp/contents/21']);
+    } finally {
+      await back.server.close();
+    }
+  });
+
+  test('MEDIA_BASE_URL names the media of every answer', async () => {
+    const cdn = await startTestServer({ mediaBaseUrl: 'https://cdn.example.com/tavelo/' });
+    try {
+      const { books } = (await cdn.get('/api/wxapp/contents')).body;
+      expect(books[0].coverImage).toBe('https://cdn.example.com/tavelo/covers/book-01.jpg');
+      const lessons = (await cdn.get('/api/wxapp/contents/21')).body.content.courseOutline.orderedLessons;
+      expect(lessons[1].videoUrl).toBe('https://cdn.example.com/tavelo/lessons/c21-l2102/index.m3u8');
+      // The files are still served from the media folder, for the CDN to fetch.
+      expect((await fetch(`${cdn.url}/media/covers/book-01.jpg`)).status).toBe(200);
+    } finally {
+      await cdn.close();
+    }
+  });
+});
+
+describe('an operator catalog', () => {
+  test('once something is imported, a start with another sample size leaves the catalog alone', async () => {
+    const t = await startTestServer({ publicBaseUrl: 'http://127.0.0.1:4000' });
+    try {
+      await t.server.storage.run("UPDATE catalog_items SET origin = 'import' WHERE id = 1");
+      const again = await startTestServer({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, catalogSize: 40 });
+      try {
+        expect(await again.count('catalog_items')).toBe(17);
+      } finally {
+        await again.server.close();
+      }
+    } finally {
+      await t.close();
+    }
+  });
 });
