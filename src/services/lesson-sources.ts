@@ -4,6 +4,9 @@ import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { keyValueStore } from '@/platform/key-value-store';
 import { getVideoResumeStorageKey, readCourseLearningProgressMap } from '@/services/lesson-progress';
 import { getRequestCacheGeneration } from '@/services/request-cache';
+import { fileSystem } from '@/platform/file-system';
+import { failureKind } from '@/services/api-client';
+import { getOfflineLessonUri } from '@/services/offline-downloads';
 
 // The course record as the course screens read it, and what turns one of its
 // lessons into something the lesson video pool can load ahead or play.
@@ -80,6 +83,36 @@ export function getLessonVideoSource(lesson: CourseLesson, course: CourseRecord)
       ...(artwork ? { artwork } : {}),
     },
   };
+}
+
+// What the lesson player loads: the downloaded file when the lesson is on the
+// device (it plays offline), else the lesson's own address.
+export async function resolveLessonVideoSource(lesson: CourseLesson, course: CourseRecord): Promise<LessonVideoSource> {
+  const source = getLessonVideoSource(lesson, course);
+  try {
+    const local = await getOfflineLessonUri(course.id, lesson.id);
+    if (!local) return source;
+    return { ...source, uri: await fileSystem.getPlayableFileUrl(local), contentType: 'progressive', useCaching: false };
+  } catch {
+    return source;
+  }
+}
+
+// The course record for the lesson player. Without a network, the answer the
+// request cache still holds is used however old it is, so that lessons taken
+// offline open from the course outline seen last.
+export async function loadCourseForLesson(courseId: number, options: { forceRefresh?: boolean } = {}) {
+  try {
+    return await loadContentDetail(courseId, options);
+  } catch (failure) {
+    const kind = failureKind(failure);
+    if (kind !== 'network' && kind !== 'timeout') throw failure;
+    try {
+      return await loadContentDetail(courseId, { maxAgeMs: Number.POSITIVE_INFINITY });
+    } catch {
+      throw failure;
+    }
+  }
 }
 
 export async function readLessonResumePosition(courseId: number, lessonId: number): Promise<number> {

@@ -21,6 +21,7 @@ import { colors, radii, spacing } from '@/theme';
 
 import { firstParam } from '@/lib/route-param';
 import { chooseContinueLesson, ContinueCard, useCourseProgress } from './continue-card';
+import { CourseDownloadCard } from './course-download-card';
 import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
 import { useCourseWarmUps } from './use-course-warm-ups';
 
@@ -256,6 +257,8 @@ export function CourseDetailScreen() {
         ) : null}
 
         {continueChoice ? <ContinueCard choice={continueChoice} onOpen={onLessonPress} /> : null}
+
+        <CourseDownloadCard course={course} />
 
         <CourseOutlineCard
           outline={outline}

@@ -8,14 +8,14 @@ import { useWarmContentDetail } from '@/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
 import type { LessonVideoStatus } from '@/platform/lesson-video.types';
 import { showAlert } from '@/platform/alert';
-import { loadContentDetail } from '@/services/content-catalog';
 import { warn } from '@/services/dev-log';
 import { readCourseLearningProgressMap } from '@/services/lesson-progress';
 import {
   asCourseRecord,
-  getLessonVideoSource,
   isPlayableLesson,
+  loadCourseForLesson,
   readLessonResumePosition,
+  resolveLessonVideoSource,
   type CourseLesson,
   type CourseRecord,
 } from '@/services/lesson-sources';
@@ -92,7 +92,7 @@ export function useLessonPlayer({
         audioClearing.current = clearCurrentTrack().catch((failure: unknown) => warn('Failed to clear the previous audio:', failure));
         const resume = readLessonResumePosition(courseId, lessonId).catch(() => 0);
 
-        const answer = await loadContentDetail(courseId, { forceRefresh: force });
+        const answer = await loadCourseForLesson(courseId, { forceRefresh: force });
         if (!isCurrent()) return;
         if (answer.ok !== true || !answer.content) throw new Error(hasText(answer.message) ? answer.message : '课程读取失败，请稍后再试。');
         if (answer.content.type !== 'course') throw new Error('这条内容不是课程。');
@@ -128,7 +128,8 @@ export function useLessonPlayer({
         committed = true;
 
         if (!isPlayableLesson(nextLesson)) throw new Error('这一节还没有上传可以播放的视频或音频。');
-        const source = getLessonVideoSource(nextLesson, nextCourse);
+        const source = await resolveLessonVideoSource(nextLesson, nextCourse);
+        if (!isCurrent()) return;
 
         await prepareQueue(async () => {
           if (!isCurrent()) return;

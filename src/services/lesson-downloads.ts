@@ -1,0 +1,111 @@
+// A course taken offline: every lesson whose media is one file (MP4 video or
+// audio) is downloaded, one at a time; HLS lessons stream in pieces and stay
+// online. The lesson files live with the other downloads, in the same store
+// under keys of their own.
+
+import { DownloadCancelledError, isDownloadCancelled } from './download-activity';
+import type { CourseLesson, CourseRecord } from './lesson-sources';
+import { downloadLessonForOffline, getOfflineLessonDownloads, type OfflineLessonDownload } from './offline-downloads';
+
+const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+export function lessonMediaUrl(lesson: CourseLesson): string {
+  if (hasText(lesson.videoUrl)) return lesson.videoUrl.trim();
+  if (hasText(lesson.audioUrl)) return lesson.audioUrl.trim();
+  return '';
+}
+
+export const isStreamedLesson = (lesson: CourseLesson) => lessonMediaUrl(lesson).toLowerCase().includes('.m3u8');
+
+export type CourseDownloadPlan = {
+  // Lessons with one media file, in learning order.
+  files: CourseLesson[];
+  // Lessons that only stream (HLS): they cannot be taken offline.
+  streamed: number;
+};
+
+export function planCourseDownload(course: CourseRecord): CourseDownloadPlan {
+  const lessons = Array.isArray(course.courseOutline?.orderedLessons) ? course.courseOutline.orderedLessons : [];
+  const files: CourseLesson[] = [];
+  let streamed = 0;
+  for (const lesson of lessons) {
+    const url = lessonMediaUrl(lesson);
+    if (!url) continue;
+    if (isStreamedLesson(lesson)) streamed += 1;
+    else files.push(lesson);
+  }
+  return { files, streamed };
+}
+
+export type CourseDownloadProgress = {
+  // Lessons of the plan done (downloaded now or before), and how many it has.
+  done: number;
+  total: number;
+  // The lesson under way, with its bytes.
+  current: { lessonId: number; receivedBytes: number; totalBytes: number | null } | null;
+};
+
+// The course's share done, 0–100: whole lessons plus the running one's part.
+export function coursePercent(progress: CourseDownloadProgress): number {
+  if (progress.total <= 0) return 0;
+  const current = progress.current;
+  const part =
+    current && current.totalBytes !== null && current.totalBytes > 0
+      ? Math.min(1, current.receivedBytes / current.totalBytes)
+      : 0;
+  return Math.min(100, Math.floor(((progress.done + part) / progress.total) * 100));
+}
+
+export type CourseDownloadResult = { downloaded: number; already: number; streamed: number };
+
+// Downloads the lessons of the course that are not on the device yet, in
+// order, one at a time. The first failure stops the run and is passed on (a
+// cancel too); the lessons finished before it stay.
+export async function downloadCourseForOffline(
+  course: CourseRecord,
+  onProgress: (progress: CourseDownloadProgress) => void = () => undefined,
+  // Asked before each lesson: a course cancelled between two lessons stops there.
+  stopped: () => boolean = () => false,
+): Promise<CourseDownloadResult> {
+  const plan = planCourseDownload(course);
+  const present = new Set(
+    (await getOfflineLessonDownloads())
+      .filter((entry) => entry.courseId === course.id)
+      .map((entry) => `${entry.lessonId}|${entry.remoteUrl}`),
+  );
+  const missing = plan.files.filter((lesson) => !present.has(`${lesson.id}|${lessonMediaUrl(lesson)}`));
+  const already = plan.files.length - missing.length;
+  let done = already;
+  onProgress({ done, total: plan.files.length, current: null });
+  let downloaded = 0;
+  for (const lesson of missing) {
+    if (stopped()) throw new DownloadCancelledError();
+    onProgress({ done, total: plan.files.length, current: { lessonId: lesson.id, receivedBytes: 0, totalBytes: null } });
+    await downloadLessonForOffline({
+      courseId: course.id,
+      courseTitle: course.title,
+      ...(hasText(course.coverImage) ? { courseCoverImage: course.coverImage } : {}),
+      ...(hasText(course.speakerName) ? { speakerName: course.speakerName } : {}),
+      lessonId: lesson.id,
+      lessonTitle: lesson.title,
+      ...(typeof lesson.lessonNumber === 'number' && lesson.lessonNumber > 0 ? { lessonNumber: lesson.lessonNumber } : {}),
+      remoteUrl: lessonMediaUrl(lesson),
+    });
+    downloaded += 1;
+    done += 1;
+    onProgress({ done, total: plan.files.length, current: null });
+  }
+  return { downloaded, already, streamed: plan.streamed };
+}
+
+// What the course page says when a run ends.
+export function courseDownloadMessage(result: CourseDownloadResult): string {
+  const parts: string[] = [];
+  if (result.downloaded + result.already === 0) parts.push('这门课程没有可以下载的课时。');
+  else parts.push(`已下载 ${result.downloaded + result.already} 节课时，可以离线学习。`);
+  if (result.streamed > 0) parts.push(`${result.streamed} 节为在线播放，无法下载。`);
+  return parts.join('');
+}
+
+export { isDownloadCancelled };
+export type { OfflineLessonDownload };
