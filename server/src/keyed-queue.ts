@@ -71,7 +71,7 @@ export function createKeyedQueue<K>(limits: KeyedQueueLimits = DEFAULT_QUEUE_LIM
       if (current.running + current.waiting.length >= limits.maxDepth) return Promise.reject(busy(limits.busyMessage));
 
       return new Promise<T>((resolve, reject) => {
-        let timer: NodeJS.Timeout | undefined;
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const onAbort = () => waiter.leave(new QueueLeftError('request gone while queued'));
         const cleanUp = () => {
           if (timer) clearTimeout(timer);
