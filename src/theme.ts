@@ -125,6 +125,21 @@ export function titleLines(lines: number, fontScale: number): number {
   return Math.ceil(lines * scale);
 }
 
+// The narrowest phone screen the layouts are drawn for, in points.
+const NARROWEST_SCREEN = 360;
+
+/**
+ * How much larger text is than the layouts are drawn for: the system text size, times
+ * how much narrower the window is than the narrowest phone. A browser zoomed to 200%
+ * shows a phone page at half the width with the text size unchanged; to the lines of
+ * text that is the same as twice the text size.
+ */
+export function textScale(fontScale: number, windowWidth: number): number {
+  const font = Number.isFinite(fontScale) && fontScale > 1 ? fontScale : 1;
+  const narrow = Number.isFinite(windowWidth) && windowWidth > 0 && windowWidth < NARROWEST_SCREEN ? NARROWEST_SCREEN / windowWidth : 1;
+  return font * narrow;
+}
+
 // A text field draws its own frame; on the web the browser's focus ring would add a second,
 // black one around it. Spread into every TextInput style.
 export const textFieldReset = Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } as const, default: {} });

@@ -63,6 +63,18 @@ async function scan(page: Page): Promise<Finding[]> {
   });
 }
 
+// Controls whose name is only a glyph ("▶", "‹", "☆ "): a screen reader would say the
+// symbol's name, or nothing. The name is the label if there is one, else the text.
+async function glyphOnlyControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="button"], button, [role="link"], a, [role="tab"], [role="checkbox"], [role="switch"]')]
+      .filter((element) => element.offsetParent !== null)
+      .map((element) => (element.getAttribute('aria-label') ?? element.innerText ?? '').trim())
+      .filter((name) => !/[\p{L}\p{N}]/u.test(name))
+      .map((name) => name || '(no name)'),
+  );
+}
+
 // Text cut off by its own box: an element that hides its overflow while its content is
 // taller or wider than it is. Scrolling containers are left out, they show the rest on scroll.
 async function clippedTexts(page: Page): Promise<string[]> {
@@ -133,6 +145,7 @@ describe('accessibility of the screens in the browser', () => {
       await open(stack, page, screen);
       if (screen.shoot) await stack.screenshot(`${SHOT_TAG}-${screen.name}`);
       const findings = (await scan(page)).filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
+      for (const name of await glyphOnlyControls(page)) findings.push({ rule: 'glyph-only-name', impact: 'serious', target: name, summary: 'a control named by a glyph alone' });
       if (findings.length > 0) report[screen.name] = findings;
     }
     fs.mkdirSync(ARTIFACTS, { recursive: true });

@@ -1,4 +1,4 @@
-import { barLayout, colors, contrastPairs, contrastRatio, MIN_CONTRAST, TAB_BAR_HEIGHT, titleLines } from '@/theme';
+import { barLayout, colors, contrastPairs, contrastRatio, MIN_CONTRAST, TAB_BAR_HEIGHT, textScale, titleLines } from '@/theme';
 
 describe('theme contrast', () => {
   it.each([
@@ -66,5 +66,19 @@ describe('sizes that follow the system text size', () => {
     [2, 0.8, 2],
   ])('a %d-line title gets enough lines at a text size of %d', (lines, fontScale, expected) => {
     expect(titleLines(lines, fontScale)).toBe(expected);
+  });
+
+  it.each([
+    // fontScale, window width, scale of the text against the layout
+    [1, 390, 1],
+    [1, 360, 1],
+    [2, 390, 2],
+    // A browser at 200%: a 390-point phone page is 195 CSS pixels across.
+    [1, 195, 360 / 195],
+    [2, 180, 4],
+    [1, 0, 1],
+    [Number.NaN, Number.NaN, 1],
+  ])('text at size %d in a window %d wide is %d times what the layout is drawn for', (fontScale, width, expected) => {
+    expect(textScale(fontScale, width)).toBeCloseTo(expected, 5);
   });
 });

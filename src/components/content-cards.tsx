@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp,
 
 import type { ContentItem } from '@/services/content-catalog';
 import { getContentTypeLabel } from '@/services/content-order';
-import { colors, radii, titleLines } from '@/theme';
+import { colors, radii, textScale, titleLines } from '@/theme';
 
 // Cards that show one catalog item. Each card is a single button: the play glyph
 // is drawn, not pressable, so a press anywhere opens the item. `onPressIn` fires
@@ -20,7 +20,8 @@ export function joinMeta(...parts: (string | undefined | null)[]): string {
 
 // How many lines a title of `lines` lines at the default text size may take now.
 export function useTitleLines(lines: number): number {
-  return titleLines(lines, useWindowDimensions().fontScale);
+  const { fontScale, width } = useWindowDimensions();
+  return titleLines(lines, textScale(fontScale, width));
 }
 
 function hasText(value: string | undefined | null): value is string {
@@ -316,10 +317,11 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 2 },
   meta: { fontSize: 12, color: colors.textMuted },
   footerMeta: { flex: 1 },
-  rowCard: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  rowCard: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 12, gap: 12 },
   rowCover: { width: 80, height: 80, borderRadius: 12 },
   resultCover: { width: 88, height: 88, borderRadius: 12 },
-  rowBody: { flex: 1, minWidth: 0, gap: 4 },
+  // Beside the cover while there is room for a few words; below it in a narrow window.
+  rowBody: { flex: 1, minWidth: 120, gap: 4 },
   kicker: { fontSize: 12, fontWeight: '600', color: colors.accent },
   rowTitle: { fontSize: 16, fontWeight: '700', color: colors.text, lineHeight: 22 },
 });

@@ -40,7 +40,8 @@ export function PillTabs<K extends string>({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 10 },
+  // Tabs that do not fit on one line (large text, a narrow window) go on to the next.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   pill: {
     paddingHorizontal: 18,
     paddingVertical: 8,

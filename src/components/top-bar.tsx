@@ -74,6 +74,7 @@ export function TopBar({
 }) {
   // A larger system text size wraps a long title instead of cutting it.
   const titleLines = useTitleLines(1);
+  const subtitleLines = useTitleLines(1);
   let rightPart: ReactNode;
   if (isAction(right)) {
     rightPart = (
@@ -105,7 +106,7 @@ export function TopBar({
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <Text style={styles.subtitle} numberOfLines={subtitleLines}>
             {subtitle}
           </Text>
         ) : null}

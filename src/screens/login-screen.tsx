@@ -259,8 +259,9 @@ const styles = StyleSheet.create({
   country: { fontSize: 15, fontWeight: '600', color: colors.text },
   divider: { width: 1, height: 18, backgroundColor: colors.border, marginHorizontal: 10 },
   input: { flex: 1, fontSize: 16, color: colors.text, height: 46, minWidth: 0, ...textFieldReset },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeInput: { flex: 1 },
+  // The send button goes below the field when both do not fit (large text, a narrow window).
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  codeInput: { flex: 1, minWidth: 120 },
   sendButton: {
     minWidth: 104,
     height: 46,

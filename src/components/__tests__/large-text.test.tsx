@@ -31,12 +31,15 @@ jest.mock('@/components/audio-player-provider', () => ({
 }));
 
 let mockFontScale = 1;
+let mockWidth = 390;
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
-  default: () => ({ width: 390, height: 844, scale: 3, fontScale: mockFontScale }),
+  default: () => ({ width: mockWidth, height: 844, scale: 3, fontScale: mockFontScale }),
 }));
 
 beforeEach(() => {
+  mockFontScale = 1;
+  mockWidth = 390;
   mockAudio = globalAudioValue({ currentTrack: TRACK, isLoaded: true });
 });
 
@@ -66,12 +69,15 @@ const ITEM = { id: 12, type: 'book', title: '慢读的力量：在信息洪流�
 
 describe('titles at a large system text size', () => {
   it.each([
-    // fontScale, lines for a two-line card title, lines for the one-line page title
-    [1, 2, 1],
-    [1.3, 3, 2],
-    [2, 4, 2],
-  ])('at text size %d card titles get %d lines and the page title %d', (fontScale, cardLines, barLines) => {
+    // fontScale, window width, lines for a two-line card title, lines for the one-line page title
+    [1, 390, 2, 1],
+    [1.3, 390, 3, 2],
+    [2, 390, 4, 2],
+    // A browser zoomed to 200%: the same page at half the width.
+    [1, 195, 4, 2],
+  ])('at text size %d in a window %d wide card titles get %d lines and the page title %d', (fontScale, width, cardLines, barLines) => {
     mockFontScale = fontScale;
+    mockWidth = width;
     for (const Card of [LargeContentCard, SmallContentCard, ListContentCard, ResultContentCard]) {
       const view = render(<Card item={ITEM} onPress={() => {}} />);
       expect(screen.getByText(ITEM.title).props.numberOfLines).toBe(cardLines);
