@@ -216,12 +216,15 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
 
   const client = await connectAtStart(pool, connectionString, open);
   try {
+    // Another process may be creating the schema: wait for it longer than a request would.
+    await client.query('SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     try {
       await client.query(SCHEMA);
       await client.query(catalogSchema('postgres'));
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+      await client.query('RESET lock_timeout');
     }
   } finally {
     client.release();
