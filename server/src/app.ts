@@ -312,16 +312,19 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
             if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
             // A batch upload asks for its own records back; a full synchronisation for all of them.
             const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
-            return records.merge(session.user.id, body.records, scope);
+            const outcome = await records.merge(session.user.id, body.records, 'sent');
+            // The whole history goes back as a whole-history read sends it: page
+            // by page from the stored texts, committed merge included.
+            return { ...outcome, texts: scope === 'all' ? await records.listJsonTexts(session.user.id) : null };
           }, { signal: goneSignal(res) });
-          const { records: merged, refused } = answer;
-          sendJson(
-            res,
-            200,
-            refused.length > 0
-              ? { ok: true, records: merged, refused, message: refusalMessage(refused.length) }
-              : { ok: true, records: merged },
-          );
+          const { records: merged, refused, texts } = answer;
+          const extra = refused.length > 0 ? { refused, message: refusalMessage(refused.length) } : {};
+          if (texts) {
+            const rest = refused.length > 0 ? `,${JSON.stringify(extra).slice(1, -1)}` : '';
+            sendJsonText(res, 200, `{"ok":true,"records":[${texts.join(',')}]${rest}}`);
+          } else {
+            sendJson(res, 200, { ok: true, records: merged, ...extra });
+          }
         },
       },
     ],
