@@ -7,8 +7,17 @@ export type PlaceChange =
   | { kind: 'lesson'; courseId: number; lessonId: number };
 
 const listeners = new Set<(change: PlaceChange) => void>();
+// Changes made before anyone listens (the sync starts with the first page that
+// shows a place), handed to the first listener.
+const MAX_EARLY_CHANGES = 200;
+let early: PlaceChange[] | null = [];
 
 export function notePlaceChange(change: PlaceChange): void {
+  if (early) {
+    early.push(change);
+    if (early.length > MAX_EARLY_CHANGES) early.shift();
+    return;
+  }
   for (const listener of [...listeners]) {
     try {
       listener(change);
@@ -20,6 +29,9 @@ export function notePlaceChange(change: PlaceChange): void {
 
 export function subscribePlaceChanges(listener: (change: PlaceChange) => void): () => void {
   listeners.add(listener);
+  const waiting = early;
+  early = null;
+  for (const change of waiting ?? []) listener(change);
   return () => {
     listeners.delete(listener);
   };
