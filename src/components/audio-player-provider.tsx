@@ -39,21 +39,22 @@ function createEngineLoader() {
     ));
 }
 
-// The one audio player of the app, alive as long as the app.
-export function AudioPlayerProvider({ children }: { children: ReactNode }) {
+// The one audio player of the app, alive as long as the app. `startAfter` holds
+// its making back (not a call to it) until the first screen is up.
+export function AudioPlayerProvider({ children, startAfter }: { children: ReactNode; startAfter?: Promise<unknown> }) {
   const [loadEngine] = useState(createEngineLoader);
   const [engine, setEngine] = useState<GlobalAudioPlayer | null>(null);
 
   useEffect(() => {
     let live = true;
-    loadEngine().then(
+    (startAfter ?? Promise.resolve()).then(loadEngine).then(
       (loaded) => live && setEngine(loaded),
       (error: unknown) => warn('Failed to load the audio player:', error),
     );
     return () => {
       live = false;
     };
-  }, [loadEngine]);
+  }, [loadEngine, startAfter]);
 
   const state = useSyncExternalStore(
     engine?.subscribe ?? subscribeIdle,
@@ -72,14 +73,20 @@ export function AudioPlayerProvider({ children }: { children: ReactNode }) {
         clearCurrentTrack: engine.clearCurrentTrack,
       };
     }
+    // A call before the first screen is up makes the player at once, and shows it.
+    const ready = () =>
+      loadEngine().then((loaded) => {
+        setEngine(loaded);
+        return loaded;
+      });
     return {
       ...state,
-      playTrack: (track) => loadEngine().then((loaded) => loaded.playTrack(track)),
-      togglePlayPause: () => loadEngine().then((loaded) => loaded.togglePlayPause()),
-      seekBy: (seconds) => loadEngine().then((loaded) => loaded.seekBy(seconds)),
-      changeRate: () => void loadEngine().then((loaded) => loaded.changeRate()),
-      setSleepTimer: (choice) => void loadEngine().then((loaded) => loaded.setSleepTimer(choice)),
-      clearCurrentTrack: () => loadEngine().then((loaded) => loaded.clearCurrentTrack()),
+      playTrack: (track) => ready().then((loaded) => loaded.playTrack(track)),
+      togglePlayPause: () => ready().then((loaded) => loaded.togglePlayPause()),
+      seekBy: (seconds) => ready().then((loaded) => loaded.seekBy(seconds)),
+      changeRate: () => void ready().then((loaded) => loaded.changeRate()),
+      setSleepTimer: (choice) => void ready().then((loaded) => loaded.setSleepTimer(choice)),
+      clearCurrentTrack: () => ready().then((loaded) => loaded.clearCurrentTrack()),
     };
   }, [engine, state, loadEngine]);
 

@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { AudioPlayerProvider } from '@/components/audio-player-provider';
@@ -10,6 +10,7 @@ import { warn } from '@/services/dev-log';
 import { colors } from '@/theme';
 
 import { startFirstCatalogLoad } from './home/first-catalog';
+import { whenFirstScreenUp } from './home/first-screen-up';
 import { preloadScreensOpenedFromHome } from './route-screens';
 
 // Before the first frame: keep the launch image up until the root has been laid out.
@@ -18,25 +19,37 @@ holdLaunchImage();
 // snapshot and ask the server now, not once it mounts.
 startFirstCatalogLoad();
 
+// The audio player (and its script, on the web) is made once the first screen is up.
+const firstScreenUp = whenFirstScreenUp();
+
 const CARD = { presentation: 'card' } as const;
 const SCREEN_PRELOAD_DELAY_MS = 300;
 
 export function RootLayout() {
   const colorScheme = useColorScheme();
   const launchImageHidden = useRef(false);
+  const unmounted = useRef(false);
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
+      unmounted.current = true;
+    };
+  }, []);
 
   const onLayout = useCallback(() => {
     if (launchImageHidden.current) return;
     launchImageHidden.current = true;
     hideLaunchImage().catch((error: unknown) => warn('隐藏启动图失败：', error));
-    // After the first screen's own requests have gone out.
-    setTimeout(preloadScreensOpenedFromHome, SCREEN_PRELOAD_DELAY_MS);
+    // After the first screen has drawn its content, so they do not share its bandwidth.
+    void whenFirstScreenUp().then(() => {
+      if (!unmounted.current) setTimeout(preloadScreensOpenedFromHome, SCREEN_PRELOAD_DELAY_MS);
+    });
   }, []);
 
   return (
     <View testID="app-root" style={styles.root} onLayout={onLayout}>
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
-        <AudioPlayerProvider>
+        <AudioPlayerProvider startAfter={firstScreenUp}>
           <LessonVideoProvider>
             <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
               <Stack.Screen name="(tabs)" />

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -66,4 +66,27 @@ it('plays a track asked for before the player was up, over the restore', async (
   expect(await screen.findByText('track:7 playing:true')).toBeTruthy();
   expect(mockPlayers).toHaveLength(1);
   expect(mockPlayers[0].source).toBe(PICKED.audioUrl);
+});
+
+it('waits for the first screen before making the player, but not when a screen calls it first', async () => {
+  let up: () => void = () => {};
+  const firstScreenUp = new Promise<void>((resolve) => (up = resolve));
+  const view = render(
+    <AudioPlayerProvider startAfter={firstScreenUp}>
+      <Probe />
+    </AudioPlayerProvider>,
+  );
+  await act(async () => {});
+  expect(mockPlayers).toHaveLength(0);
+  await act(async () => up());
+  expect(await screen.findByText('track:4 playing:false')).toBeTruthy();
+  expect(mockPlayers).toHaveLength(1);
+  view.unmount();
+
+  render(
+    <AudioPlayerProvider startAfter={new Promise(() => {})}>
+      <Probe playAtOnce />
+    </AudioPlayerProvider>,
+  );
+  expect(await screen.findByText('track:7 playing:true')).toBeTruthy();
 });

@@ -86,15 +86,18 @@ describe('app shell', () => {
     expect(mockWarn).not.toHaveBeenCalled();
   });
 
-  it('fetches the screens a card opens once, a moment after the first layout', async () => {
+  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
     renderRouter(routes(), { initialUrl: '/' });
     const root = screen.getByTestId('app-root');
     await act(async () => {
       for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
     });
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
     // The router's test renderer runs on fake timers.
-    act(() => jest.advanceTimersByTime(400));
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => require('@/screens/home/first-screen-up').markFirstScreenUp());
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(400));
     expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });
 

@@ -15,6 +15,7 @@ import { contentRoute } from '@/services/content-order';
 import { colors, spacing } from '@/theme';
 
 import { forgetFirstSnapshot, peekFirstSnapshot } from './first-catalog';
+import { markFirstScreenUp } from './first-screen-up';
 import { HomeHeader, openLibrary } from './home-header';
 import { getFeaturedItem, getNewestItem, getTabList, type HomeTab } from './home-lists';
 
@@ -97,6 +98,9 @@ export function HomeScreen() {
   const courses = early ? firstCourses : catalog.courses;
   const loading = catalog.loading && !early;
   const { errorText, retry } = catalog;
+  useEffect(() => {
+    if (!loading) markFirstScreenUp();
+  }, [loading]);
 
   // Warm the details of the first items; the cleanup drops what has not started
   // when the lists change and when the screen goes away.
