@@ -228,7 +228,7 @@ async function main() {
     const sync = require('@/services/learning/resume-sync') as Sync;
     const places = require('@/services/learning/place-changes') as Places;
     sync.startResumeSync();
-    const use = (device: 'one' | 'two') => {
+    const switchTo = (device: 'one' | 'two') => {
       active = stores[device];
       session = device === 'one' ? deviceOne : deviceTwo;
     };
@@ -236,7 +236,7 @@ async function main() {
     // 1. Open to applied.
     const times: number[] = [];
     for (let run = 1; run <= OPEN_RUNS; run += 1) {
-      use('one');
+      switchTo('one');
       const placeAt = 60 + run;
       await memoryStore.setItem(
         `@tavelo-reading/progress:${run}`,
@@ -245,7 +245,7 @@ async function main() {
       places.notePlaceChange({ kind: 'book', id: run, removed: false });
       await sleep(5);
       await sync.flushResumePoints();
-      use('two');
+      switchTo('two');
       const started = performance.now();
       await sync.syncResumePoints();
       const stored = JSON.parse((await memoryStore.getItem(`@tavelo-reading/progress:${run}`)) ?? 'null');
@@ -257,7 +257,7 @@ async function main() {
     console.log(`  median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`);
 
     // 2. A listening hour on device 1.
-    use('one');
+    switchTo('one');
     const clock = installVirtualClock();
     const settle = async () => {
       // Until the sync has nothing in flight: a few turns of real I/O, bounded.
