@@ -230,6 +230,108 @@ const timed = () => {
   return () => Date.now() >= end;
 };
 
+// A bare node:http server in a process of its own, sending one fixed answer with
+// the same headers and bytes: what a catalog GET costs with none of the
+// content server's own work, measured by the same loop.
+const BARE = `
+const http = require('node:http');
+const fs = require('node:fs');
+const { body, headers } = JSON.parse(fs.readFileSync(process.argv[1], 'utf8'));
+const bytes = Buffer.from(body, 'base64');
+const server = http.createServer((req, res) => {
+  res.writeHead(200, headers);
+  res.end(bytes);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+// Requests from several threads at once, so that the client is not what limits
+// a fast server: each thread keeps its share of the requests in flight.
+const LOADER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.concurrency });
+const get = () => new Promise((resolve, reject) => {
+  http.get({ host: '127.0.0.1', port: workerData.port, path: workerData.path, agent }, (res) => {
+    let size = 0;
+    res.on('data', (chunk) => (size += chunk.length));
+    res.on('end', () => resolve({ status: res.statusCode, size }));
+  }).on('error', reject);
+});
+(async () => {
+  const latencies = [];
+  let failures = 0;
+  let bytes = 0;
+  const end = Date.now() + workerData.ms;
+  await Promise.all(Array.from({ length: workerData.concurrency }, async () => {
+    while (Date.now() < end && latencies.length < workerData.max) {
+      const begin = performance.now();
+      try {
+        const res = await get();
+        if (res.status !== 200) failures += 1;
+        bytes += res.size;
+      } catch {
+        failures += 1;
+      }
+      latencies.push(performance.now() - begin);
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures, bytes });
+})();
+`;
+
+async function loadInThreads(port: number, pathname: string, ms: number, threads = 4): Promise<Figures> {
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ latencies: number[]; failures: number; bytes: number }>((resolve, reject) => {
+          const worker = new Worker(LOADER, {
+            eval: true,
+            workerData: { port, path: pathname, ms, concurrency: CONCURRENCY / threads, max: MAX_REQUESTS / threads },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    count: latencies.length,
+    perSecond: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes: latencies.length ? parts.reduce((sum, part) => sum + part.bytes, 0) / latencies.length : 0,
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+  };
+}
+
+async function startBare(port: number, pathname: string): Promise<{ port: number; child: ChildProcess; file: string }> {
+  const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+  const headers = { ...answer.headers };
+  for (const name of ['date', 'connection', 'keep-alive', 'transfer-encoding']) delete headers[name];
+  const file = path.join(os.tmpdir(), `tavelo-bench-bare-${process.pid}.json`);
+  fs.writeFileSync(file, JSON.stringify({ headers, body: answer.body.toString('base64') }));
+  const child = spawn(process.execPath, ['-e', BARE, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const barePort = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', () => reject(new Error('bare server did not start')));
+  });
+  return { port: barePort, child, file };
+}
+
 const rows: string[][] = [];
 function report(backend: string, label: string, figures: Figures) {
   rows.push([
@@ -342,7 +444,33 @@ async function benchBackend(
     await seed(ports[0], small, 20, 1);
     await seed(ports[0], large, 5000, 1);
 
-    report(backend, 'GET catalog', await load(() => request(next(), 'GET', '/api/wxapp/contents'), CONCURRENCY, timed()));
+    const catalog = await load(() => request(next(), 'GET', '/api/wxapp/contents'), CONCURRENCY, timed());
+    report(backend, 'GET catalog', catalog);
+    if (processes === 1) {
+      const bare = await startBare(ports[0], '/api/wxapp/contents');
+      try {
+        // Side by side, both loaded from 4 threads (the one-thread loop above cannot
+        // outrun a bare server), taking turns three times; the best turn of each
+        // counts, so that a moment of load elsewhere on the machine hurts neither.
+        const best = (runs: Figures[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+        const oursRuns: Figures[] = [];
+        const bareRuns: Figures[] = [];
+        for (let turn = 0; turn < 3; turn += 1) {
+          oursRuns.push(await loadInThreads(ports[0], '/api/wxapp/contents', PHASE_MS));
+          bareRuns.push(await loadInThreads(bare.port, '/api/wxapp/contents', PHASE_MS));
+        }
+        const ours = best(oursRuns);
+        const figures = best(bareRuns);
+        report(backend, 'GET catalog, from 4 threads (best of 3)', ours);
+        report(backend, 'GET catalog: bare node:http, same bytes, from 4 threads (best of 3)', figures);
+        const ratio = ours.perSecond / figures.perSecond;
+        rows.push([backend, 'GET catalog / bare node:http (goal >= 0.6)', `${ratio.toFixed(2)}x`, '', '', '', '']);
+        console.log(`  catalog / bare: ${ratio.toFixed(2)}x`);
+      } finally {
+        bare.child.kill();
+        fs.rmSync(bare.file, { force: true });
+      }
+    }
     report(backend, 'GET detail', await load(() => request(next(), 'GET', '/api/wxapp/contents/21'), CONCURRENCY, timed()));
     for (const [label, token] of [
       ['20', small],
