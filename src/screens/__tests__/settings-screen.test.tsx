@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { filingQueryUrl, privacyUrl, termsUrl } from '@/config';
 import type { AlertButton } from '@/platform/alert';
 import { SettingsScreen, openWebPage } from '@/screens/settings-screen';
+import { getDeviceSettings } from '@/services/device-settings';
 import { TokenNotRemovedError, type CurrentUserState } from '@/services/session';
 import { mockRouter, refocusScreens } from '@/test-utils/expo-router';
 import { flush } from '@/test-utils/http';
@@ -226,5 +227,24 @@ describe('SettingsScreen playback section', () => {
     expect(mockWarn).toHaveBeenCalledWith('Failed to save setting:', expect.any(Error));
     expect(screen.getByLabelText('自动播放下一节').props.value).toBe(true);
     expect(await AsyncStorage.getItem('@tavelo-reading/setting:auto-play-next-lesson')).toBe('true');
+  });
+
+  test('signed in, 多设备同步学习进度 is on by default and turns the setting off; signed out it is not shown', async () => {
+    const view = render(<SettingsScreen />);
+    await settle();
+    expect(screen.getByLabelText('多设备同步学习进度').props.value).toBe(true);
+    await act(async () => {
+      fireEvent(screen.getByLabelText('多设备同步学习进度'), 'valueChange', false);
+      await flush();
+    });
+    await settle();
+    expect(screen.getByLabelText('多设备同步学习进度').props.value).toBe(false);
+    expect(getDeviceSettings().syncLearningProgress).toBe(false);
+    view.unmount();
+
+    mockGetCurrentUser.mockResolvedValue(signedOut);
+    render(<SettingsScreen />);
+    await settle();
+    expect(screen.queryByLabelText('多设备同步学习进度')).toBeNull();
   });
 });
