@@ -14,11 +14,15 @@ const LABEL_HEIGHT = 22;
 const TOP_PAD = 8;
 const PLOT_HEIGHT = CHART_HEIGHT - LABEL_HEIGHT - TOP_PAD;
 const BOOK_COLOR = colors.accent;
-const COURSE_COLOR = '#F0A23B';
+// Both hold 3:1 against the white card, as drawn shapes should.
+const COURSE_COLOR = colors.star;
 const RANGES: { range: ChartRange; label: string }[] = [
   { range: 7, label: '近 7 天' },
   { range: 30, label: '近 30 天' },
 ];
+
+// About half a 10-point label's width: two ideographs, or a date of digits.
+const labelHalfWidth = (label: string) => (/^[\d/]+$/.test(label) ? label.length * 2.8 : label.length * 5);
 
 // Minutes per day, book talks and courses stacked, today marked, with the streak and today's minutes below.
 export const DayChart = memo(function DayChart({ figures }: { figures: DayFigures }) {
@@ -38,14 +42,14 @@ export const DayChart = memo(function DayChart({ figures }: { figures: DayFigure
     <View style={styles.card} testID="day-chart">
       <View style={styles.head}>
         <Text style={styles.title}>每日学习</Text>
-        <View style={styles.switch}>
+        <View style={styles.switch} accessibilityRole="radiogroup" accessibilityLabel="图表范围">
           {RANGES.map((option) => {
             const selected = option.range === range;
             return (
               <Pressable
                 key={option.range}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected }}
                 onPress={() => setRange(option.range)}
                 style={[styles.switchItem, selected && styles.switchItemOn]}
               >
@@ -107,7 +111,8 @@ export const DayChart = memo(function DayChart({ figures }: { figures: DayFigure
                   ) : null}
                   {showsLabel(index) ? (
                     <SvgText
-                      x={centre}
+                      // A label that would run past the right edge ends at it.
+                      x={Math.min(centre, width - labelHalfWidth(day.label))}
                       y={CHART_HEIGHT - 6}
                       fontSize={10}
                       fontWeight={day.isToday ? 'bold' : 'normal'}
@@ -128,6 +133,7 @@ export const DayChart = memo(function DayChart({ figures }: { figures: DayFigure
             <View
               key={day.day}
               accessible
+              accessibilityRole="image"
               accessibilityLabel={day.accessibilityLabel}
               testID={`day-bar-${day.day}`}
               style={styles.hit}
