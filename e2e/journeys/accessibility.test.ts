@@ -22,7 +22,7 @@ type Screen = { name: string; route: string; ready: (page: Page) => Locator; sho
 
 const SCREENS: Screen[] = [
   { name: 'home', route: '/', ready: (page) => shown(page).byLabel('在首页查看全部课程'), shoot: true },
-  { name: 'library', route: '/content-library', ready: (page) => shown(page).byText('专注的刻度').first() },
+  { name: 'library', route: '/content-library', ready: (page) => shown(page).byText(/^共 \d+ 条$/) },
   { name: 'book-talk', route: '/content/1', ready: (page) => shown(page).byTestId('detail-play'), shoot: true },
   { name: 'course', route: '/course/22', ready: (page) => shown(page).byTestId('lesson-row-2203') },
   { name: 'mine', route: '/explore', ready: (page) => shown(page).byLabel('打开学习报告'), shoot: true },
@@ -118,7 +118,11 @@ async function prepare(stack: Stack, page: Page, phone: string) {
 
 async function open(stack: Stack, page: Page, screen: Screen) {
   await page.goto(`${stack.webUrl}${screen.route}`);
-  await screen.ready(page).waitFor();
+  await screen.ready(page).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, `${SHOT_TAG}-not-ready-${screen.name}.png`) });
+    throw error;
+  });
   // Covers and the QR image are fetched after the first frame.
   await page
     .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })

@@ -88,8 +88,9 @@ export function MenuRow({
 export const accountStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingHorizontal: 16, paddingBottom: 32 },
-  profile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  profileTexts: { flex: 1, minWidth: 0, gap: 4 },
+  // The name goes below the avatar when there is no room for it beside (large text, a narrow window).
+  profile: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 14 },
+  profileTexts: { flex: 1, minWidth: 120, gap: 4 },
   name: { fontSize: 18, fontWeight: '700', color: colors.text },
   line: { fontSize: 13, color: colors.textSecondary },
   smallButton: {

@@ -68,6 +68,8 @@ const chipTones = {
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
+    // The texts go below the cover when there is no room for them beside it.
+    flexWrap: 'wrap',
     gap: 12,
     padding: 12,
     ...cardSurface,
@@ -76,7 +78,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.6 },
   cover: { width: 76, height: 76, borderRadius: 12 },
   fallback: { fontSize: 28, fontWeight: '800', color: colors.accent },
-  body: { flex: 1, minWidth: 0, gap: 4 },
+  body: { flex: 1, minWidth: 120, gap: 4 },
   chip: { alignSelf: 'flex-start', borderRadius: radii.pill, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontSize: 11, fontWeight: '700' },
 });

@@ -73,6 +73,8 @@ export function RecentCard({ item, navigateOnce }: { item: RecentItem | null; na
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
+    // The texts go below the cover when there is no room for them beside it.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 14,
     backgroundColor: colors.surface,
@@ -85,7 +87,7 @@ const styles = StyleSheet.create({
   cover: { width: 64, height: 86, borderRadius: radii.small, backgroundColor: colors.accentSoft },
   coverEmpty: { alignItems: 'center', justifyContent: 'center' },
   coverLetter: { fontSize: 22, fontWeight: '700', color: colors.accent },
-  texts: { flex: 1, minWidth: 0, gap: 6 },
+  texts: { flex: 1, minWidth: 120, gap: 6 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text },
   second: { fontSize: 12, color: colors.textMuted },
   track: { height: 4, borderRadius: 2, backgroundColor: colors.accentSoft, overflow: 'hidden' },
