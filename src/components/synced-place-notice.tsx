@@ -14,8 +14,12 @@ export const SYNCED_NOTICE_MS = 3000;
 // While a page of an item is open: fetches the account's places, and when the
 // item's place came from another device, says so for three seconds.
 // `key`: the item ("book:12", "lesson:3/45"), null while the page has none.
-export function useSyncedPlaceNotice(key: string | null, format: (seconds: number) => string): string | null {
-  const [text, setText] = useState<string | null>(null);
+// `position`: the place told, while it is told.
+export function useSyncedPlaceNotice(
+  key: string | null,
+  format: (seconds: number) => string,
+): { text: string | null; position: number | null } {
+  const [told, setTold] = useState<{ text: string; position: number } | null>(null);
 
   useEffect(() => {
     if (!key) return undefined;
@@ -25,9 +29,9 @@ export function useSyncedPlaceNotice(key: string | null, format: (seconds: numbe
       if (!open) return;
       const position = takeSyncedPlace(key);
       if (position === null) return;
-      setText(`已同步到另一台设备的进度 ${format(position)}`);
+      setTold({ text: `已同步到另一台设备的进度 ${format(position)}`, position });
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => setText(null), SYNCED_NOTICE_MS);
+      timer = setTimeout(() => setTold(null), SYNCED_NOTICE_MS);
     };
     startResumeSync();
     const stop = subscribeSyncedPlaces(show);
@@ -38,13 +42,13 @@ export function useSyncedPlaceNotice(key: string | null, format: (seconds: numbe
       open = false;
       stop();
       if (timer !== null) clearTimeout(timer);
-      setText(null);
+      setTold(null);
     };
     // The formatter is a fixed function of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
-  return text;
+  return { text: told?.text ?? null, position: told?.position ?? null };
 }
 
 export function SyncedPlaceNotice({ text }: { text: string | null }) {

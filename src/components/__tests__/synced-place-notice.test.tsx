@@ -21,7 +21,7 @@ jest.mock('@/services/learning/resume-sync', () => ({
 }));
 
 function Page({ itemKey }: { itemKey: string | null }) {
-  return <SyncedPlaceNotice text={useSyncedPlaceNotice(itemKey, formatPlaybackTime)} />;
+  return <SyncedPlaceNotice text={useSyncedPlaceNotice(itemKey, formatPlaybackTime).text} />;
 }
 
 beforeEach(() => {

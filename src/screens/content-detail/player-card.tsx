@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/components/audio-player-provider';
@@ -45,7 +45,14 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
   const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
   const sleepLabel = sleepTimerLabel(audio.sleepTimerMode, audio.sleepTimerRemaining);
   const rateLabel = formatRateLabel(view.rate);
-  const syncedNotice = useSyncedPlaceNotice(hasText(item.audioUrl) ? `book:${item.id}` : null, formatPlaybackTime);
+  const synced = useSyncedPlaceNotice(hasText(item.audioUrl) ? `book:${item.id}` : null, formatPlaybackTime);
+  // This item paused as the current track (say, restored at start): it goes on from the synced place too.
+  useEffect(() => {
+    if (synced.position === null || !view.current || audio.playing || !view.isLoaded) return;
+    audio.seekBy(synced.position - audio.currentTime).catch((failure: unknown) => warn('Failed to seek audio:', failure));
+    // Once per place told.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [synced.position]);
 
   const handlePlayPress = async () => {
     if (!hasText(item.audioUrl)) return;
@@ -162,7 +169,7 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
           <Text style={styles.rateText}>{rateLabel}</Text>
         </Pressable>
       </View>
-      <SyncedPlaceNotice text={syncedNotice} />
+      <SyncedPlaceNotice text={synced.text} />
 
       {children}
       <SleepTimerSheet

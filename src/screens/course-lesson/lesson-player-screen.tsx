@@ -33,7 +33,7 @@ export function LessonPlayerScreen({
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
-  const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime);
+  const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
 
   const renderItem = useCallback(
     ({ item, index }: { item: CourseLesson; index: number }) => (
