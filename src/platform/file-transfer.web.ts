@@ -64,6 +64,62 @@ function withoutIfRange(headers: Record<string, string>): Record<string, string>
   return kept;
 }
 
+// Pulls the body's chunks as they arrive and hands them out in order; `next`
+// resolves with null at the end and fails, after the last chunk received,
+// with the stream's error.
+function readAhead(
+  response: Response,
+  onChunk: () => void,
+): { next(): Promise<Uint8Array<ArrayBuffer> | null>; cancel(): void } {
+  const queue: Uint8Array<ArrayBuffer>[] = [];
+  let finished = false;
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+  const body = response.body;
+  const reader = body?.getReader() ?? null;
+  void (async () => {
+    try {
+      if (!reader) {
+        queue.push(new Uint8Array(await response.arrayBuffer()));
+        return;
+      }
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        onChunk();
+        queue.push(value);
+        notify();
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      finished = true;
+      notify();
+    }
+  })();
+  return {
+    async next() {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk) return chunk;
+        if (finished) {
+          if (failure) throw failure.error;
+          return null;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+    cancel() {
+      void reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
 export const fileTransfer = {
   async partBytes(partUri) {
     return (await pieces(partUri)).reduce((sum, piece) => sum + piece.size, 0);
@@ -87,11 +143,15 @@ export const fileTransfer = {
       if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
       watchdog.touch();
       const answer = readTransferAnswer(response.status, (name) => response.headers.get(name));
+      // The body is read from the first moment: a stream that errors (a lost
+      // connection) drops the chunks nobody has read yet, and those bytes are
+      // what a later "继续" would not have to fetch again.
+      const incoming = readAhead(response, () => watchdog.touch());
       let mode: 'append' | 'replace';
       try {
         mode = options.onAnswer(answer);
       } catch (error) {
-        await response.body?.cancel().catch(() => undefined);
+        incoming.cancel();
         throw error;
       }
       if (mode === 'replace') await removeAll(partUri);
@@ -100,38 +160,22 @@ export const fileTransfer = {
       let nextIndex = existing.length;
       const total = answer.identity.totalBytes;
       options.onProgress(bytes, total);
-      const body = response.body;
-      if (!body) {
-        const blob = await response.blob();
-        writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
-        await writable.write(blob);
-        await commit();
-        bytes += blob.size;
-        options.onProgress(bytes, total);
-        return bytes;
-      }
-      const reader = body.getReader();
       let pieceBytes = 0;
       let openedAt = 0;
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          watchdog.touch();
-          if (!writable) {
-            writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
-            nextIndex += 1;
-            pieceBytes = 0;
-            openedAt = Date.now();
-          }
-          await writable.write(value);
-          bytes += value.byteLength;
-          pieceBytes += value.byteLength;
-          options.onProgress(bytes, total);
-          if (pieceBytes >= PIECE_BYTES || Date.now() - openedAt >= PIECE_MS) await commit();
+      for (;;) {
+        const chunk = await incoming.next();
+        if (chunk === null) break;
+        if (!writable) {
+          writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
+          nextIndex += 1;
+          pieceBytes = 0;
+          openedAt = Date.now();
         }
-      } finally {
-        reader.releaseLock();
+        await writable.write(chunk);
+        bytes += chunk.byteLength;
+        pieceBytes += chunk.byteLength;
+        options.onProgress(bytes, total);
+        if (pieceBytes >= PIECE_BYTES || Date.now() - openedAt >= PIECE_MS) await commit();
       }
       await commit();
       return bytes;

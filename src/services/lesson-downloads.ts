@@ -68,6 +68,7 @@ export async function downloadCourseForOffline(
   stopped: () => boolean = () => false,
 ): Promise<CourseDownloadResult> {
   const plan = planCourseDownload(course);
+  const order = course.courseOutline?.orderedLessons ?? [];
   const present = new Set(
     (await getOfflineLessonDownloads())
       .filter((entry) => entry.courseId === course.id)
@@ -89,6 +90,7 @@ export async function downloadCourseForOffline(
       lessonId: lesson.id,
       lessonTitle: lesson.title,
       ...(typeof lesson.lessonNumber === 'number' && lesson.lessonNumber > 0 ? { lessonNumber: lesson.lessonNumber } : {}),
+      lessonOrder: order.indexOf(lesson),
       remoteUrl: lessonMediaUrl(lesson),
     });
     downloaded += 1;

@@ -260,6 +260,8 @@ export type OfflineLessonDownload = {
   lessonId: number;
   lessonTitle: string;
   lessonNumber?: number;
+  // Place of the lesson in the course's learning order, from 0.
+  lessonOrder?: number;
   remoteUrl: string;
   localUri: string;
   fileSize: number;
@@ -332,7 +334,7 @@ function toIdentity(value: unknown): RemoteFileIdentity | null {
 function toLessonSubject(value: unknown): LessonSubject | null {
   const record = asRecord(value);
   if (!record) return null;
-  const { courseId, courseTitle, lessonId, lessonTitle, remoteUrl, courseCoverImage, speakerName, lessonNumber } =
+  const { courseId, courseTitle, lessonId, lessonTitle, remoteUrl, courseCoverImage, speakerName, lessonNumber, lessonOrder } =
     record;
   if (
     typeof courseId !== 'number' ||
@@ -353,6 +355,7 @@ function toLessonSubject(value: unknown): LessonSubject | null {
     lessonId,
     lessonTitle,
     ...(typeof lessonNumber === 'number' && Number.isFinite(lessonNumber) ? { lessonNumber } : {}),
+    ...(typeof lessonOrder === 'number' && Number.isInteger(lessonOrder) && lessonOrder >= 0 ? { lessonOrder } : {}),
     remoteUrl,
   };
 }
@@ -472,7 +475,7 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
   try {
     askToKeepFilesOnce();
     await fileSystem.ensureDocumentDirectory(DIRECTORY_NAME);
-    const earlier = (await indexTask(readPartials)).partials.find(
+    const earlier = (await readPartials()).partials.find(
       (partial) => partial.key === job.key && partial.url === job.url && partial.fileName === job.fileName,
     );
     let partial: PartialTransfer | null = null;
@@ -650,7 +653,7 @@ export async function getPausedDownloads(): Promise<PausedDownload[]> {
 
 // Continues an interrupted download from where its part stops.
 export async function resumePausedDownload(key: string): Promise<void> {
-  const partial = (await indexTask(readPartials)).partials.find((candidate) => candidate.key === key);
+  const partial = (await readPartials()).partials.find((candidate) => candidate.key === key);
   if (!partial) throw new Error('这个下载已经不存在，请重新下载。');
   const { partName: _partName, identity: _identity, startedAt: _startedAt, ...job } = partial;
   await runTransfer(job);

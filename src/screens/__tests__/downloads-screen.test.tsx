@@ -202,11 +202,12 @@ describe('DownloadsScreen', () => {
 
 describe('downloads under way, paused, and course lessons', () => {
   const MB = 1024 * 1024;
-  const lesson = (lessonId: number, fileSize: number, lessonNumber?: number): OfflineLessonDownload => ({
+  const lesson = (lessonId: number, fileSize: number, lessonOrder: number, lessonNumber?: number): OfflineLessonDownload => ({
     courseId: 21,
     courseTitle: '沟通课',
     lessonId,
     lessonTitle: `第${lessonId}课`,
+    lessonOrder,
     ...(lessonNumber === undefined ? {} : { lessonNumber }),
     remoteUrl: `http://127.0.0.1/l${lessonId}.mp4`,
     localUri: `opfs:/tavelo-reading-offline-audio/lesson-21-${lessonId}.mp4`,
@@ -251,16 +252,17 @@ describe('downloads under way, paused, and course lessons', () => {
 
   it('groups a course\'s lessons under the course with their total, deletable per lesson and per course', async () => {
     mockList.mockResolvedValue([entry(3, MB)]);
-    mockLessons.mockResolvedValue([lesson(2102, 2 * MB, 2), lesson(2101, MB / 2, 1)]);
+    // The course's learning order, whatever the lesson numbers and the download times.
+    mockLessons.mockResolvedValue([lesson(2104, 2 * MB, 1, 3), lesson(2101, MB / 2, 0)]);
     await shown();
     const course = screen.getByTestId('download-course-21');
     expect(within(course).getByTestId('download-course-size-21')).toHaveTextContent('2 节 · 2.5 MB');
-    expect(within(course).getAllByText(/^第\d+课$/).map((node) => node.props.children)).toEqual(['第2101课', '第2102课']);
+    expect(within(course).getAllByText(/^第\d+课$/).map((node) => node.props.children)).toEqual(['第2101课', '第2104课']);
     expect(screen.getByTestId('downloads-used')).toHaveTextContent('已占用 3.5 MB');
     expect(screen.getByTestId('downloads-summary')).toHaveTextContent(/3 个离线内容/);
-    await act(async () => fireEvent.press(screen.getByTestId('download-lesson-delete-21-2102')));
+    await act(async () => fireEvent.press(screen.getByTestId('download-lesson-delete-21-2104')));
     await act(async () => choose('删除'));
-    expect(mockDeleteLessons).toHaveBeenLastCalledWith(21, 2102);
+    expect(mockDeleteLessons).toHaveBeenLastCalledWith(21, 2104);
     await act(async () => fireEvent.press(screen.getByTestId('download-course-delete-21')));
     await act(async () => choose('删除'));
     expect(mockDeleteLessons).toHaveBeenLastCalledWith(21, undefined);

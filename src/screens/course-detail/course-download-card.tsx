@@ -146,9 +146,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '700', color: colors.text },
   status: { fontSize: 12, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   button: {
-    minWidth: 76,
+    minWidth: 88,
     height: 32,
-    paddingHorizontal: 14,
+    paddingHorizontal: 16,
     borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: colors.accent,

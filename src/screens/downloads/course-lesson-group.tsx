@@ -13,7 +13,7 @@ export type CourseLessonGroup = {
   lessons: OfflineLessonDownload[];
 };
 
-// A course's downloaded lessons, in lesson order, newest course first.
+// A course's downloaded lessons in the course's learning order; courses as their newest lesson download comes.
 export function groupLessonsByCourse(lessons: readonly OfflineLessonDownload[]): CourseLessonGroup[] {
   const groups = new Map<number, CourseLessonGroup>();
   for (const lesson of lessons) {
@@ -21,11 +21,8 @@ export function groupLessonsByCourse(lessons: readonly OfflineLessonDownload[]):
     group.lessons.push(lesson);
     groups.set(lesson.courseId, group);
   }
-  for (const group of groups.values()) {
-    group.lessons.sort(
-      (a, b) => (a.lessonNumber ?? Number.MAX_SAFE_INTEGER) - (b.lessonNumber ?? Number.MAX_SAFE_INTEGER) || a.lessonId - b.lessonId,
-    );
-  }
+  const place = (lesson: OfflineLessonDownload) => lesson.lessonOrder ?? Number.MAX_SAFE_INTEGER;
+  for (const group of groups.values()) group.lessons.sort((a, b) => place(a) - place(b) || a.lessonId - b.lessonId);
   return [...groups.values()];
 }
 
@@ -106,7 +103,9 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
             onPress={() => onOpenLesson(lesson)}
             style={({ pressed }) => [styles.lesson, pressed && styles.pressed]}
           >
-            <Text style={styles.lessonNumber}>{lesson.lessonNumber || position + 1}</Text>
+            <Text style={styles.lessonNumber}>
+              {lesson.lessonNumber || (lesson.lessonOrder === undefined ? position + 1 : lesson.lessonOrder + 1)}
+            </Text>
             <View style={styles.texts}>
               <Text style={styles.lessonTitle} numberOfLines={1}>
                 {lesson.lessonTitle}
@@ -129,7 +128,7 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
 });
 
 const styles = StyleSheet.create({
-  card: { padding: 14, gap: 8, ...cardSurface },
+  card: { ...cardSurface, paddingHorizontal: 14, paddingVertical: 12, gap: 8 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   kind: { fontSize: 11, fontWeight: '700', color: colors.accent },

@@ -7,6 +7,7 @@ import type { OfflineDownloadItem } from '@/services/offline-downloads';
 import { colors, radii } from '@/theme';
 
 import { formatDownloadDate, formatFileSize } from './download-figures';
+import { ScaledText } from '@/components/scaled-text';
 
 export const DownloadCard = memo(function DownloadCard({
   item,
@@ -28,21 +29,21 @@ export const DownloadCard = memo(function DownloadCard({
       coverFallback={
         <>
           <Text style={styles.fallbackBrand}>Tavelo读书</Text>
-          <Text style={styles.fallbackTitle} numberOfLines={3}>
+          <ScaledText style={styles.fallbackTitle} numberOfLines={3}>
             {item.title}
-          </Text>
+          </ScaledText>
         </>
       }
       disabled={deleting}
       onPress={onOpen}
     >
       <Chip label={getContentTypeLabel(item)} />
-      <Text style={styles.title} numberOfLines={2}>
+      <ScaledText style={styles.title} numberOfLines={2}>
         {item.title}
-      </Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
         {item.speakerName ? item.speakerName : FALLBACK_SPEAKER} · {formatFileSize(item.fileSize)}
-      </Text>
+      </ScaledText>
       <View style={styles.footer}>
         <Text style={styles.meta}>下载于 {formatDownloadDate(item.downloadedAt)}</Text>
         <Pressable

@@ -83,9 +83,10 @@ describe('taking a course offline', () => {
     expect(disk.transfer.requests.map((request) => request.url)).toEqual([`${MEDIA}/c21-l2101.mp4`, `${MEDIA}/c21-l2103.m4a`]);
     expect(seen).toEqual([0, 0, 50, 50, 100]);
     expect(courseDownloadMessage(result)).toBe('已下载 2 节课时，可以离线学习。2 节为在线播放，无法下载。');
-    expect((await getOfflineLessonDownloads()).map((entry) => [entry.lessonId, entry.fileSize])).toEqual([
-      [2103, 300],
-      [2101, 1000],
+    // Each keeps its place in the course, for the downloads page to list them in order.
+    expect((await getOfflineLessonDownloads()).map((entry) => [entry.lessonId, entry.fileSize, entry.lessonOrder])).toEqual([
+      [2103, 300, 2],
+      [2101, 1000, 0],
     ]);
     // No book-talk entry appears, and a book with the course's number stays apart.
     expect(await getOfflineDownloads()).toEqual([]);
