@@ -65,7 +65,10 @@ test('each bar is labelled with its day and minutes; the switch shows 30 days; s
   expect(screen.getByText('连续学习 2 天')).toBeTruthy();
   expect(screen.getByText('今日学习 23 分钟')).toBeTruthy();
 
+  expect(screen.getByRole('radio', { name: '近 7 天' })).toBeChecked();
   fireEvent.press(screen.getByText('近 30 天'));
+  expect(screen.getByRole('radio', { name: '近 30 天' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: '近 7 天' })).not.toBeChecked();
   expect(screen.getByLabelText('11月25日，学习 5 分钟')).toBeTruthy();
   expect(screen.getAllByLabelText(/^\d+月\d+日，学习 \d+ 分钟$/)).toHaveLength(30);
   fireEvent.press(screen.getByText('近 7 天'));

@@ -49,7 +49,7 @@ export const DayChart = memo(function DayChart({ figures }: { figures: DayFigure
               <Pressable
                 key={option.range}
                 accessibilityRole="radio"
-                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => setRange(option.range)}
                 style={[styles.switchItem, selected && styles.switchItemOn]}
               >
