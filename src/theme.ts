@@ -104,18 +104,37 @@ export const spacing = {
 export const TAB_BAR_HEIGHT = 82;
 const TAB_LABEL_LINE = 16;
 const MINI_PLAYER_HEIGHT = 66;
-const MINI_PLAYER_TEXT_BLOCK = 40;
+// The mini player's texts: a 15-point title over a 12-point line, 20 and 16 high, 3 apart,
+// with 12 to spare above and below together.
+const MINI_TITLE_LINE = 20;
+const MINI_SECOND_LINE = 16;
+const MINI_TEXT_ROOM = 15;
 const MINI_PLAYER_GAP = 6;
 
-export type BarLayout = { tabBarHeight: number; miniPlayerHeight: number; miniPlayerBottom: number; miniPlayerOverlap: number };
+export type BarLayout = {
+  tabBarHeight: number;
+  miniPlayerHeight: number;
+  miniPlayerBottom: number;
+  miniPlayerOverlap: number;
+  /** Lines the mini player's title may take. */
+  miniTitleLines: number;
+};
 
-export function barLayout(fontScale: number): BarLayout {
+export function barLayout(fontScale: number, windowWidth = Number.POSITIVE_INFINITY): BarLayout {
   // Text never shrinks below its drawn size; a broken or missing reading counts as 1.
-  const scale = Number.isFinite(fontScale) && fontScale > 1 ? fontScale : 1;
-  const tabBarHeight = Math.ceil(TAB_BAR_HEIGHT + TAB_LABEL_LINE * (scale - 1));
-  const miniPlayerHeight = Math.ceil(MINI_PLAYER_HEIGHT + MINI_PLAYER_TEXT_BLOCK * (scale - 1));
+  const font = Number.isFinite(fontScale) && fontScale > 1 ? fontScale : 1;
+  const miniTitleLines = titleLines(1, textScale(fontScale, windowWidth));
+  const tabBarHeight = Math.ceil(TAB_BAR_HEIGHT + TAB_LABEL_LINE * (font - 1));
+  const textHeight = MINI_TEXT_ROOM + (miniTitleLines * MINI_TITLE_LINE + MINI_SECOND_LINE) * font;
+  const miniPlayerHeight = Math.ceil(Math.max(MINI_PLAYER_HEIGHT, textHeight));
   const miniPlayerBottom = tabBarHeight + MINI_PLAYER_GAP;
-  return { tabBarHeight, miniPlayerHeight, miniPlayerBottom, miniPlayerOverlap: miniPlayerBottom + miniPlayerHeight - tabBarHeight };
+  return {
+    tabBarHeight,
+    miniPlayerHeight,
+    miniPlayerBottom,
+    miniPlayerOverlap: miniPlayerBottom + miniPlayerHeight - tabBarHeight,
+    miniTitleLines,
+  };
 }
 
 // A title limited to `lines` lines at the default text size gets more lines at a

@@ -39,16 +39,19 @@ describe('theme contrast', () => {
 
 describe('sizes that follow the system text size', () => {
   it.each([
-    // fontScale, what the tab bar and the mini player must at least be
-    [1, 82, 66],
-    [0.85, 82, 66],
-    [Number.NaN, 82, 66],
-    [1.5, 90, 86],
-    [2, 98, 106],
-  ])('at a text size of %d the tab bar is %d and the mini player %d high', (fontScale, bar, mini) => {
-    const layout = barLayout(fontScale);
+    // fontScale, window width, the tab bar's height, the mini player's height and title lines
+    [1, 390, 82, 66, 1],
+    [0.85, 390, 82, 66, 1],
+    [Number.NaN, 390, 82, 66, 1],
+    [1.5, 390, 90, 99, 2],
+    [2, 390, 98, 127, 2],
+    // A browser at 200%: the text keeps its size, the window is half as wide.
+    [1, 195, 82, 71, 2],
+  ])('at text size %d in a window %d wide the tab bar is %d high and the mini player %d, with %d title lines', (fontScale, width, bar, mini, lines) => {
+    const layout = barLayout(fontScale, width);
     expect(layout.tabBarHeight).toBe(bar);
     expect(layout.miniPlayerHeight).toBe(mini);
+    expect(layout.miniTitleLines).toBe(lines);
     // The mini player always sits just above the tab bar, never over it.
     expect(layout.miniPlayerBottom).toBeGreaterThan(layout.tabBarHeight);
     expect(layout.miniPlayerOverlap).toBe(layout.miniPlayerBottom + layout.miniPlayerHeight - layout.tabBarHeight);

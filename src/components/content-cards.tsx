@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ContentItem } from '@/services/content-catalog';
 import { getContentTypeLabel } from '@/services/content-order';
-import { colors, radii, textScale, titleLines } from '@/theme';
+import { colors, radii } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // Cards that show one catalog item. Each card is a single button: the play glyph
 // is drawn, not pressable, so a press anywhere opens the item. `onPressIn` fires
@@ -16,12 +17,6 @@ export const FALLBACK_CATEGORY = '精选内容';
 // Joins the parts that have text with " · "; empty and missing parts are left out.
 export function joinMeta(...parts: (string | undefined | null)[]): string {
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
-}
-
-// How many lines a title of `lines` lines at the default text size may take now.
-export function useTitleLines(lines: number): number {
-  const { fontScale, width } = useWindowDimensions();
-  return titleLines(lines, textScale(fontScale, width));
 }
 
 function hasText(value: string | undefined | null): value is string {
@@ -83,9 +78,9 @@ export function ContentCover({
 export function TypeTag({ label, style }: { label: string; style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.tag, style]}>
-      <Text style={styles.tagText} numberOfLines={1}>
+      <ScaledText style={styles.tagText} numberOfLines={1}>
         {label}
-      </Text>
+      </ScaledText>
     </View>
   );
 }
@@ -128,7 +123,6 @@ function CardButton({
 // Full-width card with a 16:9 cover, for the one item a page puts forward.
 export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
   const typeLabel = getContentTypeLabel(item);
-  const lines = useTitleLines(2);
   return (
     <CardButton onPress={onPress} onPressIn={onPressIn} style={[styles.card, style]}>
       <ContentCover
@@ -143,16 +137,16 @@ export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCar
       />
       <View style={styles.largeBody}>
         <TypeTag label={typeLabel} />
-        <Text style={styles.largeTitle} numberOfLines={lines}>
+        <ScaledText style={styles.largeTitle} numberOfLines={2}>
           {item.title}
-        </Text>
-        <Text style={styles.summary} numberOfLines={lines}>
+        </ScaledText>
+        <ScaledText style={styles.summary} numberOfLines={2}>
           {hasText(item.summary) ? item.summary : FALLBACK_SUMMARY}
-        </Text>
+        </ScaledText>
         <View style={styles.footer}>
-          <Text style={[styles.meta, styles.footerMeta]} numberOfLines={1}>
+          <ScaledText style={[styles.meta, styles.footerMeta]} numberOfLines={1}>
             {joinMeta(hasText(item.category) ? item.category : FALLBACK_CATEGORY, item.durationText, item.dateLabel)}
-          </Text>
+          </ScaledText>
           <PlayGlyph size={36} />
         </View>
       </View>
@@ -185,7 +179,6 @@ function RowCard({
 
 // Compact card for a single highlighted item (the newest one on the home page).
 export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
-  const lines = useTitleLines(2);
   return (
     <RowCard
       onPress={onPress}
@@ -204,15 +197,15 @@ export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCar
         />
       }
     >
-      <Text style={styles.kicker} numberOfLines={1}>
+      <ScaledText style={styles.kicker} numberOfLines={1}>
         {joinMeta(getContentTypeLabel(item), hasText(item.category) ? item.category : FALLBACK_CATEGORY)}
-      </Text>
-      <Text style={styles.rowTitle} numberOfLines={lines}>
+      </ScaledText>
+      <ScaledText style={styles.rowTitle} numberOfLines={2}>
         {item.title}
-      </Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
         {joinMeta(hasText(item.durationText) ? item.durationText : 'Tavelo读书', item.dateLabel)}
-      </Text>
+      </ScaledText>
     </RowCard>
   );
 }
@@ -220,7 +213,6 @@ export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCar
 // One row of a full list of items.
 export function ListContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
   const typeLabel = getContentTypeLabel(item);
-  const lines = useTitleLines(2);
   const lead = hasText(item.durationText) ? item.durationText : hasText(item.speakerName) ? item.speakerName : 'Tavelo读书';
   return (
     <RowCard
@@ -235,22 +227,21 @@ export function ListContentCard({ item, onPress, onPressIn, style }: ContentCard
         />
       }
     >
-      <Text style={styles.kicker} numberOfLines={1}>
+      <ScaledText style={styles.kicker} numberOfLines={1}>
         {joinMeta(typeLabel, hasText(item.category) ? item.category : FALLBACK_CATEGORY)}
-      </Text>
-      <Text style={styles.rowTitle} numberOfLines={lines}>
+      </ScaledText>
+      <ScaledText style={styles.rowTitle} numberOfLines={2}>
         {item.title}
-      </Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
         {joinMeta(lead, item.dateLabel)}
-      </Text>
+      </ScaledText>
     </RowCard>
   );
 }
 
 // A search or library result: tag, title and summary beside the cover.
 export function ResultContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
-  const lines = useTitleLines(2);
   return (
     <RowCard
       onPress={onPress}
@@ -263,24 +254,24 @@ export function ResultContentCard({ item, onPress, onPressIn, style }: ContentCa
           fallback={
             <>
               <Text style={styles.fallbackLight}>Tavelo读书</Text>
-              <Text style={styles.fallbackTitle} numberOfLines={3}>
+              <ScaledText style={styles.fallbackTitle} numberOfLines={3}>
                 {item.title}
-              </Text>
+              </ScaledText>
             </>
           }
         />
       }
     >
       <TypeTag label={getContentTypeLabel(item)} />
-      <Text style={styles.rowTitle} numberOfLines={lines}>
+      <ScaledText style={styles.rowTitle} numberOfLines={2}>
         {item.title}
-      </Text>
-      <Text style={styles.summary} numberOfLines={2}>
+      </ScaledText>
+      <ScaledText style={styles.summary} numberOfLines={2}>
         {hasText(item.summary) ? item.summary : FALLBACK_SUMMARY}
-      </Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
         {joinMeta(hasText(item.category) ? item.category : FALLBACK_CATEGORY, item.durationText)}
-      </Text>
+      </ScaledText>
     </RowCard>
   );
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { cardSurface } from '@/components/card-surface';
 import { ContentCover } from '@/components/content-cards';
 import { colors, radii } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // One kept item on a list page of the mine tab (report, downloads, bookshelf):
 // the cover at the left, the page's own lines beside it. The card opens the item's
@@ -52,9 +53,9 @@ export function ItemCard({
 export function Chip({ label, tone = 'accent' }: { label: string; tone?: 'accent' | 'success' | 'warning' }) {
   return (
     <View style={[styles.chip, chipTones[tone].box]}>
-      <Text style={[styles.chipText, chipTones[tone].text]} numberOfLines={1}>
+      <ScaledText style={[styles.chipText, chipTones[tone].text]} numberOfLines={1}>
         {label}
-      </Text>
+      </ScaledText>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CourseLesson } from '@/services/lesson-sources';
 import { colors, radii } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // One lesson of a course outline, as both the course page and the lesson player list it.
 
@@ -47,12 +48,12 @@ export const LessonRow = memo(function LessonRow({
         <Text style={[styles.badgeText, current && styles.badgeTextCurrent]}>{lessonBadgeNumber(lesson, index)}</Text>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, current && styles.titleCurrent]} numberOfLines={2}>
+        <ScaledText style={[styles.title, current && styles.titleCurrent]} numberOfLines={2}>
           {lesson.title}
-        </Text>
-        <Text style={styles.meta} numberOfLines={1}>
+        </ScaledText>
+        <ScaledText style={styles.meta} numberOfLines={1}>
           {duration ? `${mediaText} · ${duration}` : mediaText}
-        </Text>
+        </ScaledText>
       </View>
       <Text style={[styles.mark, current && styles.markCurrent]} testID={`lesson-mark-${lesson.id}`}>
         {mark}

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/components/audio-player-provider';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { warn } from '@/services/dev-log';
-import { barLayout, colors, radii } from '@/theme';
+import { barLayout, colors, radii, textScale } from '@/theme';
 
 import { SleepTimerSheet } from './sleep-timer-sheet';
 
@@ -15,7 +15,11 @@ export function MiniAudioPlayer() {
   const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause, sleepTimerMode, sleepTimerRemaining, setSleepTimer } =
     useGlobalAudioPlayer();
   const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
-  const { miniPlayerHeight, miniPlayerBottom } = barLayout(useWindowDimensions().fontScale);
+  const { fontScale, width } = useWindowDimensions();
+  const { miniPlayerHeight, miniPlayerBottom, miniTitleLines } = barLayout(fontScale, width);
+  // In a window this narrow (a browser zoomed in) the cover would leave the title a word
+  // per line: it steps aside.
+  const showCover = textScale(1, width) < 1.5;
   if (!currentTrack) return null;
 
   const progress = Number.isFinite(progressPercent) ? Math.min(100, Math.max(0, progressPercent)) : 0;
@@ -42,7 +46,7 @@ export function MiniAudioPlayer() {
         onLongPress={() => setSleepSheetOpen(true)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
-        {currentTrack.coverImage ? (
+        {!showCover ? null : currentTrack.coverImage ? (
           // Beside its title the cover says nothing more: hidden from screen readers.
           <Image
             source={{ uri: currentTrack.coverImage }}
@@ -58,7 +62,7 @@ export function MiniAudioPlayer() {
           </View>
         )}
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={miniTitleLines}>
             {currentTrack.title}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
@@ -101,7 +105,8 @@ const LIST_END_SPACE = 40;
 // to scroll the last card fully above the player.
 export function MiniPlayerRoom() {
   const hasTrack = useHasCurrentTrack();
-  const { miniPlayerOverlap } = barLayout(useWindowDimensions().fontScale);
+  const { fontScale, width } = useWindowDimensions();
+  const { miniPlayerOverlap } = barLayout(fontScale, width);
   return <View testID="mini-player-room" style={hasTrack ? { height: miniPlayerOverlap + 16 } : styles.room} />;
 }
 

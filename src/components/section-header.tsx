@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // A section's title with an optional line under it, and at the right either a
 // link-style button or a short note such as a count.
@@ -22,13 +23,13 @@ export function SectionHeader({
   return (
     <View style={[styles.row, style]}>
       <View style={styles.titles}>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        <ScaledText style={styles.title} accessibilityRole="header" numberOfLines={1}>
           {title}
-        </Text>
+        </ScaledText>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <ScaledText style={styles.subtitle} numberOfLines={1}>
             {subtitle}
-          </Text>
+          </ScaledText>
         ) : null}
       </View>
       {action ? (

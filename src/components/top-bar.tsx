@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityState, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useTitleLines } from '@/components/content-cards';
 import { colors, radii } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // The bar of a stacked page: round back button, centred title with an optional
 // subtitle, and an optional round button on the right (a text action, or any
@@ -72,16 +72,13 @@ export function TopBar({
   right?: TopBarAction | ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  // A larger system text size wraps a long title instead of cutting it.
-  const titleLines = useTitleLines(1);
-  const subtitleLines = useTitleLines(1);
   let rightPart: ReactNode;
   if (isAction(right)) {
     rightPart = (
       <TopBarButton accessibilityLabel={right.accessibilityLabel} onPress={right.onPress}>
-        <Text style={styles.rightText} numberOfLines={1}>
+        <ScaledText style={styles.rightText} numberOfLines={1}>
           {right.label}
-        </Text>
+        </ScaledText>
       </TopBarButton>
     );
   } else {
@@ -102,13 +99,13 @@ export function TopBar({
         </TopBarButton>
       </View>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={titleLines} accessibilityRole="header">
+        <ScaledText style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
-        </Text>
+        </ScaledText>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={subtitleLines}>
+          <ScaledText style={styles.subtitle} numberOfLines={1}>
             {subtitle}
-          </Text>
+          </ScaledText>
         ) : null}
       </View>
       {rightPart}

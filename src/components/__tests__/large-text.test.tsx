@@ -51,9 +51,23 @@ describe('at a large system text size', () => {
     const layout = barLayout(fontScale);
     expect(card.height).toBe(layout.miniPlayerHeight);
     expect(card.bottom).toBe(layout.miniPlayerBottom);
-    // Two lines of text (15 and 12 points, about 20 and 16 high) at this size still fit.
-    expect(card.height).toBeGreaterThanOrEqual((20 + 16) * fontScale + 3 + 24);
+    // The title's lines (15 points, about 20 high) and the second line (12 points, 16 high) fit.
+    const title = screen.getByText(TRACK.title);
+    expect(title.props.numberOfLines).toBe(layout.miniTitleLines);
+    expect(card.height).toBeGreaterThanOrEqual((layout.miniTitleLines * 20 + 16) * fontScale + 12);
+    expect(layout.miniTitleLines).toBeGreaterThanOrEqual(fontScale > 1 ? 2 : 1);
     expect(card.bottom).toBeGreaterThan(layout.tabBarHeight);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+  });
+
+  it.each([
+    [390, 1],
+    [250, 1],
+    [195, 0],
+  ])('in a window %d wide the mini player shows %d cover', (width, covers) => {
+    mockWidth = width;
+    render(<MiniAudioPlayer />);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(covers);
   });
 
   it.each([1, 2])('the end of a list keeps room for the whole grown mini player at text size %d', (fontScale) => {
@@ -69,13 +83,15 @@ const ITEM = { id: 12, type: 'book', title: '慢读的力量：在信息洪流�
 
 describe('titles at a large system text size', () => {
   it.each([
-    // fontScale, window width, lines for a two-line card title, lines for the one-line page title
+    // fontScale, window width, line limit of a two-line card title, of the one-line page title
     [1, 390, 2, 1],
-    [1.3, 390, 3, 2],
-    [2, 390, 4, 2],
+    [1, 360, 2, 1],
+    // Larger than drawn: no limit, the titles wrap in full.
+    [1.3, 390, undefined, undefined],
+    [2, 390, undefined, undefined],
     // A browser zoomed to 200%: the same page at half the width.
-    [1, 195, 4, 2],
-  ])('at text size %d in a window %d wide card titles get %d lines and the page title %d', (fontScale, width, cardLines, barLines) => {
+    [1, 195, undefined, undefined],
+  ])('at text size %d in a window %d wide card titles are held to %s lines and the page title to %s', (fontScale, width, cardLines, barLines) => {
     mockFontScale = fontScale;
     mockWidth = width;
     for (const Card of [LargeContentCard, SmallContentCard, ListContentCard, ResultContentCard]) {

@@ -141,10 +141,12 @@ describe('app shell', () => {
   it("draws the tab bar's top border in the app's border colour, not the dark theme's", () => {
     setColorScheme('dark');
     renderRouter(routes(), { initialUrl: '/' });
-    const { colors } = require('@/theme');
-    const { StyleSheet } = require('react-native');
+    const { barLayout, colors } = require('@/theme');
+    const { Dimensions, StyleSheet } = require('react-native');
+    // The bar grows with the system text size (the test renderer reports one).
+    const { tabBarHeight } = barLayout(Dimensions.get('window').fontScale);
     const bars = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.height === 82,
+      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.height === tabBarHeight,
     );
     expect(bars.length).toBeGreaterThan(0);
     const style = StyleSheet.flatten(bars[0].props.style);

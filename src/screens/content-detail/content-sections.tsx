@@ -7,6 +7,7 @@ import { FALLBACK_SPEAKER, getContentTypeLabel } from '@/services/content-order'
 import { colors, radii } from '@/theme';
 
 import { hasText } from './format';
+import { ScaledText } from '@/components/scaled-text';
 
 const BRAND = 'Tavelo读书';
 
@@ -33,17 +34,17 @@ export function HeaderCard({ item }: { item: ContentItem }) {
         <View style={styles.tagRow}>
           <TypeTag label={getContentTypeLabel(item)} />
           <View style={styles.categoryTag}>
-            <Text style={styles.categoryText} numberOfLines={1}>
+            <ScaledText style={styles.categoryText} numberOfLines={1}>
               {hasText(item.category) ? item.category : '精选内容'}
-            </Text>
+            </ScaledText>
           </View>
         </View>
-        <Text style={styles.title} numberOfLines={3}>
+        <ScaledText style={styles.title} numberOfLines={3}>
           {item.title}
-        </Text>
-        <Text style={styles.meta} numberOfLines={1}>
+        </ScaledText>
+        <ScaledText style={styles.meta} numberOfLines={1}>
           {joinMeta(hasText(item.durationText) ? item.durationText : BRAND, item.dateLabel)}
-        </Text>
+        </ScaledText>
       </View>
     </View>
   );
@@ -56,12 +57,12 @@ export function SpeakerCard({ item }: { item: ContentItem }) {
         <Text style={styles.speakerBadgeText}>T</Text>
       </View>
       <View style={styles.speakerTexts}>
-        <Text style={styles.speakerName} numberOfLines={1}>
+        <ScaledText style={styles.speakerName} numberOfLines={1}>
           {hasText(item.speakerName) ? item.speakerName : FALLBACK_SPEAKER}
-        </Text>
-        <Text style={styles.speakerTitle} numberOfLines={1}>
+        </ScaledText>
+        <ScaledText style={styles.speakerTitle} numberOfLines={1}>
           {hasText(item.speakerTitle) ? item.speakerTitle : BRAND}
-        </Text>
+        </ScaledText>
       </View>
       <View style={styles.mediaBadge}>
         <Text style={styles.mediaBadgeText}>{mediaBadge(item)}</Text>

@@ -5,6 +5,7 @@ import { transferFigures } from '@/services/download-transfer';
 import { colors, radii } from '@/theme';
 
 import { TransferBar } from '../downloads/transfer-bar';
+import { ScaledText } from '@/components/scaled-text';
 
 export function DownloadRow({
   downloaded,
@@ -25,12 +26,12 @@ export function DownloadRow({
     return (
       <View style={styles.row}>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1} testID="detail-download-progress">
+          <ScaledText style={styles.title} numberOfLines={1} testID="detail-download-progress">
             {figures.label}
-          </Text>
-          <Text style={styles.description} numberOfLines={1} testID="detail-download-bytes">
+          </ScaledText>
+          <ScaledText style={styles.description} numberOfLines={1} testID="detail-download-bytes">
             {figures.bytes}
-          </Text>
+          </ScaledText>
           <TransferBar percent={figures.percent} />
         </View>
         <Pressable
@@ -49,12 +50,12 @@ export function DownloadRow({
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <ScaledText style={styles.title} numberOfLines={1}>
           {downloaded ? '已保存到当前设备' : '下载音频'}
-        </Text>
-        <Text style={styles.description} numberOfLines={2}>
+        </ScaledText>
+        <ScaledText style={styles.description} numberOfLines={2}>
           {downloaded ? '断网时也可以播放，点击右侧按钮可删除' : '下载后可在“我的 → 下载”中管理'}
-        </Text>
+        </ScaledText>
       </View>
       <Pressable
         testID="detail-download"

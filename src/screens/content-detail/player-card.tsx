@@ -14,6 +14,7 @@ import { warn } from '@/services/dev-log';
 import { colors, radii } from '@/theme';
 
 import { alertMessage, formatPlaybackTime, formatRateLabel, hasText } from './format';
+import { ScaledText } from '@/components/scaled-text';
 
 const SEEK_SECONDS = 15;
 
@@ -112,21 +113,21 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
           ) : null}
         </Pressable>
       </View>
-      <Text style={styles.headline} numberOfLines={1}>
+      <ScaledText style={styles.headline} numberOfLines={1}>
         {view.playing ? '正在收听本期内容' : '开始收听本期内容'}
-      </Text>
-      <Text style={styles.status} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.status} numberOfLines={1}>
         {statusLine}
-      </Text>
+      </ScaledText>
 
       <View style={styles.progressTrack}>
         <View testID="detail-progress-fill" style={[styles.progressFill, { width: `${view.progress}%` }]} />
       </View>
       <View style={styles.timeRow}>
         <Text style={styles.time}>{formatPlaybackTime(view.position)}</Text>
-        <Text style={styles.time} numberOfLines={1}>
+        <ScaledText style={styles.time} numberOfLines={1}>
           {rightTime}
-        </Text>
+        </ScaledText>
       </View>
 
       <View style={styles.controls}>

@@ -24,6 +24,7 @@ import { chooseContinueLesson, ContinueCard, useCourseProgress } from './continu
 import { CourseDownloadCard } from './course-download-card';
 import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
 import { useCourseWarmUps } from './use-course-warm-ups';
+import { ScaledText } from '@/components/scaled-text';
 
 const COURSE_LOAD_FAILED = '课程读取失败，请稍后再试。';
 
@@ -215,9 +216,9 @@ export function CourseDetailScreen() {
           fallback={
             <View style={styles.coverFallback}>
               <Text style={styles.coverBrand}>Tavelo讲课</Text>
-              <Text style={styles.coverTitle} numberOfLines={2}>
+              <ScaledText style={styles.coverTitle} numberOfLines={2}>
                 {course.title}
-              </Text>
+              </ScaledText>
             </View>
           }
         />
@@ -237,9 +238,9 @@ export function CourseDetailScreen() {
             </View>
             <View style={styles.teacherTexts}>
               <Text style={styles.teacherName}>{hasText(course.speakerName) ? course.speakerName : FALLBACK_SPEAKER}</Text>
-              <Text style={styles.teacherTitle} numberOfLines={1}>
+              <ScaledText style={styles.teacherTitle} numberOfLines={1}>
                 {hasText(course.speakerTitle) ? course.speakerTitle : 'Tavelo读书主讲人'}
-              </Text>
+              </ScaledText>
             </View>
           </View>
           <View style={styles.figures}>
@@ -289,9 +290,9 @@ export function CourseDetailScreen() {
 function Figure({ value, label }: { value: string; label: string }) {
   return (
     <View style={styles.figure}>
-      <Text style={styles.figureValue} numberOfLines={1}>
+      <ScaledText style={styles.figureValue} numberOfLines={1}>
         {value}
-      </Text>
+      </ScaledText>
       <Text style={styles.figureLabel}>{label}</Text>
     </View>
   );

@@ -5,6 +5,7 @@ import { cardSurface } from '@/components/card-surface';
 import { getLessonMediaText, LessonRow } from '@/components/lesson-row';
 import type { CourseLesson, CourseOutline } from '@/services/lesson-sources';
 import { colors } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // Section id (as text) to whether its lessons are shown.
 export type ExpandedSections = Record<string, boolean>;
@@ -77,9 +78,9 @@ export const CourseOutlineCard = memo(function CourseOutlineCard({
                   onPress={() => onToggleSection(key)}
                   style={({ pressed }) => [styles.sectionHeader, pressed && styles.pressed]}
                 >
-                  <Text style={styles.sectionTitle} numberOfLines={2}>
+                  <ScaledText style={styles.sectionTitle} numberOfLines={2}>
                     {section.title}
-                  </Text>
+                  </ScaledText>
                   <Text style={styles.sectionCount}>{`${section.lessonCount}节`}</Text>
                   <Text style={styles.chevron}>{open ? '⌃' : '⌄'}</Text>
                 </Pressable>

@@ -8,6 +8,7 @@ import { colors, radii } from '@/theme';
 
 import { formatTime, PLAYBACK_RATES, shownProgressPercent } from './lesson-format';
 import type { LessonPlayerModel } from './use-lesson-player';
+import { ScaledText } from '@/components/scaled-text';
 
 const { VideoSurface } = lessonVideoPlatform;
 
@@ -181,9 +182,9 @@ function NeighbourButton({
       style={({ pressed }) => [styles.neighbour, disabled && styles.half, pressed && styles.pressed]}
     >
       <Text style={styles.neighbourLabel}>{label}</Text>
-      <Text style={styles.neighbourTitle} numberOfLines={1}>
+      <ScaledText style={styles.neighbourTitle} numberOfLines={1}>
         {title}
-      </Text>
+      </ScaledText>
     </Pressable>
   );
 }

@@ -1,15 +1,16 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii } from '@/theme';
+import { ScaledText } from '@/components/scaled-text';
 
 // The card over the lesson page while the next lesson counts down to playing.
 export function NextLessonCountdown({ title, secondsLeft, onCancel }: { title: string; secondsLeft: number; onCancel: () => void }) {
   return (
     <View testID="next-lesson-countdown" style={styles.card} accessibilityLiveRegion="polite">
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={2}>
+        <ScaledText style={styles.title} numberOfLines={2}>
           {`即将播放下一节：${title}`}
-        </Text>
+        </ScaledText>
         <Text style={styles.seconds}>{`${secondsLeft} 秒后开始播放`}</Text>
       </View>
       <Pressable

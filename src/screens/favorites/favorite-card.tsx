@@ -6,6 +6,7 @@ import { FALLBACK_SPEAKER, getContentTypeLabel } from '@/services/content-order'
 import { colors, radii } from '@/theme';
 
 import type { ShelfEntry } from './shelf-entries';
+import { ScaledText } from '@/components/scaled-text';
 
 export const FavoriteCard = memo(function FavoriteCard({
   entry,
@@ -23,16 +24,16 @@ export const FavoriteCard = memo(function FavoriteCard({
   const kind = entry.category ? `${getContentTypeLabel(entry)} · ${entry.category}` : getContentTypeLabel(entry);
   return (
     <ItemCard testID={`favorite-${entry.type}-${entry.id}`} coverImage={entry.coverImage} onPress={onOpen}>
-      <Text style={styles.kind} numberOfLines={1}>
+      <ScaledText style={styles.kind} numberOfLines={1}>
         {kind}
-      </Text>
-      <Text style={styles.title} numberOfLines={2}>
+      </ScaledText>
+      <ScaledText style={styles.title} numberOfLines={2}>
         {entry.title}
-      </Text>
-      <Text style={styles.meta} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
         {entry.speakerName ? entry.speakerName : FALLBACK_SPEAKER}
         {entry.durationText ? ` · ${entry.durationText}` : ''}
-      </Text>
+      </ScaledText>
       <View style={styles.footer}>
         <Text style={styles.open}>查看内容 ›</Text>
         <Pressable

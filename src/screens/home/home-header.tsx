@@ -6,6 +6,7 @@ import { searchFrame } from '@/components/search-frame';
 import { colors, radii } from '@/theme';
 
 import type { HomeTab } from './home-lists';
+import { ScaledText } from '@/components/scaled-text';
 
 const HOME_TABS: readonly PillTab<HomeTab>[] = [
   { key: 'recommended', label: '推荐', accessibilityLabel: '在首页查看推荐内容' },
@@ -58,9 +59,9 @@ export function HomeHeader({ homeTab, onSelectTab }: { homeTab: HomeTab; onSelec
         style={({ pressed }) => [searchFrame.box, styles.search, pressed && styles.pressed]}
       >
         <Text style={searchFrame.glyph}>⌕</Text>
-        <Text style={styles.searchText} numberOfLines={1}>
+        <ScaledText style={styles.searchText} numberOfLines={1}>
           搜索讲书、课程、学习方法
-        </Text>
+        </ScaledText>
       </Pressable>
     </>
   );

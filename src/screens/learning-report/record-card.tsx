@@ -7,6 +7,7 @@ import type { LearningRecord } from '@/services/learning-history';
 import { colors, radii } from '@/theme';
 
 import { formatRecordTime, getRecordProgressPercent, isRecordCompleted } from './report-figures';
+import { ScaledText } from '@/components/scaled-text';
 
 export const RecordCard = memo(function RecordCard({ record, onPress }: { record: LearningRecord; onPress: () => void }) {
   const { track } = record;
@@ -22,12 +23,12 @@ export const RecordCard = memo(function RecordCard({ record, onPress }: { record
         <Chip label={getContentTypeLabel(track)} />
         <Chip label={completed ? '已完成' : '学习中'} tone={completed ? 'success' : 'warning'} />
       </View>
-      <Text style={styles.title} numberOfLines={2}>
+      <ScaledText style={styles.title} numberOfLines={2}>
         {track.title}
-      </Text>
-      <Text style={styles.speaker} numberOfLines={1}>
+      </ScaledText>
+      <ScaledText style={styles.speaker} numberOfLines={1}>
         {track.speakerName ? track.speakerName : FALLBACK_SPEAKER}
-      </Text>
+      </ScaledText>
       <View style={styles.track}>
         <View style={[styles.fill, completed && styles.fillDone, { width: `${percent}%` }]} />
       </View>

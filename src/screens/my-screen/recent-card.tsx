@@ -6,6 +6,7 @@ import type { NavigateOnce } from '@/components/use-navigate-once';
 import { colors, radii } from '@/theme';
 
 import type { RecentItem } from './learning-summary';
+import { ScaledText } from '@/components/scaled-text';
 
 export function RecentCard({ item, navigateOnce }: { item: RecentItem | null; navigateOnce: NavigateOnce }) {
   if (!item) {
@@ -52,12 +53,12 @@ export function RecentCard({ item, navigateOnce }: { item: RecentItem | null; na
         </View>
       )}
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={2}>
+        <ScaledText style={styles.title} numberOfLines={2}>
           {item.title}
-        </Text>
-        <Text style={styles.second} numberOfLines={1}>
+        </ScaledText>
+        <ScaledText style={styles.second} numberOfLines={1}>
           {item.secondLine}
-        </Text>
+        </ScaledText>
         <View style={styles.track}>
           <View style={[styles.fill, { width: `${item.percent}%` }]} />
         </View>
