@@ -27,7 +27,7 @@ const ITEM = {
   type: 'book',
   audioUrl: 'http://127.0.0.1:4000/media/books/book-03.mp3',
 } as ContentItem;
-const current = { id: 3, title: ITEM.title, type: 'book' as const, audioUrl: ITEM.audioUrl };
+const current = { id: 3, title: '错题里的宝藏', type: 'book' as const, audioUrl: 'http://127.0.0.1:4000/media/books/book-03.mp3' };
 
 beforeEach(() => {
   jest.useFakeTimers();
