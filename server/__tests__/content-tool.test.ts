@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -320,30 +322,62 @@ describe('the content file is checked whole before anything is imported', () => 
 });
 
 describe('several server processes', () => {
-  test('two servers on one database both serve a new item within a second of its import', async () => {
+  /** The server as its own process (npm run server), on the given data. */
+  async function startProcess(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const child = spawn(path.join(__dirname, '../../node_modules/.bin/tsx'), [path.join(__dirname, '../src/main.ts')], {
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: 'ignore',
+    });
+    const url = `http://127.0.0.1:${port}`;
+    for (let attempt = 0; attempt < 150; attempt += 1) {
+      if (child.exitCode !== null) throw new Error(`server process exited with ${child.exitCode}`);
+      if (await fetch(`${url}/api/wxapp/contents`).then((res) => res.ok, () => false)) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return {
+      url,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    };
+  }
+
+  test('two server processes on one database both serve a new item within a second of its import', async () => {
     const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
     const folder = makeContentFolder();
     const first = await startTestServer({ mediaDir });
-    // The second shares the first's database, as a second process behind a balancer would.
-    const second = await startTestServer({ mediaDir, dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    // The second is a process of its own on the first's database, as behind a balancer.
+    const second = await startProcess({
+      DATA_DIR: first.dataDir,
+      MEDIA_DIR: mediaDir,
+      ...(first.databaseUrl ? { DATABASE_URL: first.databaseUrl } : {}),
+    });
+    const status = async (base: string) => (await fetch(`${base}/api/wxapp/contents/901`)).status;
     try {
-      for (const server of [first, second]) expect((await server.get('/api/wxapp/contents/901')).status).toBe(404);
+      for (const base of [first.url, second.url]) expect(await status(base)).toBe(404);
       folder.write(sampleDocument(900));
       expect((await tool(first, mediaDir, 'import', folder.dir)).code).toBe(0);
       const imported = Date.now();
       const seenAt: number[] = [];
-      for (const server of [first, second]) {
-        for (let attempt = 0; attempt < 60; attempt += 1) {
-          if ((await server.get('/api/wxapp/contents/901')).status === 200) break;
+      for (const base of [first.url, second.url]) {
+        for (let attempt = 0; attempt < 60 && (await status(base)) !== 200; attempt += 1) {
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
         seenAt.push(Date.now() - imported);
-        expect(ids((await server.get('/api/wxapp/contents')).body)).toContain(902);
+        expect(ids((await (await fetch(`${base}/api/wxapp/contents`)).json()) as Parameters<typeof ids>[0])).toContain(902);
       }
       // At most a second of staleness, and a check of at most 250 ms.
       expect(Math.max(...seenAt)).toBeLessThan(1_500);
     } finally {
-      await second.server.close();
+      await second.stop();
       await first.close();
       folder.remove();
       fs.rmSync(mediaDir, { recursive: true, force: true });
