@@ -216,6 +216,8 @@ async function main() {
   installStandIns();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-continuity-'));
   const { port, child } = await startServer(dataDir);
+  // Even when the run dies on an error, the server goes with it.
+  process.on('exit', () => child.kill());
   const relay = await startRelay(port);
   process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${relay.port}`;
   try {
