@@ -60,7 +60,7 @@ export function sampleDocument(base = 900) {
       {
         id: base + 1,
         title: '新书讲读：安静的力量',
-        summary: '一分钟的试听讲书。',
+        summary: '一段试听讲书。',
         category: '自我成长',
         speakerName: '测试老师',
         speakerTitle: '主讲人',
