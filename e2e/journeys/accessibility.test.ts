@@ -182,6 +182,7 @@ describe('accessibility of the screens in the browser', () => {
           assert.ok(box && title && title.y + title.height <= box.y + box.height + 1, 'the mini player holds its title');
         }
       }
+      fs.writeFileSync(path.join(ARTIFACTS, `${SHOT_TAG}-clipped-zoom200.json`), JSON.stringify(report, null, 2));
       assert.deepEqual(report, {}, 'text cut off at 200%');
     } finally {
       await context.close();

@@ -141,7 +141,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 21, fontWeight: '700', color: colors.text, lineHeight: 29 },
   meta: { fontSize: 13, color: colors.textMuted },
 
-  speakerCard: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  // The media badge goes below the name when there is no room beside it.
+  speakerCard: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 14, gap: 12 },
   speakerBadge: {
     width: 44,
     height: 44,
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   speakerBadgeText: { fontSize: 18, fontWeight: '700', color: colors.accent },
-  speakerTexts: { flex: 1, minWidth: 0, gap: 2 },
+  speakerTexts: { flex: 1, minWidth: 100, gap: 2 },
   speakerName: { fontSize: 15, fontWeight: '700', color: colors.text },
   speakerTitle: { fontSize: 12, color: colors.textMuted },
   mediaBadge: { borderRadius: radii.pill, backgroundColor: colors.background, paddingHorizontal: 10, paddingVertical: 4 },

@@ -252,7 +252,8 @@ const styles = StyleSheet.create({
   progressFill: { height: '100%', borderRadius: radii.pill, backgroundColor: colors.accent },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   time: { fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'] },
-  controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 22, marginTop: 10 },
+  // The buttons go on to a second line when they do not fit (large text, a narrow window).
+  controls: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 22, marginTop: 10 },
   seekButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   seekGlyph: { fontSize: 22, lineHeight: 24, color: colors.text },
   seekSeconds: { fontSize: 10, fontWeight: '700', color: colors.textSecondary },

@@ -55,6 +55,8 @@ const styles = StyleSheet.create({
   search: { paddingRight: 8 },
   searchInput: {
     flex: 1,
+    // A browser gives a field a width of its own; without this it would push past a narrow window.
+    minWidth: 0,
     fontSize: 15,
     color: colors.text,
     paddingVertical: 0,

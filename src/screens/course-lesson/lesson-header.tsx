@@ -225,7 +225,8 @@ const styles = StyleSheet.create({
   time: { fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'], minWidth: 40, textAlign: 'center' },
   track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: colors.border, overflow: 'hidden' },
   fill: { height: 4, backgroundColor: colors.accent },
-  controls: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
+  // The buttons go on to a second line when they do not fit (large text, a narrow window).
+  controls: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   control: {
     paddingHorizontal: 18,
     paddingVertical: 10,
