@@ -74,3 +74,23 @@ test('each bar is labelled with its day and minutes; the switch shows 30 days; s
   fireEvent.press(screen.getByText('近 7 天'));
   expect(screen.getAllByLabelText(/^\d+月\d+日，学习 \d+ 分钟$/)).toHaveLength(7);
 });
+
+test('book talks and courses stack in one bar, heights on the minute axis, today marked behind its bar', () => {
+  const { Rect } = jest.requireActual('react-native-svg') as typeof import('react-native-svg');
+  const view = render(
+    <DayChart figures={figures('2026-12-20', { '2026-12-20': { book: 600, course: 1200 }, '2026-12-19': { book: 0, course: 300 } })} />,
+  );
+  // 30 + 30 px of axis and plot: one 30 px slot per day.
+  fireEvent(view.getByTestId('day-chart').children[1] as never, 'layout', {
+    nativeEvent: { layout: { width: 240, height: 168, x: 0, y: 0 } },
+  });
+  const rects = view.UNSAFE_getAllByType(Rect).map((rect) => rect.props as Record<string, number | string>);
+  // Axis to 30 minutes over 138 px: 4.6 px a minute, 0 at y = 146.
+  const bars = rects.filter((rect) => rect.fill !== '#E8EFFE');
+  expect(bars.map((rect) => [rect.y, rect.height])).toEqual([
+    [146 - 5 * 4.6, 5 * 4.6],
+    [146 - 10 * 4.6, 10 * 4.6],
+    [146 - 30 * 4.6, 20 * 4.6],
+  ]);
+  expect(rects.filter((rect) => rect.fill === '#E8EFFE')).toHaveLength(1);
+});
