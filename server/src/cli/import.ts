@@ -148,7 +148,15 @@ export async function importFolder(storage: Storage, folder: string, options: Im
         delete entry.downloadPath;
         const hls: MediaEntry | undefined =
           source.role === 'video'
-            ? { ...entry, path: hlsPath, kind: 'hls', bytes: undefined, downloadPath: stored, codecs: 'h264,aac' }
+            ? {
+                ...entry,
+                path: hlsPath,
+                kind: 'hls',
+                bytes: undefined,
+                downloadPath: stored,
+                // What the packaging writes: H.264, and AAC when the source has sound.
+                codecs: /aac|mp3|opus|vorbis|ac3|pcm|flac|alac/.test(entry.codecs ?? '') ? 'h264,aac' : 'h264',
+              }
             : undefined;
         checked.set(source.file, { sha256, bytes, entry, hls });
       }
