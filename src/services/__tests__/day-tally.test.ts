@@ -87,6 +87,25 @@ describe('days on the device calendar', () => {
   });
 });
 
+test('a lesson save adds its watched seconds as course time; one without a course title adds none', async () => {
+  const { stored } = setup();
+  const lessons = require('@/services/lesson-progress') as typeof import('@/services/lesson-progress');
+  jest.spyOn(Date, 'now').mockReturnValue(local('2026-12-20T21:00:00'));
+  const save = (courseTitle: string, watchedSecondsDelta: number, courseId = 21) =>
+    lessons.saveLessonLearningProgress({
+      courseId,
+      lessonId: 2101,
+      courseTitle,
+      currentSeconds: 12,
+      durationSeconds: 24,
+      watchedSecondsDelta,
+    });
+  await save('学会学习', 12);
+  // A course never saved with its title: the history does not count it, nor does the tally.
+  await save('', 5, 22);
+  expect((await stored()).owners[''].days).toEqual({ '2026-12-20': { book: 0, course: 12 } });
+});
+
 test('keeps 400 days: an older day is folded into its owner\'s total, none of its time lost', async () => {
   const { tally, keyValueStore, stored } = setup();
   const days: Record<string, { book: number; course: number }> = {};
