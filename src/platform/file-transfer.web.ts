@@ -1,16 +1,18 @@
 // Transfers on the web: the response stream is written into the
-// origin-private file system in pieces, each committed (closed) once it holds
-// a few megabytes or a second of data. A writable lands only when closed, so
-// one long write would lose everything to a killed tab; committed pieces are
-// what a later visit continues from.
+// origin-private file system in pieces, each committed (closed) after a second
+// of writing. A writable lands only when closed, so one long write would lose
+// everything to a killed tab; committed pieces are what a later visit
+// continues from. A transfer done within a second is one piece, which becomes
+// the final file by a rename.
 
 import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
 import { fileHandle, fileSystem } from './file-system.web';
 import type { FileTransfer } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
 
-const PIECE_BYTES = 4 * 1024 * 1024;
 const PIECE_MS = 1000;
+// Chunks that queued up while a write ran go to disk together, up to this much.
+const BATCH_BYTES = 4 * 1024 * 1024;
 
 function location(partUri: string): { directoryUri: string; partName: string } {
   const slash = partUri.lastIndexOf('/');
@@ -80,6 +82,21 @@ function readAhead(
     wake = null;
     waiting?.();
   };
+  const joinQueued = () => {
+    let size = 0;
+    let count = 0;
+    while (count < queue.length && (count === 0 || size + queue[count].byteLength <= BATCH_BYTES)) {
+      size += queue[count].byteLength;
+      count += 1;
+    }
+    const joined = new Uint8Array(size);
+    let offset = 0;
+    for (const part of queue.splice(0, count)) {
+      joined.set(part, offset);
+      offset += part.byteLength;
+    }
+    return joined;
+  };
   const body = response.body;
   const reader = body?.getReader() ?? null;
   void (async () => {
@@ -105,6 +122,7 @@ function readAhead(
   return {
     async next() {
       for (;;) {
+        if (queue.length > 1) return joinQueued();
         const chunk = queue.shift();
         if (chunk) return chunk;
         if (finished) {
@@ -160,7 +178,6 @@ export const fileTransfer = {
       let nextIndex = existing.length;
       const total = answer.identity.totalBytes;
       options.onProgress(bytes, total);
-      let pieceBytes = 0;
       let openedAt = 0;
       for (;;) {
         const chunk = await incoming.next();
@@ -168,14 +185,12 @@ export const fileTransfer = {
         if (!writable) {
           writable = await (await fileHandle(pieceUri(partUri, nextIndex), true)).createWritable();
           nextIndex += 1;
-          pieceBytes = 0;
           openedAt = Date.now();
         }
         await writable.write(chunk);
         bytes += chunk.byteLength;
-        pieceBytes += chunk.byteLength;
         options.onProgress(bytes, total);
-        if (pieceBytes >= PIECE_BYTES || Date.now() - openedAt >= PIECE_MS) await commit();
+        if (Date.now() - openedAt >= PIECE_MS) await commit();
       }
       await commit();
       return bytes;

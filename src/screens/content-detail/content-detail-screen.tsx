@@ -86,7 +86,7 @@ export function ContentDetailScreen() {
               downloaded={download.downloaded}
               busy={download.busy}
               onPress={download.press}
-              progress={download.progress}
+              activityKey={download.activityKey}
               onCancel={download.cancel}
             />
           </PlayerCard>

@@ -1,26 +1,27 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DownloadActivity } from '@/services/download-activity';
 import { transferFigures } from '@/services/download-transfer';
 import { colors, radii } from '@/theme';
 
 import { TransferBar } from '../downloads/transfer-bar';
+import { useDownloadActivityOf } from '../downloads/use-download-activity';
 import { ScaledText } from '@/components/scaled-text';
 
 export function DownloadRow({
   downloaded,
   busy,
   onPress,
-  progress = null,
+  activityKey = '',
   onCancel,
 }: {
   downloaded: boolean;
   busy: boolean;
   onPress: () => void;
-  // The item's download while it runs.
-  progress?: DownloadActivity | null;
+  // The item's download key: while it runs the row shows its figures.
+  activityKey?: string;
   onCancel?: () => void;
 }) {
+  const progress = useDownloadActivityOf(activityKey);
   if (progress) {
     const figures = transferFigures(progress.receivedBytes, progress.totalBytes);
     return (

@@ -8,7 +8,7 @@ import { warn } from '@/services/dev-log';
 import { cancelDownload, isDownloadCancelled } from '@/services/download-activity';
 import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
 
-import { useDownloadActivityOf } from '../downloads/use-download-activity';
+import { useDownloadRunning } from '../downloads/use-download-activity';
 
 import { alertMessage, hasText } from './format';
 import { useLatest } from './use-latest';
@@ -22,8 +22,9 @@ export function useOfflineDownload(item: ContentItem | null) {
   const busyRef = useRef(false);
   const itemRef = useLatest(item);
   // The item's download while it runs, also one started before this page opened.
-  const progress = useDownloadActivityOf(item ? `${item.type}:${item.id}` : '');
-  const running = progress !== null;
+  // Only its start and end redraw the page; the row follows the figures itself.
+  const activityKey = item ? `${item.type}:${item.id}` : '';
+  const running = useDownloadRunning(activityKey);
 
   // A download that ends (here, or one continued from the downloads page) may have added the file.
   const wasRunning = useRef(running);
@@ -112,7 +113,7 @@ export function useOfflineDownload(item: ContentItem | null) {
   // Downloads at once; a downloaded item asks before its audio is deleted.
   const press = () => {
     const target = item;
-    if (!target || !hasText(target.audioUrl) || busyRef.current || progress) return;
+    if (!target || !hasText(target.audioUrl) || busyRef.current || running) return;
     if (!downloaded) {
       void runDownload(target);
       return;
@@ -127,5 +128,5 @@ export function useOfflineDownload(item: ContentItem | null) {
     if (item) cancelDownload(`${item.type}:${item.id}`);
   };
 
-  return { downloaded, busy, press, progress, cancel };
+  return { downloaded, busy, press, running, activityKey, cancel };
 }
