@@ -52,16 +52,29 @@ describe('publishing while the server runs', () => {
     if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('a talk and a course imported meanwhile show on the home of the next visit', async () => {
-    await stack.page.goto(stack.webUrl);
-    await stack.page.getByText('思维导图实战').first().waitFor();
-    assert.equal(await stack.page.getByText(TALK).count(), 0);
+  it('a talk and a course imported meanwhile show in the open app once its own cache has expired', async () => {
+    const open = stack.page;
+    // The app's clock, so that its 60 s request cache can run out at once.
+    await open.clock.install();
+    await open.goto(stack.webUrl);
+    await open.getByText('思维导图实战').first().waitFor();
+    assert.equal(await open.getByText(TALK).count(), 0);
 
     const lines: string[] = [];
     const code = await runContentTool(['--data-dir', stack.dataDir, '--media-dir', mediaDir, 'import', folder.dir], (line) => lines.push(line));
     assert.equal(code, 0, lines.join('\n'));
     // Each process looks at the catalog's version at most once a second.
-    await stack.page.waitForTimeout(1_200);
+    await open.waitForTimeout(1_200);
+    // A minute later by the app's clock (a second by the browser's, whose HTTP
+    // cache could still hand out the old catalog), the library asks the server.
+    await open.clock.fastForward(61_000);
+    await open.getByLabel('搜索讲书课程和学习方法').click();
+    await open.getByText(TALK).first().waitFor();
+    await open.getByText(COURSE).first().waitFor();
+    await stack.screenshot('publishing-library');
+  });
+
+  it('and on the home of the next visit', async () => {
     // A browser that just read the catalog may keep it for its max-age (60 s):
     // the next visit, with nothing cached, is what shows the change at once.
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', deviceScaleFactor: 1 });
