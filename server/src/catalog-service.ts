@@ -111,7 +111,8 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
       running = check().finally(() => {
         running = undefined;
       });
-      waiting = Promise.race([running, new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS))]).finally(() => {
+      // The wait alone never keeps a stopping process alive.
+      waiting = Promise.race([running, new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS).unref())]).finally(() => {
         waiting = undefined;
       });
     }
