@@ -358,7 +358,10 @@ describe('several server processes', () => {
     const second = await startProcess({
       DATA_DIR: first.dataDir,
       MEDIA_DIR: mediaDir,
-      ...(first.databaseUrl ? { DATABASE_URL: first.databaseUrl } : {}),
+      // Nothing from the machine's environment: the first server's storage, the plain sample.
+      DATABASE_URL: first.databaseUrl ?? '',
+      CATALOG_SIZE: '',
+      MEDIA_BASE_URL: '',
     });
     const status = async (base: string) => (await fetch(`${base}/api/wxapp/contents/901`)).status;
     try {
