@@ -28,7 +28,8 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<{ statu
 async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, ...(t.databaseUrl ? ['--database-url', t.databaseUrl] : [])];
+  // Always named, so a DATABASE_URL of the machine never points the SQLite run elsewhere.
+  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
   const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
   return { code, out, err };
 }
