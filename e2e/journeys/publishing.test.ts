@@ -61,7 +61,7 @@ describe('publishing while the server runs', () => {
     assert.equal(await open.getByText(TALK).count(), 0);
 
     const lines: string[] = [];
-    const code = await runContentTool(['--data-dir', stack.dataDir, '--media-dir', mediaDir, 'import', folder.dir], (line) => lines.push(line));
+    const code = await runContentTool(['--data-dir', stack.dataDir, '--database-url', '', '--media-dir', mediaDir, 'import', folder.dir], (line) => lines.push(line));
     assert.equal(code, 0, lines.join('\n'));
     // Each process looks at the catalog's version at most once a second.
     await open.waitForTimeout(1_200);
