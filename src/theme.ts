@@ -26,8 +26,8 @@ export const colors = {
   successSoft: '#E3F4EA',
   warning: '#8F5A0B',
   warningSoft: '#FCF0DC',
-  // A filled star (a favourite) on white.
-  star: '#A86200',
+  // A filled star (a favourite), on white or on the tint of a chosen button.
+  star: '#965800',
   noticeSoft: '#FFF8EC',
 } as const;
 
@@ -61,6 +61,7 @@ export const contrastPairs: readonly ContrastPair[] = [
   { fg: 'warning', bg: 'warningSoft', kind: 'text' },
   { fg: 'warning', bg: 'noticeSoft', kind: 'text' },
   { fg: 'star', bg: 'surface', kind: 'text' },
+  { fg: 'star', bg: 'accentSoft', kind: 'text' },
   // Outlines that are the only edge a control has.
   { fg: 'controlBorder', bg: 'surface', kind: 'outline' },
   { fg: 'controlBorder', bg: 'background', kind: 'outline' },
