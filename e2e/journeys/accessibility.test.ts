@@ -97,7 +97,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
   });
 }
 
-// A signed-in learner with something on every list: a favourite, a download and a
+// A signed-in learner with something on every list: favourites, a download and a
 // few listened seconds, so that the cards and the mini player are there to scan.
 async function prepare(stack: Stack, page: Page, phone: string) {
   const dialogs: Dialogs = acceptDialogs(page);
@@ -114,6 +114,10 @@ async function prepare(stack: Stack, page: Page, phone: string) {
   await page.waitForTimeout(2500);
   await page.getByTestId('detail-play').click();
   await page.getByText('开始收听本期内容').waitFor();
+  // A favourite course too: its star is drawn filled, on the chosen button's tint.
+  await page.goto(`${stack.webUrl}/course/22`);
+  await shown(page).byLabel('收藏课程').click();
+  await shown(page).byLabel('取消收藏课程').waitFor();
 }
 
 async function open(stack: Stack, page: Page, screen: Screen) {
