@@ -19,6 +19,7 @@ const BOOK_ID = 7;
 const MEDIA_PATH = 'books/book-07.mp3';
 const LOOPBACK_RUNS = 3;
 const MOBILE_RUNS = 2;
+const FRAME_RUNS = 2;
 const MOBILE = { latencyMs: 40, downloadBytesPerSecond: 20_000_000 / 8, uploadBytesPerSecond: 5_000_000 / 8 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -53,21 +54,58 @@ const FETCH_TO_FILE = `async (url) => {
 }`;
 
 // Presses the download button and waits, on the page's own clock, for the row
-// to say the file is saved; meanwhile records every frame's start time.
+// to say the file is saved; meanwhile records the start time of every frame
+// drawn while the row shows a running percentage below 100% (the press itself,
+// whose first frame redraws the page, and the end, where the "下载完成" alert
+// is a blocking browser dialog that stops frames until it is answered, stay
+// out of it; the press's longest frame is kept apart).
 const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
   const button = document.querySelector('[data-testid="detail-download"]');
   if (!button) return reject(new Error('no download button'));
   const frames = [];
-  const started = performance.now();
+  let pressFrame = 0;
+  let last = performance.now();
+  const started = last;
   button.click();
   const check = (now) => {
-    frames.push(now);
-    if (document.body.innerText.includes('已保存到当前设备')) return resolve({ ms: performance.now() - started, frames });
+    const figure = document.querySelector('[data-testid="detail-download-progress"]');
+    const percent = figure ? /(\\d+)%/.exec(figure.textContent) : null;
+    if (percent && Number(percent[1]) < 100) frames.push(now);
+    else if (frames.length === 0) pressFrame = Math.max(pressFrame, now - last);
+    last = now;
+    if (document.body.innerText.includes('已保存到当前设备')) return resolve({ ms: performance.now() - started, frames, pressFrame });
     if (performance.now() - started > 600000) return reject(new Error('the download never finished'));
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
+
+// Frames of the same page left alone for as long, for the machine's own noise.
+const IDLE_FRAMES = `(ms) => new Promise((resolve) => {
+  const frames = [];
+  const started = performance.now();
+  const tick = (now) => {
+    frames.push(now);
+    if (now - started >= ms) return resolve(frames);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+// Frames drawn while the page pipes the answer into one file with no UI at all.
+const FETCH_TO_FILE_FRAMES = `async (url) => {
+  const frames = [];
+  let done = false;
+  const tick = (now) => {
+    frames.push(now);
+    if (!done) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const started = performance.now();
+  await (${FETCH_TO_FILE})(url);
+  done = true;
+  return { frames, ms: performance.now() - started };
+}`;
 
 function frameStats(frames: number[]) {
   const gaps = frames.slice(1).map((time, index) => time - frames[index]);
@@ -84,7 +122,7 @@ async function appDownload(page: Page, webUrl: string) {
   await page.goto(`${webUrl}/content/${BOOK_ID}`);
   await page.getByTestId('detail-download').waitFor();
   await page.waitForTimeout(300);
-  const result = (await page.evaluate(`(${APP_DOWNLOAD})()`)) as { ms: number; frames: number[] };
+  const result = (await page.evaluate(`(${APP_DOWNLOAD})()`)) as { ms: number; frames: number[]; pressFrame: number };
   // Delete it again (the confirmation is accepted), so the next run starts from nothing.
   await page.getByText('已下载', { exact: true }).waitFor();
   await page.getByTestId('detail-download').click();
@@ -167,12 +205,22 @@ async function main() {
     );
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await appDownload(page, stack.webUrl);
-    const stats = frameStats(slow.frames);
-    console.log('Frame times while the progress updates (mobile link, 4× CPU slow-down, one app download):');
-    console.log(
-      `  ${stats.count} frames over ${(slow.ms / 1000).toFixed(1)} s: longest ${stats.max.toFixed(1)} ms, 95th percentile ${stats.p95.toFixed(1)} ms, ${stats.over50} over 50 ms  (goal: none over 50 ms)`,
-    );
+    const describe = (frames: number[], seconds: number) => {
+      const stats = frameStats(frames);
+      return `${stats.count} frames over ${seconds.toFixed(1)} s: longest ${stats.max.toFixed(1)} ms, 95th percentile ${stats.p95.toFixed(1)} ms, ${stats.over50} over 50 ms`;
+    };
+    console.log('Frame times at 4× CPU slow-down over the mobile link (goal: none over 50 ms while the progress updates):');
+    for (let run = 1; run <= FRAME_RUNS; run += 1) {
+      const slow = await appDownload(page, stack.webUrl);
+      console.log(`  download ${run}, while the percentage updates: ${describe(slow.frames, slow.ms / 1000)}`);
+      console.log(`    the press's own longest frame, before the first percentage: ${slow.pressFrame.toFixed(1)} ms`);
+    }
+    await page.goto(`${stack.webUrl}/content/${BOOK_ID}`);
+    await page.getByTestId('detail-download').waitFor();
+    const piped = (await page.evaluate(`(${FETCH_TO_FILE_FRAMES})(${JSON.stringify(url)})`)) as { frames: number[]; ms: number };
+    console.log(`  fetch piped into one file, no UI:     ${describe(piped.frames, piped.ms / 1000)}`);
+    const idle = (await page.evaluate(`(${IDLE_FRAMES})(5000)`)) as number[];
+    console.log(`  the same page with nothing running:   ${describe(idle, 5)}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await setLink(cdp, false);
   } finally {
