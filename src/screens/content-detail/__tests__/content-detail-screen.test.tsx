@@ -5,6 +5,7 @@ import type { GlobalAudioPlayerValue } from '@/components/audio-player-provider'
 import type { AlertButton } from '@/platform/alert';
 import type { ContentDetailAnswer, ContentItem } from '@/services/content-catalog';
 import { toOfflineContentItem } from '@/services/content-page';
+import { beginDownloadActivity, DownloadCancelledError, getDownloadActivity } from '@/services/download-activity';
 import type { OfflineDownloadItem } from '@/services/offline-downloads';
 import { deferred } from '@/test-utils/promises';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
@@ -523,6 +524,40 @@ describe('download', () => {
     expect(screen.getByText('已保存到当前设备')).toBeTruthy();
     expect(screen.getByText('已下载')).toBeTruthy();
     expect(screen.getByLabelText('管理离线下载')).toBeTruthy();
+  });
+
+  it('shows the running figure with 取消, and a cancel returns the row to "下载音频" without an alert', async () => {
+    const MB = 1024 * 1024;
+    let activity!: ReturnType<typeof beginDownloadActivity>;
+    mockDownload.mockImplementation(
+      () =>
+        new Promise<OfflineDownloadItem>((_resolve, reject) => {
+          activity = beginDownloadActivity({ key: 'book:7', title: '专注的刻度' });
+          activity.signal.addEventListener('abort', () => {
+            activity.end();
+            reject(new DownloadCancelledError());
+          });
+        }),
+    );
+    await renderScreen();
+    await press('detail-download');
+    await act(async () => activity.update({ receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB, stage: 'receiving' }));
+    expect(screen.getByTestId('detail-download-progress')).toHaveTextContent('下载中 45%');
+    expect(screen.getByTestId('detail-download-bytes')).toHaveTextContent('3.2 MB / 7.1 MB');
+    // Another item's download does not show here.
+    let other!: ReturnType<typeof beginDownloadActivity>;
+    await act(async () => {
+      other = beginDownloadActivity({ key: 'course:7', title: '同号的课程' });
+    });
+    expect(screen.getByTestId('detail-download-progress')).toHaveTextContent('下载中 45%');
+    await act(async () => other.end());
+
+    await press('detail-download-cancel');
+    expect(getDownloadActivity()).toEqual([]);
+    expect(screen.getByText('下载音频')).toBeTruthy();
+    expect(screen.getByText('下载')).toBeTruthy();
+    expect(mockShowAlert).not.toHaveBeenCalled();
+    expect(mockWarn).not.toHaveBeenCalled();
   });
 
   it('asks before deleting a downloaded item and deletes on "删除下载"', async () => {
