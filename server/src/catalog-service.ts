@@ -112,7 +112,7 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
         running = undefined;
       });
       // The wait alone never keeps a stopping process alive.
-      waiting = Promise.race([running, new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS).unref())]).finally(() => {
+      waiting = Promise.race([running, new Promise<void>((resolve) => unrefTimer(setTimeout(resolve, CHECK_WAIT_MS)))]).finally(() => {
         waiting = undefined;
       });
     }
@@ -207,4 +207,10 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
       await send(req, res, rendered);
     },
   };
+}
+
+// Node's timers can be told not to hold the process; the DOM typing the app's
+// checks also read this file with has no such method.
+function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
 }

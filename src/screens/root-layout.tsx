@@ -7,6 +7,7 @@ import { AudioPlayerProvider } from '@/components/audio-player-provider';
 import { LessonVideoProvider } from '@/components/lesson-video-provider';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { warn } from '@/services/dev-log';
+import { loadResumeSync } from '@/services/learning/load-resume-sync';
 import { colors } from '@/theme';
 
 import { startFirstCatalogLoad } from './home/first-catalog';
@@ -21,6 +22,15 @@ startFirstCatalogLoad();
 
 // The audio player (and its script, on the web) is made once the first screen is up.
 const firstScreenUp = whenFirstScreenUp();
+// So is the fetch of the places left on the account's other devices: the page
+// opened next then resumes there. Its module stays out of the first screen's script.
+void firstScreenUp
+  .then(loadResumeSync)
+  .then((sync) => {
+    sync.startResumeSync();
+    return sync.syncResumePoints();
+  })
+  .catch((error: unknown) => warn('Failed to start resume point sync:', error));
 
 const CARD = { presentation: 'card' } as const;
 const SCREEN_PRELOAD_DELAY_MS = 300;

@@ -1,0 +1,29 @@
+// What the root layout's module starts by itself, apart from drawing.
+jest.mock('@/platform/launch-image', () => ({ holdLaunchImage: jest.fn(), hideLaunchImage: jest.fn() }));
+jest.mock('@/services/content-catalog', () => ({ loadContentCatalog: () => new Promise(() => {}) }));
+jest.mock('@/screens/route-screens', () => ({ preloadScreensOpenedFromHome: jest.fn() }));
+
+const mockStartResumeSync = jest.fn();
+const mockSyncResumePoints = jest.fn(() => Promise.resolve());
+jest.mock('@/services/learning/resume-sync', () => ({
+  startResumeSync: () => mockStartResumeSync(),
+  syncResumePoints: () => mockSyncResumePoints(),
+}));
+
+const mockWarn = jest.fn();
+jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+it("fetches the places of the account's other devices once the first screen is up, not before", async () => {
+  require('@/screens/root-layout');
+  await settle();
+  expect(mockSyncResumePoints).not.toHaveBeenCalled();
+  require('@/screens/home/first-screen-up').markFirstScreenUp();
+  await settle();
+  expect(mockStartResumeSync).toHaveBeenCalledTimes(1);
+  expect(mockSyncResumePoints).toHaveBeenCalledTimes(1);
+  expect(mockWarn).not.toHaveBeenCalled();
+});
