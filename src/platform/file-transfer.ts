@@ -51,9 +51,13 @@ export const fileTransfer = {
     const next = new File(`${partUri}${NEXT_SUFFIX}`);
     try {
       const head = await fetch(url, { method: 'HEAD', headers: options.headers, signal: controller.signal });
-      if (!head.ok) throw new Error(`音频下载失败（HTTP ${head.status}）。`);
+      // A server that does not answer HEAD still sends the file: whole, of unknown length.
+      const headRefused = head.status === 405 || head.status === 501;
+      if (!head.ok && !headRefused) throw new Error(`音频下载失败（HTTP ${head.status}）。`);
       watchdog.touch();
-      const answer = readTransferAnswer(head.status, (name) => head.headers.get(name));
+      const answer = headRefused
+        ? readTransferAnswer(200, () => null)
+        : readTransferAnswer(head.status, (name) => head.headers.get(name));
       const mode = options.onAnswer(answer);
       const total = answer.identity.totalBytes;
       if (mode === 'replace') {

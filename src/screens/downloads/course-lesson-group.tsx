@@ -128,7 +128,7 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
 });
 
 const styles = StyleSheet.create({
-  card: { ...cardSurface, paddingHorizontal: 14, paddingVertical: 12, gap: 8 },
+  card: { padding: 16, gap: 8, ...cardSurface },
   head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   kind: { fontSize: 11, fontWeight: '700', color: colors.accent },

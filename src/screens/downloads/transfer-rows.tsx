@@ -139,7 +139,7 @@ export const PausedDownloadRow = memo(function PausedDownloadRow({
 });
 
 const styles = StyleSheet.create({
-  card: { ...cardSurface, paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
+  card: { padding: 16, gap: 10, ...cardSurface },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   title: { fontSize: 15, fontWeight: '700', color: colors.text },
