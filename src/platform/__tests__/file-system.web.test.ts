@@ -2,84 +2,9 @@
 // behaves as Chromium's does where it matters: writes land only on close, a
 // missing entry fails with NotFoundError, and `move` may be absent.
 
+import { FakeDirectoryHandle, FakeFileHandle, MovableFileHandle, opfsClock } from '@/test-utils/fake-opfs';
+
 type WebFileSystem = typeof import('../file-system.web').fileSystem;
-
-let clock = 0;
-
-function notFound(name: string): Error {
-  return Object.assign(new Error(`${name} not found`), { name: 'NotFoundError' });
-}
-
-class FakeFileHandle {
-  kind = 'file' as const;
-  data = new Blob([]);
-  lastModified = ++clock;
-  constructor(
-    public parent: FakeDirectoryHandle,
-    public name: string,
-  ) {}
-
-  async getFile() {
-    return Object.assign(new Blob([this.data]), { lastModified: this.lastModified });
-  }
-
-  async createWritable() {
-    const chunks: BlobPart[] = [];
-    const stream = new WritableStream<BlobPart>({
-      write: (chunk) => {
-        chunks.push(chunk);
-      },
-      close: () => {
-        this.data = new Blob(chunks);
-        this.lastModified = ++clock;
-      },
-    });
-    return Object.assign(stream, {
-      async write(chunk: BlobPart) {
-        const writer = stream.getWriter();
-        await writer.write(chunk);
-        writer.releaseLock();
-      },
-    });
-  }
-}
-
-class MovableFileHandle extends FakeFileHandle {
-  async move(destination: FakeDirectoryHandle, name: string) {
-    this.parent.children.delete(this.name);
-    destination.children.set(name, this);
-    this.parent = destination;
-    this.name = name;
-  }
-}
-
-class FakeDirectoryHandle {
-  kind = 'directory' as const;
-  children = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
-  constructor(private readonly fileHandles: typeof FakeFileHandle) {}
-
-  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
-    let entry = this.children.get(name);
-    if (!entry && options?.create) this.children.set(name, (entry = new FakeDirectoryHandle(this.fileHandles)));
-    if (!(entry instanceof FakeDirectoryHandle)) throw notFound(name);
-    return entry;
-  }
-
-  async getFileHandle(name: string, options?: { create?: boolean }) {
-    let entry = this.children.get(name);
-    if (!entry && options?.create) this.children.set(name, (entry = new this.fileHandles(this, name)));
-    if (!(entry instanceof FakeFileHandle)) throw notFound(name);
-    return entry;
-  }
-
-  async removeEntry(name: string) {
-    if (!this.children.delete(name)) throw notFound(name);
-  }
-
-  async *entries() {
-    yield* this.children.entries();
-  }
-}
 
 type Answer = { ok: boolean; status: number; body: ReadableStream<Uint8Array> | null; blob: () => Promise<Blob> };
 type Remote = Answer | ((init: { signal?: AbortSignal }) => Promise<Answer>);
@@ -129,7 +54,7 @@ function silentAfter(first: string | null): Remote {
     return { ok: true, status: 200, body, blob: async () => new Blob([]) };
   };
 }
-const createObjectURL = jest.fn((blob: Blob) => `blob:test/${clock}-${blob.size}`);
+const createObjectURL = jest.fn((blob: Blob) => `blob:test/${opfsClock()}-${blob.size}`);
 const revokeObjectURL = jest.fn();
 
 function install(fileHandles: typeof FakeFileHandle = MovableFileHandle) {
@@ -265,7 +190,7 @@ describe('web file layer', () => {
     remote.set('http://127.0.0.1/a', answer(200, 'one'));
     await files.ensureDocumentDirectory(`${DIR}/nested`);
     await files.downloadToFile('http://127.0.0.1/a', files.documentFileUri(DIR, 'book 1.mp3'));
-    const written = clock;
+    const written = opfsClock();
     expect(await files.listDocumentDirectory(DIR)).toEqual([
       { name: 'book 1.mp3', uri: 'opfs:/tavelo-reading-offline-audio/book%201.mp3', modifiedAt: written },
     ]);
