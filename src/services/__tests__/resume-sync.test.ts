@@ -143,6 +143,42 @@ test('a newer place from the server is written to the device and offered once to
   expect(server.pointsOf('A').find((point) => point.id === 4)).toMatchObject({ position: 200, updatedAt: NOW - 10 });
 });
 
+test('a place taken just before a restart is still told, once, by the page opened after it; a change of account forgets it', async () => {
+  const server = fakeServer();
+  server.put('A', book(3, 760, NOW - 1000));
+  const before = load(server);
+  await before.sync.syncResumePoints();
+  const kept = await before.dump(['@tavelo-reading/resume-sync', '@tavelo-reading/progress:3']);
+
+  const after = load(server, kept);
+  await after.restore();
+  const told = jest.fn(() => after.sync.takeSyncedPlace('book:3'));
+  after.sync.subscribeSyncedPlaces(told);
+  await settle();
+  expect(told).toHaveBeenCalled();
+  expect(told.mock.results.map((result) => result.value)).toContain(760);
+  await settle();
+
+  // Told once: not again after another restart.
+  const again = load(server, await after.dump(['@tavelo-reading/resume-sync', '@tavelo-reading/progress:3']));
+  await again.restore();
+  again.sync.subscribeSyncedPlaces(() => undefined);
+  await settle();
+  expect(again.sync.takeSyncedPlace('book:3')).toBeNull();
+
+  // Taken, then another account signs in before any page opened: nothing to tell.
+  server.put('A', book(4, 300, NOW - 1000));
+  const switched = load(server);
+  await switched.sync.syncResumePoints();
+  switched.signInAs('token-B');
+  await settle();
+  const later = load(server, await switched.dump(['@tavelo-reading/resume-sync']));
+  await later.restore();
+  later.sync.subscribeSyncedPlaces(() => undefined);
+  await settle();
+  expect(later.sync.takeSyncedPlace('book:4')).toBeNull();
+});
+
 test('an item heard to the end on another device loses its place here', async () => {
   const server = fakeServer();
   server.put('A', book(3, 0, NOW - 1000));

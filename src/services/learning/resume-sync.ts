@@ -59,8 +59,9 @@ const MAX_BATCH = 200;
 
 // owner: the account id (or a session's mark) whose place the device holds, '' when
 // made signed out. pending: not yet uploaded; removedAt: when a finished item's
-// place went; change: which change this is, so an upload can tell a later one.
-type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string };
+// place went; change: which change this is, so an upload can tell a later one;
+// untold: a place taken from another device whose page has not said so yet.
+type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string; untold?: number };
 type SyncState = { items: Record<string, Tracked> };
 
 export const pointKey = (point: { kind: 'book'; id: number } | { kind: 'lesson'; courseId: number; lessonId: number }) =>
@@ -237,6 +238,7 @@ async function readState(): Promise<SyncState> {
           pending: value.pending,
           ...(isSeconds(value.removedAt) ? { removedAt: value.removedAt } : {}),
           ...(typeof value.change === 'string' ? { change: value.change } : {}),
+          ...(isSeconds(value.untold) && value.untold > 0 ? { untold: value.untold } : {}),
         };
       }
     }
@@ -305,17 +307,48 @@ async function requestPoints(token: string, points: ResumePoint[] | null, since:
 
 const applied = new Map<string, number>();
 const appliedListeners = new Set<() => void>();
+// Told in this run: a mark read back from the device later is not told twice.
+const told = new Set<string>();
 
 // The place an item's page opens at, when it came from another device and was not yet shown; shown once.
 export function takeSyncedPlace(key: string): number | null {
   const position = applied.get(key);
   if (position === undefined) return null;
   applied.delete(key);
+  told.add(key);
+  // The mark is kept on the device so that a restart between the sync and the
+  // page still tells it; once told, it goes.
+  changeState((state) => {
+    const tracked = state.items[key];
+    if (tracked?.untold !== undefined) {
+      const { untold: _told, ...rest } = tracked;
+      state.items[key] = rest;
+    }
+  }).catch((error: unknown) => warn('Failed to save resume point sync state:', error));
   return position;
 }
 
+// The marks of places taken before this run (a sync just before a restart).
+async function restoreUntold(): Promise<void> {
+  const state = await stateQueue(readState);
+  let restored = false;
+  for (const [key, tracked] of Object.entries(state.items)) {
+    if (tracked.untold === undefined || applied.has(key) || told.has(key)) continue;
+    applied.set(key, tracked.untold);
+    restored = true;
+  }
+  if (restored) for (const listener of [...appliedListeners]) listener();
+}
+
+let untoldRestored = false;
+
 export function subscribeSyncedPlaces(listener: () => void): () => void {
   appliedListeners.add(listener);
+  // The first page that can tell a place also hears of those taken before this run.
+  if (!untoldRestored) {
+    untoldRestored = true;
+    restoreUntold().catch((error: unknown) => warn('Failed to read resume point sync state:', error));
+  }
   return () => {
     appliedListeners.delete(listener);
   };
@@ -421,13 +454,17 @@ async function runFetch(): Promise<void> {
   // Signed out or another account meanwhile: this answer is not the device's to take.
   if ((await getStoredAuthToken()) !== account.token) return;
   const state = await stateQueue(readState);
-  const owned: string[] = [];
+  const owned = new Map<string, number | undefined>();
   const newerHere: string[] = [];
   for (const point of answer.points) {
     const key = pointKey(point);
     if (await applyToDevice(point)) {
-      owned.push(key);
-      if (point.position > 0 && !(point.kind === 'lesson' && point.completed)) applied.set(key, point.position);
+      const untold = point.position > 0 && !(point.kind === 'lesson' && point.completed) ? point.position : undefined;
+      owned.set(key, untold);
+      if (untold !== undefined) {
+        applied.set(key, untold);
+        told.delete(key);
+      }
       continue;
     }
     const tracked = state.items[key];
@@ -436,11 +473,13 @@ async function runFetch(): Promise<void> {
     if (here && here.updatedAt > point.updatedAt && mayUpload(account, tracked?.owner ?? '')) newerHere.push(key);
   }
   await changeState((current) => {
-    for (const key of owned) track(current, key, { owner: account.accountId, pending: false });
+    for (const [key, untold] of owned) {
+      track(current, key, { owner: account.accountId, pending: false, ...(untold !== undefined ? { untold } : {}) });
+    }
     for (const key of newerHere) track(current, key, { owner: current.items[key]?.owner ?? '', pending: true });
   });
   lastFetch = { accountId: account.accountId, serverTime: answer.serverTime };
-  if (owned.length > 0) for (const listener of [...appliedListeners]) listener();
+  if (owned.size > 0) for (const listener of [...appliedListeners]) listener();
 }
 
 // Fetches the account's places and uploads what waits. Never fails.
@@ -472,6 +511,14 @@ export function startResumeSync(): void {
   subscribeRequestCacheInvalidation(() => {
     lastFetch = null;
     applied.clear();
+    // Another account's places are not this one's to be told of.
+    changeState((state) => {
+      for (const [key, tracked] of Object.entries(state.items)) {
+        if (tracked.untold === undefined) continue;
+        const { untold: _untold, ...rest } = tracked;
+        state.items[key] = rest;
+      }
+    }).catch((error: unknown) => warn('Failed to save resume point sync state:', error));
     void syncResumePoints();
   });
 }
