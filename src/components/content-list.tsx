@@ -1,5 +1,13 @@
 import { memo, useCallback, type ComponentType, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ContentItem } from '@/services/content-catalog';
 
@@ -40,6 +48,7 @@ export const ContentList = memo(function ContentList({
   footer,
   contentContainerStyle,
   keyboardShouldPersistTaps,
+  refreshControl,
 }: {
   items: readonly ContentItem[];
   Card: ComponentType<ContentCardProps>;
@@ -51,6 +60,7 @@ export const ContentList = memo(function ContentList({
   footer?: ReactElement;
   contentContainerStyle?: StyleProp<ViewStyle>;
   keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
+  refreshControl?: ReactElement<RefreshControlProps>;
 }) {
   const renderItem = useCallback<ListRenderItem<ContentItem>>(
     ({ item }) => <ContentRow item={item} Card={Card} onOpen={onOpen} onTouch={onTouch} />,
@@ -68,6 +78,7 @@ export const ContentList = memo(function ContentList({
       contentContainerStyle={contentContainerStyle}
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+      refreshControl={refreshControl}
       // About two screens of cards at first, then small batches as the list scrolls.
       initialNumToRender={10}
       maxToRenderPerBatch={10}

@@ -87,15 +87,28 @@ export async function loadContentCatalog(onSnapshot?: (catalog: ContentCatalog) 
   }
 
   try {
-    const answer = await fetchCachedJson<ContentCatalog>(apiUrl(CATALOG_PATH));
-    const fresh: CatalogSnapshot = { data: answer, savedAt: Date.now() };
-    snapshotInMemory = fresh;
-    keyValueStore.setItem(SNAPSHOT_KEY, JSON.stringify(fresh)).catch(() => {});
-    return answer;
+    return keepSnapshot(await fetchCachedJson<ContentCatalog>(apiUrl(CATALOG_PATH)));
   } catch (failure) {
     if (fallback) return fallback.data;
     throw failure;
   }
+}
+
+function keepSnapshot(answer: ContentCatalog): ContentCatalog {
+  const fresh: CatalogSnapshot = { data: answer, savedAt: Date.now() };
+  snapshotInMemory = fresh;
+  keyValueStore.setItem(SNAPSHOT_KEY, JSON.stringify(fresh)).catch(() => {});
+  return answer;
+}
+
+// A pull to refresh: the server is asked even when the request cache still
+// holds an answer under a minute old (new content may have been published
+// since), and a failure is passed on rather than answered with the snapshot,
+// so the screen can say the refresh failed while it keeps its lists.
+export async function refreshContentCatalog(): Promise<ContentCatalog> {
+  const answer = await fetchCachedJson<ContentCatalog>(apiUrl(CATALOG_PATH), { forceRefresh: true });
+  // An answer that would not count as a snapshot must not replace a good one.
+  return answer.ok === true ? keepSnapshot(answer) : answer;
 }
 
 export function isValidContentId(id: unknown): id is number {

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LargeContentCard, ListContentCard, SmallContentCard } from '@/components/content-cards';
@@ -97,7 +97,8 @@ export function HomeScreen() {
   const books = early ? firstBooks : catalog.books;
   const courses = early ? firstCourses : catalog.courses;
   const loading = catalog.loading && !early;
-  const { errorText, retry } = catalog;
+  const { errorText, retry, refreshing, refreshFailed, refresh } = catalog;
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
   useEffect(() => {
     if (!loading) markFirstScreenUp();
   }, [loading]);
@@ -130,7 +131,14 @@ export function HomeScreen() {
   const header = (
     <View style={[styles.stack, showsList && styles.beforeList]}>
       <HomeHeader homeTab={homeTab} onSelectTab={setHomeTab} />
-      <View style={styles.content}>{content}</View>
+      <View style={styles.content}>
+        {refreshFailed ? (
+          <Text style={styles.refreshFailed} accessibilityLiveRegion="polite">
+            刷新失败，请稍后重试
+          </Text>
+        ) : null}
+        {content}
+      </View>
     </View>
   );
 
@@ -145,6 +153,14 @@ export function HomeScreen() {
         empty={showsList ? <EmptyCard title={TAB_SECTIONS[homeTab as 'book' | 'course'].empty} /> : null}
         footer={<MiniPlayerRoom />}
         contentContainerStyle={styles.scroll}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
       />
     </SafeAreaView>
   );
@@ -157,4 +173,5 @@ const styles = StyleSheet.create({
   beforeList: { marginBottom: 12 },
   content: { gap: 12 },
   sectionGap: { marginTop: 12 },
+  refreshFailed: { fontSize: 13, color: colors.danger, textAlign: 'center' },
 });
