@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { ScaledText } from '@/components/scaled-text';
 import {
   startResumeSync,
   subscribeSyncedPlaces,
@@ -54,9 +55,9 @@ export function useSyncedPlaceNotice(
 export function SyncedPlaceNotice({ text }: { text: string | null }) {
   if (!text) return null;
   return (
-    <Text testID="synced-place-notice" accessibilityLiveRegion="polite" style={styles.notice} numberOfLines={1}>
+    <ScaledText testID="synced-place-notice" accessibilityLiveRegion="polite" style={styles.notice} numberOfLines={1}>
       {text}
-    </Text>
+    </ScaledText>
   );
 }
 

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/components/card-surface';
 import { lessonBadgeNumber } from '@/components/lesson-row';
+import { ScaledText } from '@/components/scaled-text';
 import { warn } from '@/services/dev-log';
 import { startResumeSync, subscribeSyncedPlaces, syncResumePoints } from '@/services/learning/resume-sync';
 import { readCourseLearningProgressMap, type LessonLearningProgress } from '@/services/lesson-progress';
@@ -96,9 +97,9 @@ export function ContinueCard({ choice, onOpen }: { choice: ContinueChoice; onOpe
     >
       <View style={styles.texts}>
         <Text style={styles.heading}>继续学习</Text>
-        <Text style={styles.title} numberOfLines={2}>
+        <ScaledText style={styles.title} numberOfLines={2}>
           {lesson.title}
-        </Text>
+        </ScaledText>
         <View style={styles.meta}>
           <Text style={styles.number}>{`第${lessonBadgeNumber(lesson, index)}节`}</Text>
           <Text testID="course-continue-progress" style={styles.progress}>

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/components/card-surface';
+import { ScaledText } from '@/components/scaled-text';
 import type { OfflineLessonDownload } from '@/services/offline-downloads';
 import { colors, radii } from '@/theme';
 
@@ -77,9 +78,9 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
       <View style={styles.head}>
         <View style={styles.texts}>
           <Text style={styles.kind}>Tavelo讲课</Text>
-          <Text style={styles.title} numberOfLines={2}>
+          <ScaledText style={styles.title} numberOfLines={2}>
             {group.courseTitle}
-          </Text>
+          </ScaledText>
           <Text style={styles.meta} testID={`download-course-size-${group.courseId}`}>
             {group.lessons.length} 节 · {formatFileSize(totalFileSize(group.lessons))}
           </Text>
@@ -107,9 +108,9 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
               {lesson.lessonNumber || (lesson.lessonOrder === undefined ? position + 1 : lesson.lessonOrder + 1)}
             </Text>
             <View style={styles.texts}>
-              <Text style={styles.lessonTitle} numberOfLines={1}>
+              <ScaledText style={styles.lessonTitle} numberOfLines={1}>
                 {lesson.lessonTitle}
-              </Text>
+              </ScaledText>
               <Text style={styles.meta}>{formatFileSize(lesson.fileSize)}</Text>
             </View>
             <SmallButton

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/components/card-surface';
+import { ScaledText } from '@/components/scaled-text';
 import type { DownloadActivity } from '@/services/download-activity';
 import { formatTransferBytes, transferFigures, transferPercent } from '@/services/download-transfer';
 import type { PausedDownload } from '@/services/offline-downloads';
@@ -58,13 +59,13 @@ export const RunningDownloadRow = memo(function RunningDownloadRow({
     <View style={styles.card} testID={`download-running-${activity.key}`}>
       <View style={styles.line}>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
+          <ScaledText style={styles.title} numberOfLines={1}>
             {activity.title}
-          </Text>
+          </ScaledText>
           {subtitle ? (
-            <Text style={styles.meta} numberOfLines={1}>
+            <ScaledText style={styles.meta} numberOfLines={1}>
               {subtitle}
-            </Text>
+            </ScaledText>
           ) : null}
           <Text style={styles.figure} testID={`download-running-figure-${activity.key}`}>
             {figures.label} · {figures.bytes}
@@ -103,13 +104,13 @@ export const PausedDownloadRow = memo(function PausedDownloadRow({
     <View style={styles.card} testID={`download-paused-${paused.key}`}>
       <View style={styles.line}>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
+          <ScaledText style={styles.title} numberOfLines={1}>
             {paused.title}
-          </Text>
+          </ScaledText>
           {subtitle ? (
-            <Text style={styles.meta} numberOfLines={1}>
+            <ScaledText style={styles.meta} numberOfLines={1}>
               {subtitle}
-            </Text>
+            </ScaledText>
           ) : null}
           <Text style={styles.figure} testID={`download-paused-figure-${paused.key}`}>
             {percent === null ? '已暂停' : `已暂停 ${percent}%`} · {bytes}
