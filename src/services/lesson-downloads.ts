@@ -5,7 +5,13 @@
 
 import { DownloadCancelledError, isDownloadCancelled } from './download-activity';
 import type { CourseLesson, CourseRecord } from './lesson-sources';
-import { downloadLessonForOffline, getOfflineLessonDownloads, type OfflineLessonDownload } from './offline-downloads';
+import { warn } from './dev-log';
+import {
+  downloadLessonForOffline,
+  getOfflineLessonDownloads,
+  keepOfflineCourseDetail,
+  type OfflineLessonDownload,
+} from './offline-downloads';
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -78,6 +84,16 @@ export async function downloadCourseForOffline(
   const already = plan.files.length - missing.length;
   let done = already;
   onProgress({ done, total: plan.files.length, current: null });
+  // The outline the lessons open from offline, renewed by each run once a
+  // lesson of the course is on the device. The lessons stay usable online
+  // without it, so a failed write does not fail the run.
+  let kept = false;
+  const keepOutline = async () => {
+    if (kept) return;
+    kept = true;
+    await keepOfflineCourseDetail(course).catch((error: unknown) => warn('Failed to keep the course outline offline:', error));
+  };
+  if (already > 0) await keepOutline();
   let downloaded = 0;
   for (const lesson of missing) {
     if (stopped()) throw new DownloadCancelledError();
@@ -95,6 +111,7 @@ export async function downloadCourseForOffline(
     });
     downloaded += 1;
     done += 1;
+    await keepOutline();
     onProgress({ done, total: plan.files.length, current: null });
   }
   return { downloaded, already, streamed: plan.streamed };

@@ -1,12 +1,12 @@
 import type { LessonVideoSource } from '@/platform/lesson-video.types';
-import { loadContentDetail, type ContentItem } from '@/services/content-catalog';
+import { loadContentDetail, type ContentDetailAnswer, type ContentItem } from '@/services/content-catalog';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { keyValueStore } from '@/platform/key-value-store';
 import { getVideoResumeStorageKey, readCourseLearningProgressMap } from '@/services/lesson-progress';
 import { getRequestCacheGeneration } from '@/services/request-cache';
 import { fileSystem } from '@/platform/file-system';
 import { failureKind } from '@/services/api-client';
-import { getOfflineLessonUri } from '@/services/offline-downloads';
+import { getOfflineCourseDetail, getOfflineLessonUri } from '@/services/offline-downloads';
 
 // The course record as the course screens read it, and what turns one of its
 // lessons into something the lesson video pool can load ahead or play.
@@ -98,21 +98,35 @@ export async function resolveLessonVideoSource(lesson: CourseLesson, course: Cou
   }
 }
 
-// The course record for the lesson player. Without a network, the answer the
-// request cache still holds is used however old it is, so that lessons taken
-// offline open from the course outline seen last.
-export async function loadCourseForLesson(courseId: number, options: { forceRefresh?: boolean } = {}) {
+export type CourseDetailLoad = {
+  answer: ContentDetailAnswer;
+  // True when the answer is the outline kept with the course's downloaded lessons.
+  offline: boolean;
+};
+
+// The course's detail for the course page and the lesson player. Without a
+// network, the answer the request cache still holds is used however old it
+// is, and when it holds none (after a restart) the outline kept with the
+// course's downloaded lessons, so that lessons taken offline still open. A
+// server's refusal is passed on as it is.
+export async function loadCourseDetail(courseId: number, options: { forceRefresh?: boolean } = {}): Promise<CourseDetailLoad> {
   try {
-    return await loadContentDetail(courseId, options);
+    return { answer: await loadContentDetail(courseId, options), offline: false };
   } catch (failure) {
     const kind = failureKind(failure);
     if (kind !== 'network' && kind !== 'timeout') throw failure;
     try {
-      return await loadContentDetail(courseId, { maxAgeMs: Number.POSITIVE_INFINITY });
+      return { answer: await loadContentDetail(courseId, { maxAgeMs: Number.POSITIVE_INFINITY }), offline: false };
     } catch {
+      const kept = await getOfflineCourseDetail(courseId).catch(() => null);
+      if (kept) return { answer: { ok: true, content: kept as ContentItem }, offline: true };
       throw failure;
     }
   }
+}
+
+export async function loadCourseForLesson(courseId: number, options: { forceRefresh?: boolean } = {}) {
+  return (await loadCourseDetail(courseId, options)).answer;
 }
 
 export async function readLessonResumePosition(courseId: number, lessonId: number): Promise<number> {

@@ -301,6 +301,7 @@ export type PausedDownload = {
 
 const PARTIAL_KEY = '@tavelo-reading/offline-downloads-partial';
 const LESSON_INDEX_KEY = '@tavelo-reading/offline-lesson-downloads';
+const COURSE_DETAIL_KEY = '@tavelo-reading/offline-course-details';
 // A range that does not fit is asked for once more as the whole file, once.
 const MAX_ATTEMPTS = 2;
 
@@ -768,8 +769,67 @@ export async function deleteOfflineLessons(courseId: number, lessonId?: number):
     const doomed = (entry: StoredLesson) =>
       entry.courseId === courseId && (lessonId === undefined || entry.lessonId === lessonId);
     for (const entry of entries.filter(doomed)) await deleteStoredFile(entry.fileName, entry.localUri);
-    await writeLessonIndex(entries.filter((entry) => !doomed(entry)));
+    const remaining = entries.filter((entry) => !doomed(entry));
+    await writeLessonIndex(remaining);
+    // The outline kept for offline use goes with the course's last lesson.
+    // A failure here leaves it unused: it is only read while a lesson of the course is listed.
+    if (!remaining.some((entry) => entry.courseId === courseId)) {
+      await forgetCourseDetail(courseId).catch((error: unknown) => warn('Failed to forget the offline course outline:', error));
+    }
   });
+}
+
+// ---- Course outlines kept for offline use ----
+
+// The course's detail answer as the course page last received it, kept while
+// any of its lessons is on the device: without a network, and with no answer
+// in the request cache (after a restart), the course page and the lesson
+// player still have the outline to open the downloaded lessons from.
+type KeptCourseDetail = { courseId: number; content: Record<string, unknown>; keptAt: string };
+
+function toKeptCourseDetail(value: unknown): KeptCourseDetail | null {
+  const record = asRecord(value);
+  const content = asRecord(record?.content);
+  if (!record || !content) return null;
+  const { courseId, keptAt } = record;
+  if (typeof courseId !== 'number' || !Number.isFinite(courseId) || content.id !== courseId || content.type !== 'course') return null;
+  return { courseId, content, keptAt: typeof keptAt === 'string' ? keptAt : '' };
+}
+
+// A read that fails throws, so that no write follows it.
+async function readCourseDetails(): Promise<KeptCourseDetail[]> {
+  const elements = parseStoredArray(await keyValueStore.getItem(COURSE_DETAIL_KEY));
+  return elements.map(toKeptCourseDetail).filter((entry): entry is KeptCourseDetail => entry !== null);
+}
+
+async function forgetCourseDetail(courseId: number): Promise<void> {
+  const kept = await readCourseDetails();
+  const rest = kept.filter((entry) => entry.courseId !== courseId);
+  if (rest.length === kept.length) return;
+  if (rest.length === 0) await keyValueStore.removeItem(COURSE_DETAIL_KEY);
+  else await keyValueStore.setItem(COURSE_DETAIL_KEY, JSON.stringify(rest));
+}
+
+// Keeps (or renews) a course's detail answer; only while a lesson of it is
+// downloaded, so a course whose lessons were deleted meanwhile keeps nothing.
+export async function keepOfflineCourseDetail(content: { id: number; type: string }): Promise<void> {
+  await indexTask(async () => {
+    const { entries } = await readLessonIndex();
+    if (!entries.some((entry) => entry.courseId === content.id)) return;
+    const kept = await readCourseDetails();
+    const entry: KeptCourseDetail = { courseId: content.id, content: { ...content }, keptAt: new Date().toISOString() };
+    await keyValueStore.setItem(
+      COURSE_DETAIL_KEY,
+      JSON.stringify([entry, ...kept.filter((existing) => existing.courseId !== content.id)]),
+    );
+  });
+}
+
+// The kept detail of a course with a lesson still listed, else null.
+export async function getOfflineCourseDetail(courseId: number): Promise<Record<string, unknown> | null> {
+  const [{ entries }, kept] = await Promise.all([readLessonIndex(), readCourseDetails()]);
+  if (!entries.some((entry) => entry.courseId === courseId)) return null;
+  return kept.find((entry) => entry.courseId === courseId)?.content ?? null;
 }
 
 export async function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
@@ -885,6 +945,7 @@ export async function clearAllOfflineDownloads(): Promise<void> {
     const lessons = await readLessonIndex();
     for (const entry of lessons.entries) await deleteStoredFile(entry.fileName, entry.localUri);
     if (lessons.entries.length > 0) await keyValueStore.removeItem(LESSON_INDEX_KEY);
+    await keyValueStore.removeItem(COURSE_DETAIL_KEY);
   });
 }
 

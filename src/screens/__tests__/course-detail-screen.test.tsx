@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LessonVideoPool } from '@/components/lesson-video-pool';
 import type { AlertButton } from '@/platform/alert';
+import { ApiFailure, ApiRequestError } from '@/services/api-client';
 import { CourseDetailScreen, formatTotalDuration, rebuildExpanded } from '@/screens/course-detail/course-detail-screen';
 import type { ContentDetailAnswer } from '@/services/content-catalog';
 import type { CourseLesson, CourseRecord, CourseSection } from '@/services/lesson-sources';
@@ -195,6 +196,58 @@ describe('CourseDetailScreen', () => {
     fireEvent.press(screen.getByLabelText('取消收藏课程'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(JSON.parse((await AsyncStorage.getItem('@tavelo-reading/course-favorites')) ?? '[]')).toEqual([]);
+  });
+});
+
+describe('CourseDetailScreen without a network', () => {
+  // What a course download leaves on the device: a lesson entry and the course's detail answer.
+  async function keepOffline(content: CourseRecord) {
+    const entry = {
+      courseId: 7,
+      courseTitle: content.title,
+      lessonId: 1,
+      lessonTitle: '课时1',
+      remoteUrl: 'https://media.test/1.mp4',
+      fileName: 'lesson-7-1.mp4',
+      fileSize: 10,
+      downloadedAt: '2026-01-01T00:00:00.000Z',
+    };
+    await AsyncStorage.setItem('@tavelo-reading/offline-lesson-downloads', JSON.stringify([entry]));
+    await AsyncStorage.setItem(
+      '@tavelo-reading/offline-course-details',
+      JSON.stringify([{ courseId: 7, content, keptAt: '2026-01-01T00:00:00.000Z' }]),
+    );
+  }
+
+  it.each([
+    ['a network failure', new ApiFailure('network', '网络连接失败，请检查网络后重试。'), true],
+    ['a time-out', new ApiFailure('timeout', '网络连接超时，请重试。'), true],
+    ['a server error', new ApiRequestError('服务器暂时不可用，请稍后再试。', 500), false],
+  ])('after %s: the kept course shown as offline content, or the error view', async (_name, failure, offline) => {
+    await keepOffline(course([lesson(1), lesson(2)]));
+    mockLoad.mockRejectedValue(failure);
+    await show();
+    if (offline) {
+      expect(screen.getByText('离线内容')).toBeTruthy();
+      expect(screen.getByText('课程已经下载到当前设备，现在可以直接离线学习已下载的课时。')).toBeTruthy();
+      expect(screen.getByText('课时2')).toBeTruthy();
+    } else {
+      expect(screen.getByText('课程加载失败')).toBeTruthy();
+      expect(screen.queryByText('离线内容')).toBeNull();
+    }
+  });
+
+  it('drops the offline label once the server answers again', async () => {
+    await keepOffline(course([lesson(1)]));
+    mockLoad.mockRejectedValue(new ApiFailure('network', '网络连接失败，请检查网络后重试。'));
+    await show();
+    expect(screen.getByText('离线内容')).toBeTruthy();
+    serve(course([lesson(1)], [], { title: '测试课程（新）' }));
+    setScreensFocused(false);
+    setScreensFocused(true);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getAllByText('测试课程（新）').length).toBeGreaterThan(0);
+    expect(screen.queryByText('离线内容')).toBeNull();
   });
 });
 

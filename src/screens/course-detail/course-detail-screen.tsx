@@ -12,11 +12,17 @@ import { useNavigateOnce, type NavigateOnce } from '@/components/use-navigate-on
 import { useWarmContentDetail } from '@/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
-import { loadContentDetail } from '@/services/content-catalog';
 import { FALLBACK_SPEAKER } from '@/services/content-order';
 import { warn } from '@/services/dev-log';
 import { addCourseFavorite, isCourseFavorite, removeCourseFavorite } from '@/services/favorites';
-import { asCourseRecord, isPlayableLesson, orderedLessonsOf, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
+import {
+  asCourseRecord,
+  isPlayableLesson,
+  loadCourseDetail,
+  orderedLessonsOf,
+  type CourseLesson,
+  type CourseRecord,
+} from '@/services/lesson-sources';
 import { colors, radii, spacing } from '@/theme';
 
 import { firstParam } from '@/lib/route-param';
@@ -71,6 +77,8 @@ export function CourseDetailScreen() {
   const pool = useLessonVideoPool();
 
   const [course, setCourse] = useState<CourseRecord | null>(null);
+  // Shown from the outline kept with the downloaded lessons, for want of a network.
+  const [offline, setOffline] = useState(false);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [errorText, setErrorText] = useState('');
@@ -91,11 +99,12 @@ export function CourseDetailScreen() {
       if (firstLoad || force) setErrorText('');
       try {
         if (!courseId) throw new Error('课程编号不正确。');
-        const answer = await loadContentDetail(courseId, { forceRefresh: force });
+        const { answer, offline: fromDevice } = await loadCourseDetail(courseId, { forceRefresh: force });
         if (answer.ok !== true || !answer.content) throw new Error(hasText(answer.message) ? answer.message : COURSE_LOAD_FAILED);
         if (answer.content.type !== 'course') throw new Error('这条内容不是视频课程。');
         const next = asCourseRecord(answer.content);
         setCourse(next);
+        setOffline(fromDevice);
         isCourseFavorite(next.id).then(setFavorite, () => undefined);
         setExpanded((previous) => rebuildExpanded(previous, next));
         loadedId.current = courseId;
@@ -227,10 +236,14 @@ export function CourseDetailScreen() {
           <View style={styles.labels}>
             <Text style={styles.label}>{hasText(course.category) ? course.category : '精品课程'}</Text>
             {course.isFeatured === true ? <Text style={[styles.label, styles.featured]}>精选</Text> : null}
+            {offline ? <Text style={[styles.label, styles.offline]}>离线内容</Text> : null}
           </View>
           <Text style={styles.title} accessibilityRole="header">
             {course.title}
           </Text>
+          {offline ? (
+            <Text style={styles.offlineNote}>课程已经下载到当前设备，现在可以直接离线学习已下载的课时。</Text>
+          ) : null}
           <Text style={styles.summary}>{hasText(course.summary) ? course.summary : '系统课程，帮助你真正掌握学习方法。'}</Text>
           <View style={styles.teacher}>
             <View style={styles.teacherBadge}>
@@ -341,6 +354,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   featured: { color: colors.warning, backgroundColor: colors.warningSoft },
+  offline: { color: colors.success, backgroundColor: colors.successSoft },
+  offlineNote: { fontSize: 13, color: colors.textSecondary, lineHeight: 20 },
   title: { fontSize: 22, fontWeight: '800', color: colors.text, lineHeight: 30 },
   summary: { fontSize: 14, color: colors.textSecondary, lineHeight: 21 },
   teacher: { flexDirection: 'row', alignItems: 'center', gap: 10 },
