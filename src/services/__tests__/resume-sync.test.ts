@@ -212,6 +212,30 @@ test('places stay with the account they were made under; those made signed out g
   expect(server.requests.every((request) => request.token !== 'token-B' || !request.points?.some((p) => p.id === 1))).toBe(true);
 });
 
+test("a place re-saved where it stood after a sign-out stays the account's that made it; moved, it is new", async () => {
+  const server = fakeServer();
+  const app = load(server);
+  await app.listen(3, 14.4);
+  await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS);
+  expect(server.pointsOf('A').map((point) => point.id)).toEqual([3]);
+
+  // Signed out, the player restores the talk and saves the same place again.
+  app.signInAs(null);
+  await settle();
+  await app.listen(3, 14.4, NOW + 60_000);
+  app.signInAs('token-B');
+  await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS * 3);
+  expect(server.pointsOf('B')).toEqual([]);
+
+  // Listened on while signed out: a place of its own, for the first account.
+  app.signInAs(null);
+  await settle();
+  await app.listen(3, 30, NOW + 120_000);
+  app.signInAs('token-B');
+  await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS * 3);
+  expect(server.pointsOf('B')).toEqual([book(3, 30, NOW + 120_000)]);
+});
+
 test('what waits to go up survives a restart', async () => {
   const server = fakeServer();
   const before = load(server);

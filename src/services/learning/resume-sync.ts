@@ -60,8 +60,9 @@ const MAX_BATCH = 200;
 // owner: the account id (or a session's mark) whose place the device holds, '' when
 // made signed out. pending: not yet uploaded; removedAt: when a finished item's
 // place went; change: which change this is, so an upload can tell a later one;
-// untold: a place taken from another device whose page has not said so yet.
-type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string; untold?: number };
+// untold: a place taken from another device whose page has not said so yet;
+// position: where the place stood when last noted, taken or sent.
+type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string; untold?: number; position?: number };
 type SyncState = { items: Record<string, Tracked> };
 
 export const pointKey = (point: { kind: 'book'; id: number } | { kind: 'lesson'; courseId: number; lessonId: number }) =>
@@ -239,6 +240,7 @@ async function readState(): Promise<SyncState> {
           ...(isSeconds(value.removedAt) ? { removedAt: value.removedAt } : {}),
           ...(typeof value.change === 'string' ? { change: value.change } : {}),
           ...(isSeconds(value.untold) && value.untold > 0 ? { untold: value.untold } : {}),
+          ...(isSeconds(value.position) ? { position: value.position } : {}),
         };
       }
     }
@@ -249,10 +251,10 @@ async function readState(): Promise<SyncState> {
 }
 
 // Read-change-write of the state, one at a time; the oldest items drop out beyond the bound.
-function changeState<T>(change: (state: SyncState) => T): Promise<T> {
+function changeState<T>(change: (state: SyncState) => T | Promise<T>): Promise<T> {
   return stateQueue(async () => {
     const state = await readState();
-    const result = change(state);
+    const result = await change(state);
     const keys = Object.keys(state.items);
     for (const key of keys.slice(0, Math.max(0, keys.length - MAX_TRACKED_ITEMS))) delete state.items[key];
     await keyValueStore.setItem(STATE_KEY, JSON.stringify(state));
@@ -377,10 +379,24 @@ async function noteChange(change: PlaceChange): Promise<void> {
   const key = pointKey(change);
   const removedAt = change.kind === 'book' && change.removed ? Date.now() : undefined;
   const tag = `${Date.now()}.${++changeCount}`;
-  await changeState((state) =>
-    track(state, key, { owner, pending: true, change: tag, ...(removedAt ? { removedAt } : {}) }),
-  );
-  if (token) scheduleUpload(UPLOAD_INTERVAL_MS);
+  const noted = await changeState(async (state) => {
+    const here = removedAt ? null : await devicePoint(key, undefined);
+    const before = state.items[key];
+    // A save that leaves the place where it stood (the player restoring it after
+    // a sign-out, a pause on the same second) is no new place: it stays with the
+    // account that made it, and never goes to whoever is signed in now.
+    const unmoved = here !== null && before?.position !== undefined && Math.abs(here.position - before.position) < 1;
+    if (before && before.owner !== owner && unmoved) return false;
+    track(state, key, {
+      owner,
+      pending: true,
+      change: tag,
+      ...(removedAt ? { removedAt } : {}),
+      ...(here ? { position: here.position } : {}),
+    });
+    return true;
+  });
+  if (token && noted) scheduleUpload(UPLOAD_INTERVAL_MS);
 }
 
 async function runFlush(): Promise<void> {
@@ -399,6 +415,7 @@ async function runFlush(): Promise<void> {
     if (point) points.push(point);
   }
   const sentAt = new Map(points.map((point) => [pointKey(point), point.updatedAt]));
+  const sentPosition = new Map(points.map((point) => [pointKey(point), point.position]));
   const answer = points.length > 0 ? await requestPoints(account.token, points, 0) : { points: [], refused: [], serverTime: 0 };
   // The server's merge may be newer than what was sent (another device meanwhile).
   for (const point of answer.points) if (point.updatedAt > (sentAt.get(pointKey(point)) ?? 0)) await applyToDevice(point);
@@ -411,7 +428,8 @@ async function runFlush(): Promise<void> {
       if (tracked.change !== state.items[key].change) {
         changed = true;
       } else {
-        track(current, key, { owner: account.accountId, pending: false });
+        const position = sentPosition.get(key);
+        track(current, key, { owner: account.accountId, pending: false, ...(position !== undefined ? { position } : {}) });
       }
     }
     return changed;
@@ -455,12 +473,14 @@ async function runFetch(): Promise<void> {
   if ((await getStoredAuthToken()) !== account.token) return;
   const state = await stateQueue(readState);
   const owned = new Map<string, number | undefined>();
+  const positions = new Map<string, number>();
   const newerHere: string[] = [];
   for (const point of answer.points) {
     const key = pointKey(point);
     if (await applyToDevice(point)) {
       const untold = point.position > 0 && !(point.kind === 'lesson' && point.completed) ? point.position : undefined;
       owned.set(key, untold);
+      positions.set(key, point.position);
       if (untold !== undefined) {
         applied.set(key, untold);
         told.delete(key);
@@ -474,7 +494,13 @@ async function runFetch(): Promise<void> {
   }
   await changeState((current) => {
     for (const [key, untold] of owned) {
-      track(current, key, { owner: account.accountId, pending: false, ...(untold !== undefined ? { untold } : {}) });
+      const position = positions.get(key);
+      track(current, key, {
+        owner: account.accountId,
+        pending: false,
+        ...(untold !== undefined ? { untold } : {}),
+        ...(position !== undefined ? { position } : {}),
+      });
     }
     for (const key of newerHere) track(current, key, { owner: current.items[key]?.owner ?? '', pending: true });
   });
