@@ -108,9 +108,17 @@ export function withFirstScreen(html, light, dark) {
       `@media not (prefers-color-scheme: dark){#root>[${FIRST_SCREEN_MARK}="dark"]{display:none!important}}`;
   // Not a control until the app has drawn itself: presses reach nothing.
   const style = `<style id="first-screen">[${FIRST_SCREEN_MARK}]{pointer-events:none}${schemeRules}\n${rules.join('\n')}</style>`;
+  // The copied rules come in one flat sheet, out of react-native-web's own order
+  // of precedence: left in the page they would override the live app's styles on
+  // every later screen. They go with the copy: at once away from "/", else as soon
+  // as the app's first render has replaced it.
   const dropElsewhere =
-    `<script id="first-screen-path">if(location.pathname!=="/"&&location.pathname!=="/index.html")` +
-    `document.querySelectorAll("[${FIRST_SCREEN_MARK}]").forEach(function(n){n.remove()})</script>`;
+    `<script id="first-screen-path">(function(){var r=document.getElementById("root");` +
+    `function drop(){var s=document.getElementById("first-screen");if(s)s.remove()}` +
+    `if(location.pathname!=="/"&&location.pathname!=="/index.html"){` +
+    `r.querySelectorAll("[${FIRST_SCREEN_MARK}]").forEach(function(n){n.remove()});drop();return}` +
+    `new MutationObserver(function(m,o){if(!r.querySelector("[${FIRST_SCREEN_MARK}]")){drop();o.disconnect()}})` +
+    `.observe(r,{childList:true})})()</script>`;
   return page.replace('</head>', `${style}</head>`).replace('<div id="root"></div>', `<div id="root">${markup}</div>${dropElsewhere}`);
 }
 

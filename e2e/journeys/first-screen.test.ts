@@ -83,19 +83,26 @@ describe('the first screen in the exported page', () => {
         };
         requestAnimationFrame(tick);
       });
-      type Seen = { frames: { blank: number; copy: number; loadingAfterCopy: number }; shift: number; copies: number };
+      type Seen = { frames: { blank: number; copy: number; loadingAfterCopy: number }; shift: number; copies: number; sheet: boolean };
       const visit = async (): Promise<Seen> => {
         await page.getByText(FEATURED_TITLE).first().waitFor();
         await page.waitForTimeout(500);
         return page.evaluate(() => {
           const w = window as unknown as { __frames: Seen['frames']; __shift: number };
-          return { frames: w.__frames, shift: w.__shift, copies: document.querySelectorAll('[data-first-screen]').length };
+          return {
+            frames: w.__frames,
+            shift: w.__shift,
+            copies: document.querySelectorAll('[data-first-screen]').length,
+            sheet: document.getElementById('first-screen') !== null,
+          };
         });
       };
       await page.goto(stack.webUrl);
       const cold = await visit();
       assert.equal(cold.frames.blank, 0, 'every frame shows the header');
       assert.equal(cold.copies, 0, 'the copy is gone once the app has drawn');
+      // Its flat sheet of rules would override the live styles of every later screen.
+      assert.equal(cold.sheet, false, 'the copy\'s style rules are gone with it');
       assert.ok(cold.shift < 0.05, `layout shift ${cold.shift}`);
 
       // Now with the catalog snapshot on the device: the app's first frame has the cards.
@@ -137,6 +144,7 @@ describe('the first screen in the exported page', () => {
       await detail.waitForFunction(() => document.readyState !== 'loading' || document.getElementById('root') !== null);
       const early = await shows(detail);
       assert.equal(early.copies, 0);
+      assert.equal(await detail.evaluate(() => document.getElementById('first-screen')), null);
       assert.ok(!early.text.includes('讲书 · 课程 · 学习方法'), early.text);
       release();
       await detail.getByText('专注的刻度').first().waitFor();
