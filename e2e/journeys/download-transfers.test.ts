@@ -155,7 +155,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await stack.clearFaults();
   });
 
-  it('a course taken offline: its file lessons download, and with the server stopped a lesson plays from its file', async () => {
+  it('a course taken offline: its file lessons download, and with the server stopped and the page reloaded the course opens and a lesson plays from its file', async () => {
     dialogs.clear();
     await page.goto(`${stack.webUrl}/course/21`);
     await page.getByTestId('course-download-start').click();
@@ -169,6 +169,12 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
 
     await stack.stopServer();
     try {
+      // A reload forgets every answer held in memory: the course page now
+      // comes from what the download kept on the device.
+      await page.reload();
+      await page.getByText('离线内容', { exact: true }).waitFor();
+      await page.getByText('课程已经下载到当前设备，现在可以直接离线学习已下载的课时。').waitFor();
+      await stack.screenshot('h14-course-offline-reloaded');
       await page.getByTestId('lesson-row-2101').click();
       await waitForLessonTime(page, (value) => value >= 1, 'started from the file');
       assert.equal(await lessonVideoPlaying(page), true);
@@ -179,6 +185,11 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
       );
       assert.match(source ?? '', /^blob:/);
       await stack.screenshot('h9-lesson-offline');
+
+      // The lesson page itself, reloaded, still opens from the kept outline.
+      await page.reload();
+      await waitForLessonTime(page, (value) => value >= 1, 'started again from the file after a reload');
+      await stack.screenshot('h14-lesson-offline-reloaded');
 
       await page.goto(`${stack.webUrl}/downloads`);
       await page.getByTestId('download-course-21').waitFor();
