@@ -1,8 +1,7 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
-
-import { colors } from '@/theme';
+import { StyleSheet } from 'react-native';
 
 import { Card, SectionTitle } from './account-parts';
+import { SettingSwitchRow } from './setting-switch-row';
 import { useDeviceSettings } from './use-device-settings';
 
 const TITLE = '多设备同步学习进度';
@@ -14,20 +13,13 @@ export function LearningSyncSettingSection() {
     <>
       <SectionTitle>学习进度</SectionTitle>
       <Card style={styles.card}>
-        <View style={styles.row}>
-          <View style={styles.texts}>
-            <Text style={styles.title}>{TITLE}</Text>
-            <Text style={styles.subtitle}>在登录同一账号的设备上，从上次停下的位置继续</Text>
-          </View>
-          <Switch
-            testID="setting-syncLearningProgress"
-            accessibilityLabel={TITLE}
-            value={settings.syncLearningProgress}
-            onValueChange={(value) => void settings.setSetting('syncLearningProgress', value)}
-            trackColor={{ false: colors.border, true: colors.accent }}
-            thumbColor={colors.surface}
-          />
-        </View>
+        <SettingSwitchRow
+          testID="setting-syncLearningProgress"
+          title={TITLE}
+          subtitle="在登录同一账号的设备上，从上次停下的位置继续"
+          value={settings.syncLearningProgress}
+          onChange={(value) => void settings.setSetting('syncLearningProgress', value)}
+        />
       </Card>
     </>
   );
@@ -35,8 +27,4 @@ export function LearningSyncSettingSection() {
 
 const styles = StyleSheet.create({
   card: { paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  texts: { flex: 1, minWidth: 0, gap: 2 },
-  title: { fontSize: 15, fontWeight: '600', color: colors.text },
-  subtitle: { fontSize: 12, color: colors.textMuted },
 });

@@ -1,9 +1,9 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { DeviceSettingName } from '@/services/device-settings';
-import { colors } from '@/theme';
 
 import { Card, SectionTitle } from './account-parts';
+import { SettingSwitchRow } from './setting-switch-row';
 import { useDeviceSettings } from './use-device-settings';
 
 type SwitchName = Extract<DeviceSettingName, 'rewindOnResume' | 'rememberPlaybackRate' | 'autoPlayNextLesson'>;
@@ -22,20 +22,15 @@ export function PlaybackSettingsSection() {
       <SectionTitle>播放</SectionTitle>
       <Card style={styles.card}>
         {ROWS.map(({ name, title, subtitle }, index) => (
-          <View key={name} style={[styles.row, index < ROWS.length - 1 && styles.divider]}>
-            <View style={styles.texts}>
-              <Text style={styles.title}>{title}</Text>
-              <Text style={styles.subtitle}>{subtitle}</Text>
-            </View>
-            <Switch
-              testID={`setting-${name}`}
-              accessibilityLabel={title}
-              value={settings[name]}
-              onValueChange={(value) => void settings.setSetting(name, value)}
-              trackColor={{ false: colors.border, true: colors.accent }}
-              thumbColor={colors.surface}
-            />
-          </View>
+          <SettingSwitchRow
+            key={name}
+            testID={`setting-${name}`}
+            title={title}
+            subtitle={subtitle}
+            value={settings[name]}
+            onChange={(value) => void settings.setSetting(name, value)}
+            divider={index < ROWS.length - 1}
+          />
         ))}
       </Card>
     </>
@@ -44,9 +39,4 @@ export function PlaybackSettingsSection() {
 
 const styles = StyleSheet.create({
   card: { paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
-  texts: { flex: 1, minWidth: 0, gap: 2 },
-  title: { fontSize: 15, fontWeight: '600', color: colors.text },
-  subtitle: { fontSize: 12, color: colors.textMuted },
 });
