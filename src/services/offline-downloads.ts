@@ -21,39 +21,43 @@ import {
   resumeHeaders,
   type PartialTransfer,
 } from './download-transfer';
+import {
+  asRecord,
+  audioFileExtension,
+  DIRECTORY_NAME,
+  displayFields,
+  entryKey,
+  fileNameOf,
+  fileUri,
+  isDamaged,
+  isPlainFileName,
+  type ItemSubject,
+  type KeptCourseDetail,
+  lessonKey,
+  type LessonSubject,
+  type OfflineDownloadItem,
+  type OfflineDownloadRequest,
+  type OfflineLessonDownload,
+  type PausedDownload,
+  type StoredDownload,
+  storedFileName,
+  type StoredLesson,
+  storedLessonKey,
+  type StoredPartial,
+  toEntry,
+  toItem,
+  toKeptCourseDetail,
+  toLesson,
+  toPartial,
+  toStoredLesson,
+  type TransferJob,
+} from './offline-download-records';
 
-import type { ContentIdentity } from './content-identity';
+export { audioFileExtension } from './offline-download-records';
+export type { OfflineDownloadItem, OfflineDownloadRequest, OfflineLessonDownload, PausedDownload } from './offline-download-records';
 
-export type OfflineDownloadItem = ContentIdentity & {
-  durationText?: string;
-  category?: string;
-  remoteAudioUrl: string;
-  localAudioUri: string;
-  fileSize: number;
-  downloadedAt: string;
-};
-
-// The type arrives unchecked from callers and is validated before anything is written.
-export type OfflineDownloadRequest = Omit<ContentIdentity, 'type'> & {
-  type: string;
-  audioUrl: string;
-  durationText?: string;
-  category?: string;
-};
-
-// What the index holds for each download: the item's fields and `fileName`,
-// the file's name inside the downloads folder. Every read resolves that name
-// against the folder as it is now, because an app update on iOS moves the whole
-// document folder. `localAudioUri` is still written (the address at the time of
-// writing) so that each stored element keeps every field earlier versions
-// required; an element without `fileName`, as earlier versions wrote them, is
-// read by the last segment of its `localAudioUri`.
-type StoredDownload = OfflineDownloadItem & { fileName: string };
 
 const INDEX_KEY = '@tavelo-reading/offline-downloads';
-const DIRECTORY_NAME = 'tavelo-reading-offline-audio';
-const AUDIO_EXTENSIONS = new Set(['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'flac', 'mp4']);
-const DEFAULT_EXTENSION = '.m4a';
 // Files no entry names, and unfinished downloads, are left this long before the
 // sweep removes them: another tab may be writing them, or about to list them.
 const SWEEP_MIN_AGE_MS = 60 * 60 * 1000;
@@ -84,94 +88,6 @@ function holdFiles(names: readonly string[]): () => void {
   };
 }
 
-function fileNameOf(uri: string): string {
-  const name = uri.split(/[?#]/)[0].split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-}
-
-// A name that stays inside the downloads folder.
-function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && name.length <= 255 && !/[/\\\u0000-\u001f]/.test(name);
-}
-
-const fileUri = (fileName: string) => fileSystem.documentFileUri(DIRECTORY_NAME, fileName);
-
-function entryKey(item: { type: string; id: number }): string {
-  return `${item.type}:${item.id}`;
-}
-
-export function audioFileExtension(remoteUrl: string): string {
-  const path = remoteUrl.split('?')[0].split('#')[0];
-  const suffix = /\.([A-Za-z0-9]{2,5})$/.exec(path)?.[1]?.toLowerCase();
-  return suffix && AUDIO_EXTENSIONS.has(suffix) ? `.${suffix}` : DEFAULT_EXTENSION;
-}
-
-type DisplayField = 'coverImage' | 'speakerName' | 'durationText' | 'category';
-const DISPLAY_FIELDS: readonly DisplayField[] = ['coverImage', 'speakerName', 'durationText', 'category'];
-
-// Display fields are not part of an entry's validity; only texts are passed on,
-// so screens can show them without checking.
-function displayFields(source: Partial<Record<DisplayField, unknown>>): Partial<Record<DisplayField, string>> {
-  const fields: Partial<Record<DisplayField, string>> = {};
-  for (const field of DISPLAY_FIELDS) {
-    const value = source[field];
-    if (typeof value === 'string') fields[field] = value;
-  }
-  return fields;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-// The file an element names: its `fileName`, or for elements written before
-// that field, the last segment of the address it was stored under.
-function storedFileName(element: Record<string, unknown>): string | null {
-  const { fileName, localAudioUri } = element;
-  if (typeof fileName === 'string') return isPlainFileName(fileName) ? fileName : null;
-  if (typeof localAudioUri !== 'string') return null;
-  const name = fileNameOf(localAudioUri);
-  return isPlainFileName(name) ? name : null;
-}
-
-function toEntry(value: unknown): StoredDownload | null {
-  const entry = asRecord(value);
-  if (!entry) return null;
-  const { id, title, type, remoteAudioUrl, localAudioUri, fileSize, downloadedAt } = entry;
-  if (
-    typeof id !== 'number' ||
-    !Number.isFinite(id) ||
-    typeof title !== 'string' ||
-    (type !== 'book' && type !== 'course') ||
-    typeof remoteAudioUrl !== 'string' ||
-    typeof localAudioUri !== 'string' ||
-    typeof fileSize !== 'number' ||
-    typeof downloadedAt !== 'string'
-  ) {
-    return null;
-  }
-  const fileName = storedFileName(entry);
-  if (fileName === null) return null;
-  return {
-    id,
-    title,
-    type,
-    ...displayFields(entry),
-    remoteAudioUrl,
-    localAudioUri: fileUri(fileName),
-    fileSize,
-    downloadedAt,
-    fileName,
-  };
-}
-
-function toItem({ fileName: _fileName, ...item }: StoredDownload): OfflineDownloadItem {
-  return item;
-}
 
 type IndexRead = {
   entries: StoredDownload[];
@@ -250,54 +166,6 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
 
 // ---- Transfers: progress, cancel, resume, integrity, space ----
 
-type ItemSubject = Omit<OfflineDownloadItem, 'localAudioUri' | 'fileSize' | 'downloadedAt'>;
-
-export type OfflineLessonDownload = {
-  courseId: number;
-  courseTitle: string;
-  courseCoverImage?: string;
-  speakerName?: string;
-  lessonId: number;
-  lessonTitle: string;
-  lessonNumber?: number;
-  // Place of the lesson in the course's learning order, from 0.
-  lessonOrder?: number;
-  remoteUrl: string;
-  localUri: string;
-  fileSize: number;
-  downloadedAt: string;
-};
-
-type LessonSubject = Omit<OfflineLessonDownload, 'localUri' | 'fileSize' | 'downloadedAt'>;
-type StoredLesson = OfflineLessonDownload & { fileName: string };
-
-type TransferSubject = { item: ItemSubject; lesson?: undefined } | { lesson: LessonSubject; item?: undefined };
-
-type TransferJob = {
-  key: string;
-  url: string;
-  fileName: string;
-  title: string;
-  subject: TransferSubject;
-};
-
-// An interrupted download, as the partial index keeps it: enough to continue
-// it (the address, the part, what the remote file was) and to finish its entry.
-type StoredPartial = TransferJob & {
-  partName: string;
-  identity: RemoteFileIdentity;
-  startedAt: string;
-};
-
-export type PausedDownload = {
-  key: string;
-  title: string;
-  // Set for a lesson: the course it belongs to.
-  courseId?: number;
-  courseTitle?: string;
-  receivedBytes: number;
-  totalBytes: number | null;
-};
 
 const PARTIAL_KEY = '@tavelo-reading/offline-downloads-partial';
 const LESSON_INDEX_KEY = '@tavelo-reading/offline-lesson-downloads';
@@ -305,7 +173,6 @@ const COURSE_DETAIL_KEY = '@tavelo-reading/offline-course-details';
 // A range that does not fit is asked for once more as the whole file, once.
 const MAX_ATTEMPTS = 2;
 
-const lessonKey = (courseId: number, lessonId: number) => `lesson:${courseId}:${lessonId}`;
 
 class RefetchWhole extends Error {}
 
@@ -320,89 +187,6 @@ function isFinalFailure(error: unknown): boolean {
   );
 }
 
-function toIdentity(value: unknown): RemoteFileIdentity | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const text = (field: unknown) => (typeof field === 'string' ? field : null);
-  const total = record.totalBytes;
-  return {
-    etag: text(record.etag),
-    lastModified: text(record.lastModified),
-    totalBytes: typeof total === 'number' && Number.isSafeInteger(total) && total > 0 ? total : null,
-  };
-}
-
-function toLessonSubject(value: unknown): LessonSubject | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { courseId, courseTitle, lessonId, lessonTitle, remoteUrl, courseCoverImage, speakerName, lessonNumber, lessonOrder } =
-    record;
-  if (
-    typeof courseId !== 'number' ||
-    !Number.isFinite(courseId) ||
-    typeof lessonId !== 'number' ||
-    !Number.isFinite(lessonId) ||
-    typeof courseTitle !== 'string' ||
-    typeof lessonTitle !== 'string' ||
-    typeof remoteUrl !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    courseId,
-    courseTitle,
-    ...(typeof courseCoverImage === 'string' ? { courseCoverImage } : {}),
-    ...(typeof speakerName === 'string' ? { speakerName } : {}),
-    lessonId,
-    lessonTitle,
-    ...(typeof lessonNumber === 'number' && Number.isFinite(lessonNumber) ? { lessonNumber } : {}),
-    ...(typeof lessonOrder === 'number' && Number.isInteger(lessonOrder) && lessonOrder >= 0 ? { lessonOrder } : {}),
-    remoteUrl,
-  };
-}
-
-function toItemSubject(value: unknown): ItemSubject | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { id, title, type, remoteAudioUrl } = record;
-  if (
-    typeof id !== 'number' ||
-    !Number.isFinite(id) ||
-    typeof title !== 'string' ||
-    (type !== 'book' && type !== 'course') ||
-    typeof remoteAudioUrl !== 'string'
-  ) {
-    return null;
-  }
-  return { id, title, type, ...displayFields(record), remoteAudioUrl };
-}
-
-function toPartial(value: unknown): StoredPartial | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { key, url, fileName, title, partName, startedAt, subject } = record;
-  const identity = toIdentity(record.identity);
-  const subjectRecord = asRecord(subject);
-  if (
-    typeof key !== 'string' ||
-    typeof url !== 'string' ||
-    typeof title !== 'string' ||
-    typeof startedAt !== 'string' ||
-    typeof fileName !== 'string' ||
-    !isPlainFileName(fileName) ||
-    typeof partName !== 'string' ||
-    !isPlainFileName(partName) ||
-    !identity ||
-    !subjectRecord
-  ) {
-    return null;
-  }
-  const item = subjectRecord.item === undefined ? null : toItemSubject(subjectRecord.item);
-  const lesson = subjectRecord.lesson === undefined ? null : toLessonSubject(subjectRecord.lesson);
-  if (item) return { key, url, fileName, title, partName, startedAt, identity, subject: { item } };
-  if (lesson) return { key, url, fileName, title, partName, startedAt, identity, subject: { lesson } };
-  return null;
-}
 
 type PartialRead = { partials: StoredPartial[]; partNames: string[] };
 
@@ -695,20 +479,9 @@ export async function downloadLessonForOffline(request: OfflineLessonRequest): P
   return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt };
 }
 
-const storedLessonKey = (entry: Pick<OfflineLessonDownload, 'courseId' | 'lessonId'>) =>
-  lessonKey(entry.courseId, entry.lessonId);
 
 type LessonIndexRead = { entries: StoredLesson[]; named: Set<string>; damaged: boolean };
 
-function toStoredLesson(value: unknown): StoredLesson | null {
-  const subject = toLessonSubject(value);
-  const record = asRecord(value);
-  if (!subject || !record) return null;
-  const { fileName, fileSize, downloadedAt } = record;
-  if (typeof fileName !== 'string' || !isPlainFileName(fileName)) return null;
-  if (typeof fileSize !== 'number' || typeof downloadedAt !== 'string') return null;
-  return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt, fileName };
-}
 
 async function readLessonIndex(): Promise<LessonIndexRead> {
   const text = await keyValueStore.getItem(LESSON_INDEX_KEY);
@@ -722,10 +495,6 @@ async function readLessonIndex(): Promise<LessonIndexRead> {
   return { entries, named, damaged: isDamaged(text, entries.length) };
 }
 
-// Text that is there but yields no valid element: what it meant to name is unknown.
-function isDamaged(text: string | null, validCount: number): boolean {
-  return text !== null && text.trim() !== '' && text.trim() !== '[]' && validCount === 0;
-}
 
 function writeLessonIndex(entries: readonly StoredLesson[]): Promise<void> {
   return keyValueStore.setItem(LESSON_INDEX_KEY, JSON.stringify(entries));
@@ -740,7 +509,6 @@ async function deleteStoredFile(fileName: string, uri: string): Promise<void> {
   }
 }
 
-const toLesson = ({ fileName: _fileName, ...entry }: StoredLesson): OfflineLessonDownload => entry;
 
 // Every downloaded lesson whose file is still there, newest first; entries
 // whose files vanished are dropped from the index.
@@ -785,17 +553,6 @@ export async function deleteOfflineLessons(courseId: number, lessonId?: number):
 // any of its lessons is on the device: without a network, and with no answer
 // in the request cache (after a restart), the course page and the lesson
 // player still have the outline to open the downloaded lessons from.
-type KeptCourseDetail = { courseId: number; content: Record<string, unknown>; keptAt: string };
-
-function toKeptCourseDetail(value: unknown): KeptCourseDetail | null {
-  const record = asRecord(value);
-  const content = asRecord(record?.content);
-  if (!record || !content) return null;
-  const { courseId, keptAt } = record;
-  if (typeof courseId !== 'number' || !Number.isFinite(courseId) || content.id !== courseId || content.type !== 'course') return null;
-  return { courseId, content, keptAt: typeof keptAt === 'string' ? keptAt : '' };
-}
-
 // A read that fails throws, so that no write follows it.
 async function readCourseDetails(): Promise<KeptCourseDetail[]> {
   const elements = parseStoredArray(await keyValueStore.getItem(COURSE_DETAIL_KEY));
