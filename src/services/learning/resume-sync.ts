@@ -3,19 +3,13 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { sendApiRequest, serverMessageOr } from '@/services/api-client';
 import { warn } from '@/services/dev-log';
 import { getDeviceSettings, loadDeviceSettings } from '@/services/device-settings';
-import {
-  getLessonLearningStorageKey,
-  getVideoResumeStorageKey,
-  parseLearningProgress,
-  RECENT_LESSON_KEY,
-  type LessonLearningProgress,
-} from '@/services/lesson-progress';
 import { subscribeRequestCacheInvalidation } from '@/services/request-cache';
-import { createSerialQueue, queueForKey } from '@/services/serial-queue';
+import { createSerialQueue } from '@/services/serial-queue';
 import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/services/session';
 
 import { subscribePlaceChanges, type PlaceChange } from './place-changes';
 import { sessionOwner } from './records';
+import { applyToDevice, devicePoint, isObject, isSeconds, pointKey, readPoint, type ResumePoint } from './resume-points';
 
 // Places follow the account: changes of the device's place entries (the audio
 // player's per item, a lesson's three) are uploaded in batches, and the
@@ -25,29 +19,8 @@ import { sessionOwner } from './records';
 // the account under which its place was made or synchronised; places made
 // while nobody was signed in go to the first account that signs in.
 
-export type BookPoint = { kind: 'book'; id: number; position: number; duration: number; updatedAt: number };
-export type LessonPoint = {
-  kind: 'lesson';
-  courseId: number;
-  lessonId: number;
-  position: number;
-  duration: number;
-  watchedSeconds: number;
-  percent: number;
-  completed: boolean;
-  completedAt: number | null;
-  updatedAt: number;
-  courseTitle: string;
-  lessonTitle: string;
-  courseCoverImage: string;
-  lessonCoverImage: string;
-};
-export type ResumePoint = BookPoint | LessonPoint;
-
 const POINTS_PATH = '/api/resume-points';
 const STATE_KEY = '@tavelo-reading/resume-sync';
-// The audio player's progress entry of an item (its id alone).
-export const audioPlaceKey = (id: number) => `@tavelo-reading/progress:${id}`;
 // At most one upload per this while places keep changing (the player saves every 5 s).
 export const UPLOAD_INTERVAL_MS = 20_000;
 const RETRY_MS = 60_000;
@@ -64,161 +37,6 @@ const MAX_BATCH = 200;
 // position: where the place stood when last noted, taken or sent.
 type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string; untold?: number; position?: number };
 type SyncState = { items: Record<string, Tracked> };
-
-export const pointKey = (point: { kind: 'book'; id: number } | { kind: 'lesson'; courseId: number; lessonId: number }) =>
-  point.kind === 'book' ? `book:${point.id}` : `lesson:${point.courseId}/${point.lessonId}`;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-const isSeconds = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function readPoint(value: unknown): ResumePoint | null {
-  if (!isObject(value) || !isSeconds(value.position) || !isSeconds(value.duration)) return null;
-  if (!isSeconds(value.updatedAt) || value.updatedAt <= 0) return null;
-  const { position, duration, updatedAt } = value;
-  if (value.kind === 'book') return isId(value.id) ? { kind: 'book', id: value.id, position, duration, updatedAt } : null;
-  if (value.kind !== 'lesson' || !isId(value.courseId) || !isId(value.lessonId)) return null;
-  const completed = value.completed === true;
-  return {
-    kind: 'lesson',
-    courseId: value.courseId,
-    lessonId: value.lessonId,
-    position,
-    duration,
-    watchedSeconds: isSeconds(value.watchedSeconds) ? value.watchedSeconds : position,
-    percent: isSeconds(value.percent) ? value.percent : 0,
-    completed,
-    completedAt: completed && isSeconds(value.completedAt) ? value.completedAt : null,
-    updatedAt,
-    courseTitle: textOf(value.courseTitle),
-    lessonTitle: textOf(value.lessonTitle),
-    courseCoverImage: textOf(value.courseCoverImage),
-    lessonCoverImage: textOf(value.lessonCoverImage),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// The device's entries
-
-function timeOf(iso: string): number {
-  const time = Date.parse(iso);
-  return Number.isFinite(time) ? time : 0;
-}
-
-const isoOf = (ms: number) => new Date(ms).toISOString();
-
-async function readBookPlace(id: number): Promise<BookPoint | null> {
-  const text = await keyValueStore.getItem(audioPlaceKey(id));
-  if (text === null) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(record) || !isSeconds(record.position) || record.position < 1) return null;
-  const updatedAt = isSeconds(record.updatedAt) ? record.updatedAt : 0;
-  return { kind: 'book', id, position: record.position, duration: isSeconds(record.duration) ? record.duration : 0, updatedAt };
-}
-
-async function readLessonRecord(courseId: number, lessonId: number): Promise<LessonLearningProgress | null> {
-  const record = parseLearningProgress(await keyValueStore.getItem(getLessonLearningStorageKey(courseId, lessonId)));
-  return record && record.courseId === courseId && record.lessonId === lessonId ? record : null;
-}
-
-function lessonPointOf(record: LessonLearningProgress): LessonPoint {
-  const updatedAt = timeOf(record.lastWatchedAt);
-  return {
-    kind: 'lesson',
-    courseId: record.courseId,
-    lessonId: record.lessonId,
-    position: record.currentSeconds,
-    duration: record.durationSeconds,
-    watchedSeconds: record.currentSeconds,
-    percent: record.progressPercent,
-    completed: record.isCompleted,
-    completedAt: record.completedAt ? timeOf(record.completedAt) || updatedAt : null,
-    updatedAt,
-    courseTitle: record.courseTitle,
-    lessonTitle: record.lessonTitle,
-    courseCoverImage: record.courseCoverImage,
-    lessonCoverImage: record.lessonCoverImage,
-  };
-}
-
-// What the device holds for an item, as an entry to send; a finished item's
-// removed place is sent as position 0 at the time it went.
-async function devicePoint(key: string, tracked: Tracked | undefined): Promise<ResumePoint | null> {
-  const [kind, rest] = key.split(':');
-  if (kind === 'book') {
-    const id = Number(rest);
-    const place = await readBookPlace(id);
-    if (place) return place;
-    return tracked?.removedAt ? { kind: 'book', id, position: 0, duration: 0, updatedAt: tracked.removedAt } : null;
-  }
-  const [courseId, lessonId] = rest.split('/').map(Number);
-  const record = await readLessonRecord(courseId, lessonId);
-  return record ? lessonPointOf(record) : null;
-}
-
-// Writes the server's entry where the device holds an older one, none, or an
-// uncompleted one of a lesson the server knows completed. True when written.
-async function applyToDevice(point: ResumePoint): Promise<boolean> {
-  if (point.kind === 'book') {
-    const place = await readBookPlace(point.id);
-    if (place && place.updatedAt >= point.updatedAt) return false;
-    if (point.position < 1) {
-      if (place) await keyValueStore.removeItem(audioPlaceKey(point.id));
-      return place !== null;
-    }
-    // Only the position and its time are read back by the player.
-    await keyValueStore.setItem(
-      audioPlaceKey(point.id),
-      JSON.stringify({ position: point.position, duration: point.duration, updatedAt: point.updatedAt }),
-    );
-    return true;
-  }
-  const { courseId, lessonId } = point;
-  const recordKey = getLessonLearningStorageKey(courseId, lessonId);
-  // In turn with the lesson player's saves of this lesson.
-  return queueForKey(recordKey)(async () => {
-    const stored = await readLessonRecord(courseId, lessonId);
-    const storedAt = stored ? timeOf(stored.lastWatchedAt) : 0;
-    const newer = !stored || point.updatedAt > storedAt;
-    if (!newer && !(point.completed && !stored.isCompleted)) return false;
-    const base = newer ? point : lessonPointOf(stored);
-    const completed = point.completed || stored?.isCompleted === true;
-    const duration = base.duration;
-    const position = completed && duration > 0 ? duration : base.position;
-    const completedAt = stored?.completedAt ?? (point.completedAt ? isoOf(point.completedAt) : isoOf(point.updatedAt));
-    const record: LessonLearningProgress = {
-      version: 1,
-      courseId,
-      lessonId,
-      courseTitle: point.courseTitle || stored?.courseTitle || '',
-      lessonTitle: point.lessonTitle || stored?.lessonTitle || '',
-      courseCoverImage: point.courseCoverImage || stored?.courseCoverImage || '',
-      lessonCoverImage: point.lessonCoverImage || stored?.lessonCoverImage || '',
-      currentSeconds: position,
-      durationSeconds: duration,
-      progressPercent: completed ? 100 : Math.min(99, Math.max(0, Math.round(base.percent))),
-      isCompleted: completed,
-      lastWatchedAt: newer ? isoOf(point.updatedAt) : stored!.lastWatchedAt,
-      completedAt: completed ? completedAt : null,
-    };
-    const json = JSON.stringify(record);
-    const recent = parseLearningProgress(await keyValueStore.getItem(RECENT_LESSON_KEY));
-    const writes: [string, string][] = [[recordKey, json]];
-    if (!recent || timeOf(recent.lastWatchedAt) < timeOf(record.lastWatchedAt)) writes.push([RECENT_LESSON_KEY, json]);
-    await keyValueStore.multiSet(writes);
-    const resumeKey = getVideoResumeStorageKey(courseId, lessonId);
-    if (completed) await keyValueStore.removeItem(resumeKey);
-    else if (position > 0) await keyValueStore.setItem(resumeKey, String(position));
-    return true;
-  });
-}
 
 // ---------------------------------------------------------------------------
 // The sync's own entry: who owns each item's place, and what waits to go up
@@ -380,7 +198,7 @@ async function noteChange(change: PlaceChange): Promise<void> {
   const removedAt = change.kind === 'book' && change.removed ? Date.now() : undefined;
   const tag = `${Date.now()}.${++changeCount}`;
   const noted = await changeState(async (state) => {
-    const here = removedAt ? null : await devicePoint(key, undefined);
+    const here = removedAt ? null : await devicePoint(key);
     const before = state.items[key];
     // A save that leaves the place where it stood (the player restoring it after
     // a sign-out, a pause on the same second) is no new place: it stays with the
@@ -411,7 +229,7 @@ async function runFlush(): Promise<void> {
   if (keys.length === 0) return;
   const points: ResumePoint[] = [];
   for (const key of keys) {
-    const point = await devicePoint(key, state.items[key]);
+    const point = await devicePoint(key, state.items[key]?.removedAt);
     if (point) points.push(point);
   }
   const sentAt = new Map(points.map((point) => [pointKey(point), point.updatedAt]));
@@ -488,7 +306,7 @@ async function runFetch(): Promise<void> {
       continue;
     }
     const tracked = state.items[key];
-    const here = await devicePoint(key, tracked);
+    const here = await devicePoint(key, tracked?.removedAt);
     // The device's own newer place goes up, when it is this account's to send.
     if (here && here.updatedAt > point.updatedAt && mayUpload(account, tracked?.owner ?? '')) newerHere.push(key);
   }
