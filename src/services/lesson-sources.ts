@@ -116,7 +116,11 @@ export async function loadCourseDetail(courseId: number, options: { forceRefresh
     const kind = failureKind(failure);
     if (kind !== 'network' && kind !== 'timeout') throw failure;
     try {
-      return { answer: await loadContentDetail(courseId, { maxAgeMs: Number.POSITIVE_INFINITY }), offline: false };
+      // Only what is stored: asking the server again would wait out a second time-out.
+      return {
+        answer: await loadContentDetail(courseId, { maxAgeMs: Number.POSITIVE_INFINITY, storedOnly: true }),
+        offline: false,
+      };
     } catch {
       const kept = await getOfflineCourseDetail(courseId).catch(() => null);
       if (kept) return { answer: { ok: true, content: kept as ContentItem }, offline: true };

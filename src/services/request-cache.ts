@@ -13,6 +13,9 @@ export type FetchCachedJsonOptions = {
   forceRefresh?: boolean;
   revalidate?: boolean;
   timeoutMs?: number;
+  // Answer only from what is stored (within `maxAgeMs`), never asking the
+  // server: a fallback after a failed read must not wait a second time.
+  storedOnly?: boolean;
 };
 
 type StoredAnswer = { value: JsonObject; savedAt: number };
@@ -20,6 +23,7 @@ type StoredAnswer = { value: JsonObject; savedAt: number };
 const MAX_STORED_ANSWERS = 50;
 const DEFAULT_MAX_AGE_MS = 60_000;
 const DEFAULT_TIMEOUT_MS = 20_000;
+const NOTHING_STORED_MESSAGE = '没有保存的内容，请联网后重试。';
 
 // A Map iterates in insertion order, which is the eviction order.
 const storedAnswers = new Map<string, StoredAnswer>();
@@ -43,6 +47,8 @@ export function fetchCachedJson<T extends object = JsonObject>(
       if (age >= 0 && age < maxAgeMs) return Promise.resolve(entry.value as T);
     }
   }
+
+  if (options.storedOnly) return Promise.reject(new Error(NOTHING_STORED_MESSAGE));
 
   const running = requestsUnderWay.get(key);
   if (running) return running as Promise<T>;

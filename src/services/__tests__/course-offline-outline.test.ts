@@ -7,7 +7,7 @@ import { memoryStore } from '@/test-utils/memory-store';
 // `restart()` loads every module afresh, so nothing held in memory (the request
 // cache above all) survives, as after closing the app or reloading the page.
 const mockDevice = { store: memoryStore(), disk: createMemoryFileSystem() };
-const mockDetail = jest.fn<Promise<ContentDetailAnswer>, [number, { maxAgeMs?: number; forceRefresh?: boolean }?]>();
+const mockDetail = jest.fn<Promise<ContentDetailAnswer>, [number, { maxAgeMs?: number; forceRefresh?: boolean; storedOnly?: boolean }?]>();
 const mockWarnings: string[] = [];
 
 jest.mock('@/platform/key-value-store', () => ({ keyValueStore: mockDevice.store }));
@@ -102,7 +102,7 @@ describe('a downloaded course after a restart without a network', () => {
       // The request cache was asked first, for an answer of any age.
       expect(mockDetail.mock.calls).toEqual([
         [21, {}],
-        [21, { maxAgeMs: Number.POSITIVE_INFINITY }],
+        [21, { maxAgeMs: Number.POSITIVE_INFINITY, storedOnly: true }],
       ]);
       const answer = await app.sources.loadCourseForLesson(21);
       const kept = app.sources.asCourseRecord(answer.content!);
