@@ -1,0 +1,193 @@
+// Runs the browser's transfer worker for real in Node: the script the page
+// hands to `new Worker(blobUrl)` is evaluated in a separate VM context that
+// has only what a dedicated worker has here (postMessage, fetch, timers, the
+// origin-private file system), and messages cross by structured clone, one
+// task later, as between threads. The file system is the in-memory one of
+// fake-opfs with synchronous access handles added: writes in place, visible
+// at once, one exclusive handle per file.
+
+import {
+  clearImmediate as realClearImmediate,
+  clearTimeout as realClearTimeout,
+  setImmediate as realSetImmediate,
+  setTimeout as realSetTimeout,
+} from 'node:timers';
+import { runInThisContext, createContext, runInContext } from 'node:vm';
+
+import { FakeDirectoryHandle, MovableFileHandle } from './fake-opfs';
+
+function domError(name: string, message: string): Error {
+  return Object.assign(new Error(message), { name });
+}
+
+export class SyncAccessFileHandle extends MovableFileHandle {
+  bytes = new Uint8Array(0);
+  locked = false;
+  // Flushes asked for, to see that a long transfer makes its bytes durable as it goes.
+  flushes = 0;
+
+  override async createWritable() {
+    if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is locked`);
+    const writable = await super.createWritable();
+    const close = writable.close.bind(writable);
+    return Object.assign(writable, {
+      close: async () => {
+        await close();
+        this.bytes = new Uint8Array(await this.data.arrayBuffer());
+      },
+    });
+  }
+
+  async createSyncAccessHandle() {
+    if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is locked`);
+    this.locked = true;
+    let open = true;
+    const check = () => {
+      if (!open) throw domError('InvalidStateError', 'the access handle is closed');
+    };
+    const resize = (size: number) => {
+      const next = new Uint8Array(size);
+      next.set(this.bytes.subarray(0, Math.min(size, this.bytes.byteLength)));
+      this.bytes = next;
+    };
+    const publish = () => {
+      this.data = new Blob([this.bytes]);
+      this.lastModified += 1;
+    };
+    return {
+      write: (buffer: ArrayBufferView, options?: { at?: number }) => {
+        check();
+        const at = options?.at ?? 0;
+        const view = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+        if (at + view.byteLength > this.bytes.byteLength) resize(at + view.byteLength);
+        this.bytes.set(view, at);
+        publish();
+        return view.byteLength;
+      },
+      getSize: () => {
+        check();
+        return this.bytes.byteLength;
+      },
+      truncate: (size: number) => {
+        check();
+        resize(size);
+        publish();
+      },
+      flush: () => {
+        check();
+        this.flushes += 1;
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        this.locked = false;
+      },
+    };
+  }
+}
+
+// A fresh origin-private root whose files have synchronous access handles.
+export function createSyncAccessRoot(): FakeDirectoryHandle {
+  return new FakeDirectoryHandle(SyncAccessFileHandle);
+}
+
+type Listener = ((event: { data: unknown }) => void) | null;
+
+export type WorkerHarness = {
+  // Workers made so far, and whether each was terminated.
+  workers: { terminated: boolean }[];
+  uninstall(): void;
+};
+
+// Makes `Worker` and `URL.createObjectURL` those of a page whose workers run
+// in VM contexts with `getRoot()` as their origin-private root and Node's own fetch.
+export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options: { syncAccess?: boolean } = {}): WorkerHarness {
+  const blobs = new Map<string, Blob>();
+  const previousWorker = (globalThis as { Worker?: unknown }).Worker;
+  const previousCreateObjectURL = URL.createObjectURL;
+  const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+  const workers: { terminated: boolean }[] = [];
+  let count = 0;
+
+  URL.createObjectURL = (blob: Blob) => {
+    count += 1;
+    const url = `blob:harness/${count}`;
+    blobs.set(url, blob);
+    return url;
+  };
+
+  class HarnessWorker {
+    onmessage: Listener = null;
+    onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+    private state = { terminated: false };
+    private deliverToWorker: Listener = null;
+    private pending: unknown[] = [];
+    private timers = new Set<ReturnType<typeof realSetImmediate>>();
+
+    constructor(url: string) {
+      workers.push(this.state);
+      const blob = blobs.get(url);
+      if (!blob) throw new Error(`no script at ${url}`);
+      void blob.text().then((source) => this.run(source));
+    }
+
+    // Real immediates: a test's fake timers stop the page's clocks, not the threads.
+    private later(action: () => void) {
+      const timer = realSetImmediate(() => {
+        this.timers.delete(timer);
+        if (!this.state.terminated) action();
+      });
+      this.timers.add(timer);
+    }
+
+    private run(source: string) {
+      if (this.state.terminated) return;
+      const workerSelf: Record<string, unknown> = {
+        postMessage: (data: unknown) => {
+          const copy = structuredClone(data);
+          this.later(() => this.onmessage?.({ data: copy }));
+        },
+        onmessage: null,
+      };
+      const context = createContext({
+        self: workerSelf,
+        navigator: { storage: { getDirectory: async () => getRoot() } },
+        fetch: nodeFetch,
+        FileSystemFileHandle: options.syncAccess === false ? MovableFileHandle : SyncAccessFileHandle,
+        AbortController,
+        setTimeout: (action: () => void, ms: number) => realSetTimeout(() => !this.state.terminated && action(), ms),
+        clearTimeout: realClearTimeout,
+        console,
+      });
+      this.deliverToWorker = (event) => (workerSelf.onmessage as Listener)?.(event);
+      try {
+        runInContext(source, context, { filename: 'transfer-worker.js' });
+      } catch (error) {
+        this.later(() => this.onerror?.({ message: String(error), preventDefault: () => undefined }));
+        return;
+      }
+      for (const data of this.pending.splice(0)) this.later(() => this.deliverToWorker?.({ data }));
+    }
+
+    postMessage(data: unknown) {
+      const copy = structuredClone(data);
+      if (!this.deliverToWorker) this.pending.push(copy);
+      else this.later(() => this.deliverToWorker?.({ data: copy }));
+    }
+
+    terminate() {
+      this.state.terminated = true;
+      for (const timer of this.timers) realClearImmediate(timer);
+      this.timers.clear();
+    }
+  }
+
+  (globalThis as { Worker?: unknown }).Worker = HarnessWorker;
+  return {
+    workers,
+    uninstall() {
+      (globalThis as { Worker?: unknown }).Worker = previousWorker;
+      URL.createObjectURL = previousCreateObjectURL;
+    },
+  };
+}
