@@ -1,5 +1,9 @@
 // The downloads running in this app right now, for screens to show and stop.
 // Module-level state with a subscription, read through useSyncExternalStore.
+// A running download also holds a cross-tab lock of its key, so that another
+// tab of the same browser sees it as running there and leaves its part alone.
+
+import { holdCrossTabLock, isCrossTabLockHeld } from '@/platform/cross-tab-lock';
 
 export type DownloadStage = 'starting' | 'receiving' | 'saving';
 
@@ -84,4 +88,22 @@ export class DownloadCancelledError extends Error {
 
 export function isDownloadCancelled(error: unknown): boolean {
   return error instanceof DownloadCancelledError;
+}
+
+export const RUNNING_ELSEWHERE_MESSAGE = '这个内容正在其他窗口下载，请在那里查看进度。';
+
+const transferLockName = (key: string) => `@tavelo-reading/offline-transfer:${key}`;
+
+// Takes the key's lock for a transfer about to run here: null while another
+// tab's transfer of the key holds it. The release must be called when the
+// transfer ends, however it ends.
+export function claimDownloadKey(key: string): Promise<(() => void) | null> {
+  return holdCrossTabLock(transferLockName(key));
+}
+
+// Whether a transfer of `key` runs in another tab (or window) now. False when
+// it runs here, and on the phone.
+export async function isDownloadRunningElsewhere(key: string): Promise<boolean> {
+  if (running.has(key)) return false;
+  return isCrossTabLockHeld(transferLockName(key));
 }

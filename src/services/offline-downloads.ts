@@ -10,7 +10,14 @@ import { FREE_SPACE_MARGIN_BYTES } from '@/platform/storage-margin';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
 
-import { beginDownloadActivity, DownloadCancelledError, isDownloadRunning } from './download-activity';
+import {
+  beginDownloadActivity,
+  claimDownloadKey,
+  DownloadCancelledError,
+  isDownloadRunning,
+  isDownloadRunningElsewhere,
+  RUNNING_ELSEWHERE_MESSAGE,
+} from './download-activity';
 import {
   checkFreeSpace,
   checkWholeFile,
@@ -38,7 +45,7 @@ import {
   type OfflineDownloadItem,
   type OfflineDownloadRequest,
   type OfflineLessonDownload,
-  type PausedDownload,
+  type PausedDownload as StoredPausedDownload,
   type StoredDownload,
   storedFileName,
   type StoredLesson,
@@ -54,7 +61,11 @@ import {
 } from './offline-download-records';
 
 export { audioFileExtension } from './offline-download-records';
-export type { OfflineDownloadItem, OfflineDownloadRequest, OfflineLessonDownload, PausedDownload } from './offline-download-records';
+export type { OfflineDownloadItem, OfflineDownloadRequest, OfflineLessonDownload } from './offline-download-records';
+
+// An unfinished download as the downloads page lists it; `runningElsewhere`
+// when another tab of the browser is transferring it right now.
+export type PausedDownload = StoredPausedDownload & { runningElsewhere: boolean };
 
 
 const INDEX_KEY = '@tavelo-reading/offline-downloads';
@@ -247,6 +258,13 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
     title: job.title,
     ...(job.subject.lesson ? { courseId: job.subject.lesson.courseId, courseTitle: job.subject.lesson.courseTitle } : {}),
   });
+  // Held until the transfer ends: another tab neither continues nor deletes
+  // the part meanwhile, and shows the download as running here.
+  const releaseKey = await claimDownloadKey(job.key);
+  if (!releaseKey) {
+    activity.end();
+    throw new Error(RUNNING_ELSEWHERE_MESSAGE);
+  }
   const { signal } = activity;
   const throttle = createProgressThrottle<{ receivedBytes: number; totalBytes: number | null }>((figures) =>
     activity.update({ ...figures, stage: 'receiving' }),
@@ -359,6 +377,7 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
     releasePart();
     releaseFile();
     activity.end();
+    releaseKey();
   }
 }
 
@@ -409,7 +428,9 @@ async function removeEntryOf(job: TransferJob): Promise<void> {
 }
 
 // Interrupted downloads that no transfer of this tab is continuing, with the
-// bytes their parts hold. Parts that hold nothing are forgotten.
+// bytes their parts hold, and those another tab is transferring now (marked,
+// for the page to show without 继续). Parts that hold nothing are forgotten,
+// unless a transfer here or in another tab is writing them.
 export async function getPausedDownloads(): Promise<PausedDownload[]> {
   const found = await indexTask(async () => {
     const { partials } = await readPartials();
@@ -417,15 +438,19 @@ export async function getPausedDownloads(): Promise<PausedDownload[]> {
       partials.map(async (partial) => ({
         partial,
         bytes: await fileTransfer.partBytes(fileUri(partial.partName)).catch(() => 0),
+        runningElsewhere: await isDownloadRunningElsewhere(partial.key).catch(() => false),
       })),
     );
-    const kept = sized.filter(({ partial, bytes }) => bytes > 0 || partsInUse.has(partial.partName));
+    const kept = sized.filter(
+      ({ partial, bytes, runningElsewhere }) => bytes > 0 || runningElsewhere || partsInUse.has(partial.partName),
+    );
     if (kept.length !== sized.length) await writePartials(kept.map(({ partial }) => partial));
     return kept;
   });
   return found
     .filter(({ partial }) => !isDownloadRunning(partial.key))
-    .map(({ partial, bytes }) => ({
+    .map(({ partial, bytes, runningElsewhere }) => ({
+      runningElsewhere,
       key: partial.key,
       title: partial.title,
       ...(partial.subject.lesson
@@ -444,8 +469,20 @@ export async function resumePausedDownload(key: string): Promise<void> {
   await runTransfer(job);
 }
 
-// Removes an interrupted download's part and its record.
+// Removes an interrupted download's part and its record; refused while
+// another tab is transferring it. The key's lock is held meanwhile, so that
+// no tab starts continuing the part while it goes.
 export async function deletePausedDownload(key: string): Promise<void> {
+  const releaseKey = isDownloadRunning(key) ? () => undefined : await claimDownloadKey(key);
+  if (!releaseKey) throw new Error('这个下载正在其他窗口进行，无法删除。');
+  try {
+    await deletePartsOf(key);
+  } finally {
+    releaseKey();
+  }
+}
+
+async function deletePartsOf(key: string): Promise<void> {
   await indexTask(async () => {
     const { partials } = await readPartials();
     const doomed = partials.filter((partial) => partial.key === key && !partsInUse.has(partial.partName));

@@ -1,4 +1,4 @@
-import { withCrossTabLock } from '../cross-tab-lock.web';
+import { holdCrossTabLock, isCrossTabLockHeld, withCrossTabLock } from '../cross-tab-lock.web';
 
 // The web variant over a stand-in for navigator.locks that grants one holder per name at a time.
 
@@ -50,5 +50,49 @@ describe('cross-tab lock on the web', () => {
   it('runs the task at once where the browser has no Web Locks', async () => {
     installLocks(undefined);
     await expect(withCrossTabLock('x', async () => 42)).resolves.toBe(42);
+  });
+});
+
+// A stand-in with what held locks need: `ifAvailable` and `query`, one holder per name.
+function heldLocks() {
+  const holders = new Map<string, Promise<unknown>>();
+  const request = jest.fn(
+    (name: string, options: { mode: string; ifAvailable?: boolean }, callback: (lock: { name: string } | null) => unknown) => {
+      if (holders.has(name) && options.ifAvailable) return Promise.resolve(callback(null));
+      const held = Promise.resolve(callback({ name }));
+      holders.set(name, held);
+      return held.finally(() => holders.delete(name));
+    },
+  );
+  const query = jest.fn(async () => ({ held: [...holders.keys()].map((name) => ({ name, mode: 'exclusive' })), pending: [] }));
+  return { request, query };
+}
+
+describe('held cross-tab locks on the web', () => {
+  const NAME = '@tavelo-reading/offline-transfer:book:12';
+
+  it('holds a free lock until released, refuses it meanwhile, and a query sees it held', async () => {
+    const locks = heldLocks();
+    installLocks(locks);
+
+    const release = await holdCrossTabLock(NAME);
+    expect(release).toEqual(expect.any(Function));
+    expect(await isCrossTabLockHeld(NAME)).toBe(true);
+    expect(await isCrossTabLockHeld('@tavelo-reading/offline-transfer:book:3')).toBe(false);
+    // Another tab asks: refused at once, not queued behind the holder.
+    expect(await holdCrossTabLock(NAME)).toBeNull();
+    expect(locks.request).toHaveBeenLastCalledWith(NAME, { mode: 'exclusive', ifAvailable: true }, expect.any(Function));
+
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await isCrossTabLockHeld(NAME)).toBe(false);
+    expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
+  });
+
+  it('grants at once and sees nothing held where the browser has no Web Locks', async () => {
+    installLocks(undefined);
+    expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
+    expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
+    expect(await isCrossTabLockHeld(NAME)).toBe(false);
   });
 });

@@ -239,7 +239,9 @@ describe('downloads under way, paused, and course lessons', () => {
 
   it('shows a paused download with 继续 and 删除', async () => {
     mockList.mockResolvedValue([]);
-    mockPaused.mockResolvedValue([{ key: 'book:12', title: '深度工作', receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB }]);
+    mockPaused.mockResolvedValue([
+      { key: 'book:12', title: '深度工作', receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB, runningElsewhere: false },
+    ]);
     await shown();
     // Not the empty page: the paused download is offline work in progress.
     expect(screen.getByTestId('download-paused-figure-book:12')).toHaveTextContent('已暂停 45% · 3.2 MB / 7.1 MB');
@@ -248,6 +250,66 @@ describe('downloads under way, paused, and course lessons', () => {
     await act(async () => fireEvent.press(screen.getByTestId('download-discard-book:12')));
     await act(async () => choose('删除'));
     expect(mockDeletePaused).toHaveBeenCalledWith('book:12');
+  });
+
+  it('shows a download another tab runs without 继续 or 删除, watches it, and offers 继续 once that tab lets it go', async () => {
+    jest.useFakeTimers();
+    try {
+      const running = { key: 'book:12', title: '深度工作', receivedBytes: 3.2 * MB, totalBytes: 7.1 * MB, runningElsewhere: true };
+      mockList.mockResolvedValue([]);
+      mockPaused.mockResolvedValue([running]);
+      await shown();
+      const row = screen.getByTestId('download-elsewhere-book:12');
+      expect(within(row).getByTestId('download-elsewhere-figure-book:12')).toHaveTextContent(
+        '正在其他窗口下载 45% · 3.2 MB / 7.1 MB',
+      );
+      expect(within(row).queryByRole('button')).toBeNull();
+      expect(screen.queryByTestId('download-resume-book:12')).toBeNull();
+
+      // Its figure follows the other tab's bytes, without reading the whole page again.
+      mockList.mockClear();
+      mockPaused.mockResolvedValue([{ ...running, receivedBytes: 5 * MB }]);
+      await act(async () => jest.advanceTimersByTimeAsync(2000));
+      expect(screen.getByTestId('download-elsewhere-figure-book:12')).toHaveTextContent(/^正在其他窗口下载 70%/);
+      expect(mockList).not.toHaveBeenCalled();
+
+      // That tab was closed: the download is paused here, and the page read again.
+      mockPaused.mockResolvedValue([{ ...running, receivedBytes: 5 * MB, runningElsewhere: false }]);
+      await act(async () => jest.advanceTimersByTimeAsync(2000));
+      expect(mockList).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('download-paused-figure-book:12')).toHaveTextContent(/^已暂停 70%/);
+      await act(async () => fireEvent.press(screen.getByTestId('download-resume-book:12')));
+      expect(mockResume).toHaveBeenCalledWith('book:12');
+
+      // No more checks once nothing runs elsewhere.
+      mockPaused.mockClear();
+      await act(async () => jest.advanceTimersByTimeAsync(10_000));
+      expect(mockPaused).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('checks a download another tab runs a bounded number of times per focus', async () => {
+    jest.useFakeTimers();
+    try {
+      mockList.mockResolvedValue([]);
+      mockPaused.mockResolvedValue([
+        { key: 'book:12', title: '深度工作', receivedBytes: MB, totalBytes: 7.1 * MB, runningElsewhere: true },
+      ]);
+      await shown();
+      mockPaused.mockClear();
+      await act(async () => jest.advanceTimersByTimeAsync(60 * 60 * 1000));
+      expect(mockPaused).toHaveBeenCalledTimes(300);
+      // A new focus starts them again.
+      mockPaused.mockClear();
+      refocusScreens();
+      await act(async () => jest.advanceTimersByTimeAsync(4000));
+      // The focus's own load, then two checks.
+      expect(mockPaused).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('groups a course\'s lessons under the course with their total, deletable per lesson and per course', async () => {

@@ -88,6 +88,7 @@ export function ContentDetailScreen() {
               onPress={download.press}
               activityKey={download.activityKey}
               onCancel={download.cancel}
+              elsewhere={download.elsewhere}
             />
           </PlayerCard>
         ) : null}

@@ -13,6 +13,7 @@ export function DownloadRow({
   onPress,
   activityKey = '',
   onCancel,
+  elsewhere = false,
 }: {
   downloaded: boolean;
   busy: boolean;
@@ -20,6 +21,8 @@ export function DownloadRow({
   // The item's download key: while it runs the row shows its figures.
   activityKey?: string;
   onCancel?: () => void;
+  // The item's download runs in another tab or window.
+  elsewhere?: boolean;
 }) {
   const progress = useDownloadActivityOf(activityKey);
   if (progress) {
@@ -45,6 +48,20 @@ export function DownloadRow({
         >
           <Text style={styles.buttonText}>取消</Text>
         </Pressable>
+      </View>
+    );
+  }
+  if (elsewhere && !downloaded) {
+    return (
+      <View style={styles.row} testID="detail-download-elsewhere">
+        <View style={styles.texts}>
+          <ScaledText style={styles.title} numberOfLines={1}>
+            正在其他窗口下载
+          </ScaledText>
+          <ScaledText style={styles.description} numberOfLines={2}>
+            可在那个窗口查看进度或取消，完成后这里即可离线播放
+          </ScaledText>
+        </View>
       </View>
     );
   }

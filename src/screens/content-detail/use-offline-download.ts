@@ -5,10 +5,16 @@ import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/services/content-catalog';
 import { contentIdentity } from '@/services/content-identity';
 import { warn } from '@/services/dev-log';
-import { cancelDownload, isDownloadCancelled } from '@/services/download-activity';
+import {
+  cancelDownload,
+  isDownloadCancelled,
+  isDownloadRunningElsewhere,
+  RUNNING_ELSEWHERE_MESSAGE,
+} from '@/services/download-activity';
 import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
 
 import { useDownloadRunning } from '../downloads/use-download-activity';
+import { useRecheckWhile } from '../downloads/use-recheck-while';
 
 import { alertMessage, hasText } from './format';
 import { useLatest } from './use-latest';
@@ -25,6 +31,32 @@ export function useOfflineDownload(item: ContentItem | null) {
   // Only its start and end redraw the page; the row follows the figures itself.
   const activityKey = item ? `${item.type}:${item.id}` : '';
   const running = useDownloadRunning(activityKey);
+  // The item's download running in another tab or window of the browser: the
+  // row says so and offers nothing until it ends there.
+  const [elsewhere, setElsewhere] = useState(false);
+  const elsewhereRef = useLatest(elsewhere);
+
+  const checkElsewhere = useCallback(async () => {
+    const current = itemRef.current;
+    if (!current || !hasText(current.audioUrl)) return;
+    const key = `${current.type}:${current.id}`;
+    const now = await isDownloadRunningElsewhere(key).catch(() => false);
+    const latest = itemRef.current;
+    if (!latest || `${latest.type}:${latest.id}` !== key) return;
+    const ended = elsewhereRef.current && !now;
+    setElsewhere(now);
+    // Ended there: finished (the file is here now) or paused when that tab closed.
+    if (ended) {
+      isDownloadedForOffline(current.id, current.type).then(
+        (isDownloaded) => {
+          if (itemRef.current === latest) setDownloaded(isDownloaded);
+        },
+        (failure: unknown) => warn('Failed to load download state:', failure),
+      );
+    }
+  }, [itemRef, elsewhereRef]);
+
+  useRecheckWhile(elsewhere, item !== null && !downloaded, () => void checkElsewhere());
 
   // A download that ends (here, or one continued from the downloads page) may have added the file.
   const wasRunning = useRef(running);
@@ -50,8 +82,10 @@ export function useOfflineDownload(item: ContentItem | null) {
     useCallback(() => {
       if (!item || !hasText(item.audioUrl)) {
         setDownloaded(false);
+        setElsewhere(false);
         return undefined;
       }
+      void checkElsewhere();
       let active = true;
       isDownloadedForOffline(item.id, item.type).then(
         (isDownloaded) => {
@@ -65,7 +99,7 @@ export function useOfflineDownload(item: ContentItem | null) {
       return () => {
         active = false;
       };
-    }, [item]),
+    }, [item, checkElsewhere]),
   );
 
   const sameItem = (target: ContentItem) => itemRef.current?.id === target.id && itemRef.current?.type === target.type;
@@ -87,6 +121,7 @@ export function useOfflineDownload(item: ContentItem | null) {
       if (isDownloadCancelled(failure)) return;
       warn('Failed to download offline audio:', failure);
       showAlert('下载失败', alertMessage(failure));
+      if (failure instanceof Error && failure.message === RUNNING_ELSEWHERE_MESSAGE) void checkElsewhere();
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -113,7 +148,7 @@ export function useOfflineDownload(item: ContentItem | null) {
   // Downloads at once; a downloaded item asks before its audio is deleted.
   const press = () => {
     const target = item;
-    if (!target || !hasText(target.audioUrl) || busyRef.current || running) return;
+    if (!target || !hasText(target.audioUrl) || busyRef.current || running || elsewhere) return;
     if (!downloaded) {
       void runDownload(target);
       return;
@@ -128,5 +163,5 @@ export function useOfflineDownload(item: ContentItem | null) {
     if (item) cancelDownload(`${item.type}:${item.id}`);
   };
 
-  return { downloaded, busy, press, running, activityKey, cancel };
+  return { downloaded, busy, press, running, elsewhere, activityKey, cancel };
 }

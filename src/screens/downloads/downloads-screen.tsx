@@ -31,8 +31,10 @@ import { colors } from '@/theme';
 
 import { CourseLessonGroupCard, groupLessonsByCourse, type CourseLessonGroup } from './course-lesson-group';
 import { DownloadCard } from './download-card';
-import { PausedDownloadRow, RunningDownloadRow } from './transfer-rows';
+import { ElsewhereDownloadRow, PausedDownloadRow, RunningDownloadRow } from './transfer-rows';
 import { useDownloadActivity } from './use-download-activity';
+import { useRecheckWhile } from './use-recheck-while';
+import { useLatest } from '../content-detail/use-latest';
 import { formatFileSize, formatFreeSpace, totalFileSize } from './download-figures';
 
 const FALLBACK_ERROR = '操作失败，请稍后再试。';
@@ -57,10 +59,14 @@ export function DownloadsScreen() {
   const [evictionNotice, setEvictionNotice] = useState(false);
   const { begin, retire } = useLoadGeneration();
 
-  const load = useCallback(async () => {
+  // A quiet load (a re-check for what another tab changed) keeps the page as
+  // it is while it reads, and a failure of it is only logged.
+  const load = useCallback(async (quiet = false) => {
     const isCurrent = begin();
-    setLoading(true);
-    setErrorText('');
+    if (!quiet) {
+      setLoading(true);
+      setErrorText('');
+    }
     try {
       const list = await getOfflineDownloads();
       const [lessonList, pausedList] = await Promise.all([getOfflineLessonDownloads(), getPausedDownloads()]);
@@ -80,13 +86,36 @@ export function DownloadsScreen() {
       if (isCurrent()) setFreeSpace(free);
     } catch (failure) {
       warn('Failed to load offline downloads:', failure);
-      if (isCurrent()) setErrorText(messageOf(failure));
+      if (isCurrent() && !quiet) setErrorText(messageOf(failure));
     } finally {
       if (isCurrent()) setLoading(false);
     }
   }, [begin]);
 
-  useLoadOnFocus(load, retire);
+  const loadOnFocus = useCallback(() => load(), [load]);
+  useLoadOnFocus(loadOnFocus, retire);
+
+  // Downloads another tab runs are watched until they end there (finished, or
+  // paused when that tab is closed); paused ones are looked at again when this
+  // tab comes back to the front, as another tab may have continued them.
+  const elsewhereKeys = paused.filter((entry) => entry.runningElsewhere).map((entry) => entry.key);
+  const elsewhereRef = useLatest(elsewhereKeys);
+  const recheckTransfers = useCallback(async () => {
+    let list: PausedDownload[];
+    try {
+      list = await getPausedDownloads();
+    } catch (failure) {
+      warn('Failed to load offline downloads:', failure);
+      return;
+    }
+    const still = new Set(list.filter((entry) => entry.runningElsewhere).map((entry) => entry.key));
+    const changed =
+      elsewhereRef.current.some((key) => !still.has(key)) || [...still].some((key) => !elsewhereRef.current.includes(key));
+    // One that ended elsewhere may have become a finished download: read everything.
+    if (changed) await load(true);
+    else setPaused(list);
+  }, [load, elsewhereRef]);
+  useRecheckWhile(elsewhereKeys.length > 0, paused.length > 0, () => void recheckTransfers());
 
   // A download that ends, however it ends, changes the lists: read them again.
   const runningCount = running.length;
@@ -99,13 +128,18 @@ export function DownloadsScreen() {
 
   const courseGroups = useMemo(() => groupLessonsByCourse(lessons), [lessons]);
 
-  const resumePaused = useCallback((entry: PausedDownload) => {
-    resumePausedDownload(entry.key).catch((failure: unknown) => {
-      if (isDownloadCancelled(failure)) return;
-      warn('Failed to download offline audio:', failure);
-      showAlert('下载失败', messageOf(failure));
-    });
-  }, []);
+  const resumePaused = useCallback(
+    (entry: PausedDownload) => {
+      resumePausedDownload(entry.key).catch((failure: unknown) => {
+        if (isDownloadCancelled(failure)) return;
+        warn('Failed to download offline audio:', failure);
+        showAlert('下载失败', messageOf(failure));
+        // Another tab may have taken it up meanwhile: show what it is now.
+        void load(true);
+      });
+    },
+    [load],
+  );
 
   const runKeyedDeletion = useCallback(
     async (key: string, remove: () => Promise<void>) => {
@@ -239,15 +273,19 @@ export function DownloadsScreen() {
         ))}
         {paused
           .filter((entry) => !running.some((activity) => activity.key === entry.key))
-          .map((entry) => (
-            <PausedDownloadRow
-              key={entry.key}
-              paused={entry}
-              busy={deletingKey === entry.key}
-              onResume={resumePaused}
-              onDelete={confirmPausedDeletion}
-            />
-          ))}
+          .map((entry) =>
+            entry.runningElsewhere ? (
+              <ElsewhereDownloadRow key={entry.key} paused={entry} />
+            ) : (
+              <PausedDownloadRow
+                key={entry.key}
+                paused={entry}
+                busy={deletingKey === entry.key}
+                onResume={resumePaused}
+                onDelete={confirmPausedDeletion}
+              />
+            ),
+          )}
       </View>
     ) : null;
 

@@ -83,6 +83,36 @@ export const RunningDownloadRow = memo(function RunningDownloadRow({
   );
 });
 
+const bytesOf = (entry: { receivedBytes: number; totalBytes: number | null }) =>
+  entry.totalBytes === null
+    ? formatTransferBytes(entry.receivedBytes)
+    : `${formatTransferBytes(entry.receivedBytes)} / ${formatTransferBytes(entry.totalBytes)}`;
+
+// A download another tab or window of the browser is transferring: shown with
+// what its part holds so far, and nothing to press here.
+export const ElsewhereDownloadRow = memo(function ElsewhereDownloadRow({ paused }: { paused: PausedDownload }) {
+  const percent = transferPercent(paused.receivedBytes, paused.totalBytes);
+  const subtitle = subtitleOf(paused);
+  return (
+    <View style={styles.card} testID={`download-elsewhere-${paused.key}`}>
+      <View style={styles.texts}>
+        <ScaledText style={styles.title} numberOfLines={1}>
+          {paused.title}
+        </ScaledText>
+        {subtitle ? (
+          <ScaledText style={styles.meta} numberOfLines={1}>
+            {subtitle}
+          </ScaledText>
+        ) : null}
+        <Text style={styles.figure} testID={`download-elsewhere-figure-${paused.key}`}>
+          {percent === null ? '正在其他窗口下载' : `正在其他窗口下载 ${percent}%`} · {bytesOf(paused)}
+        </Text>
+      </View>
+      <TransferBar percent={percent} />
+    </View>
+  );
+});
+
 export const PausedDownloadRow = memo(function PausedDownloadRow({
   paused,
   busy,
@@ -96,10 +126,7 @@ export const PausedDownloadRow = memo(function PausedDownloadRow({
 }) {
   const percent = transferPercent(paused.receivedBytes, paused.totalBytes);
   const subtitle = subtitleOf(paused);
-  const bytes =
-    paused.totalBytes === null
-      ? formatTransferBytes(paused.receivedBytes)
-      : `${formatTransferBytes(paused.receivedBytes)} / ${formatTransferBytes(paused.totalBytes)}`;
+  const bytes = bytesOf(paused);
   return (
     <View style={styles.card} testID={`download-paused-${paused.key}`}>
       <View style={styles.line}>

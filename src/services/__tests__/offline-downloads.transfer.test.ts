@@ -112,7 +112,7 @@ describe('continuing after an interruption', () => {
   it('lists the part as paused, keeps it through the sweep, and continues it by range to a whole file', async () => {
     await cutAt400();
     expect(await getPausedDownloads()).toEqual([
-      { key: 'book:12', title: 'Deep Work', receivedBytes: 400, totalBytes: 900 },
+      { key: 'book:12', title: 'Deep Work', receivedBytes: 400, totalBytes: 900, runningElsewhere: false },
     ]);
     // A listing hours later, with an entry in the index so that the sweep runs.
     disk.remote.set('https://media.example/7.mp3', 50);

@@ -63,6 +63,13 @@ jest.mock('@/services/offline-downloads', () => ({
   deleteOfflineDownload: (id: number, type: string) => mockDeleteDownload(id, type),
 }));
 
+// Whether another tab holds a download's lock: none unless a test says so.
+const mockLockHeld = jest.fn<Promise<boolean>, [string]>();
+jest.mock('@/platform/cross-tab-lock', () => ({
+  ...jest.requireActual('@/platform/cross-tab-lock'),
+  isCrossTabLockHeld: (name: string) => mockLockHeld(name),
+}));
+
 const mockIsFavorite = jest.fn<Promise<boolean>, [number]>();
 const mockToggleFavorite = jest.fn<Promise<{ isFavorite: boolean }>, [unknown]>();
 jest.mock('@/services/favorites', () => ({
@@ -188,6 +195,7 @@ beforeEach(() => {
   mockLoadContentDetail.mockResolvedValue(answer(BOOK));
   mockGetOfflineDownload.mockResolvedValue(undefined);
   mockIsDownloaded.mockResolvedValue(false);
+  mockLockHeld.mockResolvedValue(false);
   mockIsFavorite.mockResolvedValue(false);
   mockPlayTrack.mockResolvedValue(undefined);
   mockTogglePlayPause.mockResolvedValue(undefined);
@@ -558,6 +566,26 @@ describe('download', () => {
     expect(screen.getByText('下载')).toBeTruthy();
     expect(mockShowAlert).not.toHaveBeenCalled();
     expect(mockWarn).not.toHaveBeenCalled();
+  });
+
+  it('shows a download another tab runs with nothing to press, and the saved state once it ends there', async () => {
+    jest.useFakeTimers();
+    try {
+      mockLockHeld.mockImplementation(async (name) => name === '@tavelo-reading/offline-transfer:book:7');
+      await renderScreen();
+      expect(screen.getByTestId('detail-download-elsewhere')).toHaveTextContent(/正在其他窗口下载/);
+      expect(screen.queryByTestId('detail-download')).toBeNull();
+
+      // Checked again every two seconds; it ends there with the file saved.
+      mockLockHeld.mockResolvedValue(false);
+      mockIsDownloaded.mockResolvedValue(true);
+      await act(async () => jest.advanceTimersByTimeAsync(2000));
+      expect(screen.queryByTestId('detail-download-elsewhere')).toBeNull();
+      expect(screen.getByText('已保存到当前设备')).toBeTruthy();
+      expect(mockDownload).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('asks before deleting a downloaded item and deletes on "删除下载"', async () => {
