@@ -1,18 +1,39 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
+import { ARTIFACTS, ROOT, startStack, type Stack } from '../lib/harness';
 import { OFFLINE_DIR, offlineFiles } from '../lib/stored';
 
 // Downloads in two tabs of one browser: they share the origin's files and the
-// download index, and the browser may refuse to keep those files.
+// download index, and the browser may refuse to keep those files. A download
+// running in one tab is left alone by the other until that tab goes.
 
 const INDEX_LOCK = '@tavelo-reading/offline-downloads';
 const NOTICE = '浏览器未授予持久存储，存储空间紧张时可能清除离线文件。';
 const HOUR = 60 * 60 * 1000;
+const MEDIA = path.join(ROOT, 'server', 'media');
+
+async function storedDigest(page: Page, name: string): Promise<{ size: number; sha256: string }> {
+  return page.evaluate(
+    async ([dirName, fileName]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(dirName);
+      const bytes = await (await (await dir.getFileHandle(fileName)).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await window.crypto.subtle.digest('SHA-256', bytes));
+      return { size: bytes.byteLength, sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('') };
+    },
+    [OFFLINE_DIR, name] as const,
+  );
+}
+
+function servedDigest(file: string): { size: number; sha256: string } {
+  const bytes = fs.readFileSync(path.join(MEDIA, file));
+  return { size: bytes.length, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
+}
 
 async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
@@ -127,5 +148,57 @@ describe('downloads in two tabs of one browser', () => {
     } finally {
       await later.close();
     }
+  });
+
+  it('a download running in one tab shows as running elsewhere in the other, which leaves it alone until that tab is closed, then continues it', async () => {
+    const first = await stack.context.newPage();
+    const firstDialogs = acceptDialogs(first);
+    try {
+      await stack.faults({ path: '/media/books/book-03.mp3', bytesPerSecond: 16_000 });
+      await first.goto(`${stack.webUrl}/content/3`);
+      await first.getByText('错题里的宝藏').first().waitFor();
+      await first.getByTestId('detail-download').click();
+      await first.getByText(/下载中 [1-9]\d*%/).waitFor();
+
+      await tabB.goto(`${stack.webUrl}/downloads`);
+      const elsewhere = tabB.getByTestId('download-elsewhere-figure-book:3');
+      await elsewhere.waitFor();
+      assert.match(await elsewhere.innerText(), /^正在其他窗口下载/);
+      assert.equal(await tabB.getByTestId('download-resume-book:3').count(), 0);
+      assert.equal(await tabB.getByTestId('download-discard-book:3').count(), 0);
+      await shot(tabB, 'h16-downloads-running-elsewhere');
+
+      await tabB.goto(`${stack.webUrl}/content/3`);
+      await tabB.getByTestId('detail-download-elsewhere').waitFor();
+      assert.equal(await tabB.getByTestId('detail-download').count(), 0);
+      await shot(tabB, 'h16-content-running-elsewhere');
+      // Still running in the first tab, untouched by the second.
+      await first.getByText(/下载中 [1-9]\d*%/).waitFor();
+
+      // The first tab goes mid-way: the second sees the row come back by itself.
+      await first.close();
+      await tabB.getByText('下载音频', { exact: true }).waitFor({ timeout: 10_000 });
+    } finally {
+      if (!first.isClosed()) await first.close();
+    }
+    assert.deepEqual(
+      firstDialogs.messages.filter((message) => message.startsWith('下载')),
+      [],
+      'the first tab was closed before its download ended',
+    );
+
+    assert.equal((await stack.stats())['/media/books/book-03.mp3'], 1, 'the second tab started no transfer of its own');
+    await stack.clearFaults();
+    await tabB.goto(`${stack.webUrl}/downloads`);
+    const paused = tabB.getByTestId('download-paused-figure-book:3');
+    await paused.waitFor();
+    assert.match(await paused.innerText(), /^已暂停 \d+%/);
+    await shot(tabB, 'h16-downloads-paused-after-close');
+    await tabB.getByTestId('download-resume-book:3').click();
+    await tabB.getByText('3 个离线内容').waitFor();
+    assert.equal(await tabB.getByTestId('download-paused-book:3').count(), 0);
+    assert.equal((await stack.stats())['/media/books/book-03.mp3'], 1, 'one request for the rest');
+    assert.deepEqual(await storedDigest(tabB, 'book-3.mp3'), servedDigest('books/book-03.mp3'));
+    assert.deepEqual(Object.keys(await offlineFiles(tabB)).sort(), ['book-1.mp3', 'book-12.m4a', 'book-3.mp3']);
   });
 });
