@@ -36,18 +36,25 @@ const FILES: Record<string, string> = {
 
 export const BARE_TEXT = 'bare first screen';
 
-/** Builds the bare app's web export and answers its folder. */
-export function buildBareApp(): string {
-  // Inside the checkout (for module resolution), one folder per E2E_TMP_DIR so two runs keep apart.
-  const own = process.env.E2E_TMP_DIR ? `-${path.basename(path.resolve(process.env.E2E_TMP_DIR))}` : '';
-  const dir = path.join(ROOT, 'e2e', '.tmp', `bare-app${own}`);
+/** Writes the bare app's sources afresh and answers their folder (`name` keeps one user's folder apart). */
+export function writeBareApp(name: string): string {
+  // Inside the checkout, for module resolution.
+  const dir = path.join(ROOT, 'e2e', '.tmp', `bare-app${name ? `-${name}` : ''}`);
   fs.rmSync(dir, { recursive: true, force: true });
   for (const [file, text] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   }
+  return dir;
+}
+
+/** Builds the bare app's web export and answers its folder. */
+export function buildBareApp(): string {
+  // One folder per E2E_TMP_DIR so two runs keep apart.
+  const own = process.env.E2E_TMP_DIR ? path.basename(path.resolve(process.env.E2E_TMP_DIR)) : '';
+  const dir = writeBareApp(own);
   const out = path.join(dir, 'dist');
-  const bundlerTmp = path.join(ROOT, 'e2e', '.tmp', `bundler-tmp-bare${own}`);
+  const bundlerTmp = path.join(ROOT, 'e2e', '.tmp', `bundler-tmp-bare${own ? `-${own}` : ''}`);
   fs.mkdirSync(bundlerTmp, { recursive: true });
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: dir,
