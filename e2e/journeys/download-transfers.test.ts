@@ -112,6 +112,11 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await page.getByText('错题里的宝藏').first().waitFor();
     await page.getByTestId('detail-download').click();
     await dialogs.expect('下载失败');
+    // The worker wrote the bytes in place into one part file (the page's own
+    // way of writing leaves "<part>.0", "<part>.1" … instead).
+    const partFiles = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-3.mp3.'));
+    assert.equal(partFiles.length, 1, partFiles.join(', '));
+    assert.match(partFiles[0], /\.part$/);
     await page.goto(`${stack.webUrl}/downloads`);
     const paused = page.getByTestId('download-paused-figure-book:3');
     await paused.waitFor();
@@ -199,5 +204,47 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     } finally {
       await stack.startServer();
     }
+  });
+
+  it('a part cut in a browser without workers, kept as pieces, is continued with workers into a byte-identical file', async () => {
+    // An older browser: the tab has no Worker while the switch is on.
+    await page.addInitScript(() => {
+      if (window.sessionStorage.getItem('e2e-no-workers') === '1') {
+        Object.defineProperty(window, 'Worker', { configurable: true, value: undefined });
+      }
+    });
+    await page.evaluate(() => window.sessionStorage.setItem('e2e-no-workers', '1'));
+    dialogs.clear();
+    await stack.faults({ path: '/media/books/book-07.mp3', cutAfterBytes: 150_000, bytesPerSecond: 40_000, times: 1 });
+    await page.goto(`${stack.webUrl}/content/7`);
+    await page.getByTestId('detail-download').waitFor();
+    await page.getByTestId('detail-download').click();
+    await dialogs.expect('下载失败');
+    const pieces = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
+    assert.ok(pieces.length >= 2, `pieces: ${pieces.join(', ')}`);
+    assert.ok(pieces.every((name) => /\.part\.\d+$/.test(name)), pieces.join(', '));
+
+    await page.evaluate(() => window.sessionStorage.removeItem('e2e-no-workers'));
+    await page.goto(`${stack.webUrl}/downloads`);
+    await page.getByTestId('download-paused-figure-book:7').getByText(/^已暂停 \d+%/).waitFor();
+    dialogs.clear();
+    await stack.faults({ path: '/media/books/book-07.mp3', bytesPerSecond: 40_000 });
+    await page.getByTestId('download-resume-book:7').click();
+    await page.getByTestId('download-running-figure-book:7').getByText(/下载中 \d+%/).waitFor();
+    // Mid-way the worker has joined the pieces into the one part file it writes.
+    const during = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
+    assert.equal(during.length, 1, during.join(', '));
+    assert.match(during[0], /\.part$/);
+    await page.getByTestId('download-paused-book:7').waitFor({ state: 'detached' });
+    await page.getByTestId('download-running-book:7').waitFor({ state: 'detached', timeout: 20_000 });
+    const total = fs.statSync(path.join(MEDIA, 'books/book-07.mp3')).size;
+    assert.deepEqual(await storedFileDigest(page, 'book-7.mp3'), { size: total, sha256: sha256('books/book-07.mp3') });
+    assert.deepEqual(
+      Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3')),
+      ['book-7.mp3'],
+    );
+    assert.equal(await storedText(page, PARTIAL_KEY), null);
+    assert.deepEqual(dialogs.messages, []);
+    await stack.clearFaults();
   });
 });
