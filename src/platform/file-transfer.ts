@@ -3,16 +3,26 @@
 // Range and If-Range), so the caller can decide and check the space before the
 // body comes. A part is one file; a continued transfer lands in a file beside
 // it and is appended in slices.
+//
+// Android's downloader streams into its target, so bytes received before a
+// break stay there. iOS writes into a temporary file it moves into place only
+// at the end: a lost connection or a killed app leaves nothing. There the file
+// comes in bounded Range slices (If-Range with the HEAD's validator), each
+// appended to the part once whole, so a break loses at most one slice.
 
 import { File, FileMode } from 'expo-file-system';
+import { Platform } from 'react-native';
 
-import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog } from '@/lib/stall-watchdog';
+import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog, type StallWatchdog } from '@/lib/stall-watchdog';
 
-import type { FileTransfer } from './file-transfer.types';
+import type { FileTransfer, RemoteFileIdentity, TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
 
 const NEXT_SUFFIX = '.next';
 const SLICE_BYTES = 1024 * 1024;
+const IOS_RANGE_SLICE_BYTES = 4 * 1024 * 1024;
+// The store's words for a file that is not whole: it then discards the part.
+const NOT_WHOLE_MESSAGE = '下载不完整，请重试。';
 
 function sizeOf(file: File): number {
   return file.exists ? (file.size ?? 0) : 0;
@@ -35,6 +45,61 @@ function appendInto(target: File, source: File): void {
 
 function remove(file: File): void {
   if (file.exists) file.delete();
+}
+
+// If-Range compares strongly: a weak tag never matches, so it is no use here.
+function rangeValidator(identity: RemoteFileIdentity): string | null {
+  if (identity.etag !== null && !identity.etag.startsWith('W/')) return identity.etag;
+  return identity.lastModified;
+}
+
+type SliceRun = {
+  total: number;
+  validator: string;
+  signal: AbortSignal;
+  watchdog: StallWatchdog;
+  onProgress: TransferOptions['onProgress'];
+};
+
+// Fetches from the part's end to `total`, one slice at a time into `next`,
+// each appended once it is exactly as long as asked. A slice of any other
+// length means the server sent something else: the whole file (the file
+// changed since the HEAD, or ranges are not answered) — accepted only as the
+// very first slice of an empty part when it is the announced length.
+async function downloadInSlices(url: string, part: File, next: File, run: SliceRun): Promise<number> {
+  let offset = sizeOf(part);
+  try {
+    while (offset < run.total) {
+      const end = Math.min(offset + IOS_RANGE_SLICE_BYTES, run.total) - 1;
+      const asked = end - offset + 1;
+      const from = offset;
+      remove(next);
+      run.watchdog.touch();
+      await File.downloadFileAsync(url, next, {
+        idempotent: true,
+        headers: { Range: `bytes=${from}-${end}`, 'If-Range': run.validator },
+        signal: run.signal,
+        onProgress: ({ bytesWritten }) => {
+          run.watchdog.touch();
+          run.onProgress(from + Math.min(bytesWritten, asked), run.total);
+        },
+      });
+      const got = sizeOf(next);
+      if (got === asked) {
+        appendInto(part, next);
+        offset += got;
+      } else if (from === 0 && got === run.total) {
+        next.move(part, { overwrite: true });
+        return sizeOf(part);
+      } else {
+        throw new Error(NOT_WHOLE_MESSAGE);
+      }
+    }
+    return sizeOf(part);
+  } finally {
+    // A slice is used whole or not at all.
+    remove(next);
+  }
 }
 
 export const fileTransfer = {
@@ -60,6 +125,19 @@ export const fileTransfer = {
         : readTransferAnswer(head.status, (name) => head.headers.get(name));
       const mode = options.onAnswer(answer);
       const total = answer.identity.totalBytes;
+      const validator = rangeValidator(answer.identity);
+      // Slices need the whole length and a validator that keeps them of one file;
+      // without either, the file comes in one request as on Android.
+      if (Platform.OS === 'ios' && total !== null && validator !== null) {
+        if (mode === 'replace') remove(part);
+        return await downloadInSlices(url, part, next, {
+          total,
+          validator,
+          signal: controller.signal,
+          watchdog,
+          onProgress: options.onProgress,
+        });
+      }
       if (mode === 'replace') {
         remove(part);
         await File.downloadFileAsync(url, part, {
