@@ -24,19 +24,24 @@ export const holdCrossTabLock: HoldCrossTabLock = (name) => {
   if (!locks) return Promise.resolve(noRelease);
   return new Promise((resolve) => {
     let granted = false;
-    locks
-      .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(null);
-          return undefined;
-        }
-        granted = true;
-        return new Promise<void>((release) => resolve(() => release()));
-      })
-      .catch(() => {
-        // A browser that refuses the request itself: on as a single tab.
-        if (!granted) resolve(noRelease);
-      });
+    // A browser that refuses the request itself: on as a single tab.
+    const refused = () => {
+      if (!granted) resolve(noRelease);
+    };
+    try {
+      locks
+        .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(null);
+            return undefined;
+          }
+          granted = true;
+          return new Promise<void>((release) => resolve(() => release()));
+        })
+        .catch(refused);
+    } catch {
+      refused();
+    }
   });
 };
 

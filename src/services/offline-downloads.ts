@@ -260,7 +260,10 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
   });
   // Held until the transfer ends: another tab neither continues nor deletes
   // the part meanwhile, and shows the download as running here.
-  const releaseKey = await claimDownloadKey(job.key);
+  const releaseKey = await claimDownloadKey(job.key).catch((error: unknown) => {
+    activity.end();
+    throw error;
+  });
   if (!releaseKey) {
     activity.end();
     throw new Error(RUNNING_ELSEWHERE_MESSAGE);

@@ -89,8 +89,12 @@ describe('held cross-tab locks on the web', () => {
     expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
   });
 
-  it('grants at once and sees nothing held where the browser has no Web Locks', async () => {
-    installLocks(undefined);
+  it.each([
+    ['has no Web Locks', undefined],
+    ['refuses the request itself', { request: () => { throw new TypeError('ifAvailable unsupported'); }, query: async () => { throw new Error('no'); } }],
+    ['rejects the request', { request: async () => { throw new DOMException('denied', 'SecurityError'); } }],
+  ])('grants at once and sees nothing held where the browser %s', async (_name, locks) => {
+    installLocks(locks);
     expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
     expect(await holdCrossTabLock(NAME)).toEqual(expect.any(Function));
     expect(await isCrossTabLockHeld(NAME)).toBe(false);
