@@ -1,7 +1,7 @@
 // Downloads that report progress, can be stopped, and continue from what an
 // earlier, interrupted transfer left on the device. A transfer writes into a
 // "part" addressed by a URI in the document folder; what the part is made of
-// on disk (one file natively, committed pieces on the web) is the adapter's
+// on disk (one file, or on the web in older browsers committed pieces) is the adapter's
 // business. The decisions (continue or start over, whole or not) belong to
 // the caller.
 
