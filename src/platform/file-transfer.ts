@@ -81,7 +81,8 @@ async function downloadInSlices(url: string, part: File, next: File, run: SliceR
         signal: run.signal,
         onProgress: ({ bytesWritten }) => {
           run.watchdog.touch();
-          run.onProgress(from + Math.min(bytesWritten, asked), run.total);
+          // Capped at the whole: an answer that ignored the range carries the file from 0.
+          run.onProgress(Math.min(from + bytesWritten, run.total), run.total);
         },
       });
       const got = sizeOf(next);
