@@ -1,6 +1,6 @@
 import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
-import { fetchCachedJson, type FetchCachedJsonOptions } from '@/services/request-cache';
+import { adoptEarlyRequest, fetchCachedJson, type EarlyAnswer, type FetchCachedJsonOptions } from '@/services/request-cache';
 import { getStoredAuthToken } from '@/services/session';
 
 // The public catalog with its device snapshot, one item's detail, and a small
@@ -73,6 +73,15 @@ async function readStoredSnapshot(): Promise<unknown> {
 // that load, which asks again.
 export function startCatalogRequest(): void {
   fetchCachedJson<ContentCatalog>(apiUrl(CATALOG_PATH)).catch(() => {});
+}
+
+// The catalog request the exported page sent itself, before the app's script
+// ran: the first catalog load joins it instead of asking again. Only a request
+// for this build's catalog address is taken.
+export function adoptEarlyCatalogRequest(url: string, answer: Promise<EarlyAnswer>): boolean {
+  if (url !== apiUrl(CATALOG_PATH)) return false;
+  adoptEarlyRequest(url, answer);
+  return true;
 }
 
 export async function loadContentCatalog(onSnapshot?: (catalog: ContentCatalog) => void): Promise<ContentCatalog> {

@@ -1,4 +1,4 @@
-import { ApiFailure, ApiRequestError, FORMAT_MESSAGE, isJsonObject, sendApiRequest, serverMessageOr, type JsonObject } from './api-client';
+import { ApiFailure, ApiRequestError, FORMAT_MESSAGE, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr, type ApiAnswer, type JsonObject } from './api-client';
 
 export { ApiRequestError, isJsonObject, isSuccessStatus, type JsonObject } from './api-client';
 
@@ -55,20 +55,57 @@ export function fetchCachedJson<T extends object = JsonObject>(
 
   if (options.forceRefresh) storedAnswers.delete(key);
 
-  const request = requestAndStore(key, url, token, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  return underWay(key, requestAndStore(key, () => sendApiRequest(url, { method: 'GET', token, timeoutMs }))) as Promise<T>;
+}
+
+function underWay(key: string, request: Promise<JsonObject>): Promise<JsonObject> {
   requestsUnderWay.set(key, request);
   const forget = () => {
     // After a clear the key may belong to a newer request, which must stay.
     if (requestsUnderWay.get(key) === request) requestsUnderWay.delete(key);
   };
   request.then(forget, forget);
-  return request as Promise<T>;
+  return request;
 }
 
-async function requestAndStore(key: string, url: string, token: string, timeoutMs: number): Promise<JsonObject> {
+export type EarlyAnswer = { status: number; text: string };
+
+// A read the page itself sent before the app's script ran (the web build's
+// first screen asks for the catalog so): reads of the same URL without a token
+// join it, or find its answer stored, as if this cache had sent it. It is held
+// to the same time-out, and judged and parsed as any answer.
+export function adoptEarlyRequest(url: string, answer: Promise<EarlyAnswer>): void {
+  const key = JSON.stringify([url, '']);
+  if (storedAnswers.has(key) || requestsUnderWay.has(key)) return;
+  const send = () =>
+    new Promise<ApiAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ApiFailure('timeout', '网络连接超时，请重试。')), DEFAULT_TIMEOUT_MS);
+      answer.then(
+        ({ status, text }) => {
+          clearTimeout(timer);
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            reject(new ApiFailure('format', FORMAT_MESSAGE));
+            return;
+          }
+          resolve({ status, ok: isSuccessStatus(status), body });
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  underWay(key, requestAndStore(key, send)).catch(() => {});
+}
+
+async function requestAndStore(key: string, send: () => Promise<ApiAnswer>): Promise<JsonObject> {
   const notedGeneration = generation;
   try {
-    const { status, ok, body } = await sendApiRequest(url, { method: 'GET', token, timeoutMs });
+    const { status, ok, body } = await send();
     if (!ok || (isJsonObject(body) && body.ok === false)) {
       throw new ApiRequestError(serverMessageOr(body, '读取失败，请稍后重试。'), status);
     }
