@@ -65,6 +65,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   return Object.assign(RouteScreen, { preload: () => start().catch(() => undefined) });
 }
 
+// The 我的 tab: the tab bar draws at start, its screen's script comes on first open.
+export const MyRoute = lazyScreen(() => import('./my-screen/my-screen').then((module) => module.MyScreen));
 export const ContentDetailRoute = lazyScreen(() =>
   import('./content-detail/content-detail-screen').then((module) => module.ContentDetailScreen),
 );
@@ -97,10 +99,11 @@ export const AccountDeletionRoute = lazyScreen(() =>
   import('./account-deletion/account-deletion-screen').then((module) => module.AccountDeletionScreen),
 );
 
-// The screens the home screen opens: fetched once the first screen is drawn, so
-// a tap on a card does not wait for another download.
+// The screens the home screen opens (its cards, search and logo button, and the
+// 我的 tab): fetched once the first screen is drawn, so a tap does not wait for
+// another download.
 export function preloadScreensOpenedFromHome(): void {
-  for (const screen of [ContentDetailRoute, CourseDetailRoute, ContentLibraryRoute]) void screen.preload();
+  for (const screen of [ContentDetailRoute, CourseDetailRoute, ContentLibraryRoute, MyRoute]) void screen.preload();
 }
 
 const styles = StyleSheet.create({

@@ -1,1 +1,1 @@
-export { MyScreen as default } from '@/screens/my-screen/my-screen';
+export { MyRoute as default } from '@/screens/route-screens';
