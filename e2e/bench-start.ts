@@ -21,14 +21,16 @@ const FEATURED_TITLE = '思维导图实战';
 const QUIET_MS = 2000;
 const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);
 
-type Figures = { paint: number; card: number; lcp: number; cls: number; tti: number };
-const METRICS: (keyof Figures)[] = ['paint', 'card', 'lcp', 'cls', 'tti'];
+// `appCard`: the first frame with the card drawn by the app itself (the page's
+// first-screen copy gone); `byPage`: 1 when the first card frame was the page's.
+type Figures = { paint: number; card: number; appCard: number; byPage: number; lcp: number; cls: number; tti: number };
+const METRICS: (keyof Figures)[] = ['paint', 'card', 'appCard', 'lcp', 'cls', 'tti'];
 
 // Installed before the page's own scripts: records paints, shifts, long tasks
 // and the first frame that shows the wanted text.
 function observe(wanted: string) {
-  const w = window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number } };
-  const bench = { lcp: 0, cls: 0, longTaskEnds: [] as number[], card: 0 };
+  const w = window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number; appCard: number; byPage: number } };
+  const bench = { lcp: 0, cls: 0, longTaskEnds: [] as number[], card: 0, appCard: 0, byPage: 0 };
   w.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.lcp = entry.startTime;
@@ -42,8 +44,16 @@ function observe(wanted: string) {
     for (const entry of list.getEntries()) bench.longTaskEnds.push(entry.startTime + entry.duration);
   }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
-    if (document.body?.innerText.includes(wanted)) bench.card = performance.now();
-    else requestAnimationFrame(frame);
+    if (document.body?.innerText.includes(wanted)) {
+      const now = performance.now();
+      const copy = document.querySelector('[data-first-screen]') !== null;
+      if (bench.card === 0) {
+        bench.card = now;
+        bench.byPage = copy ? 1 : 0;
+      }
+      if (!copy) bench.appCard = now;
+    }
+    if (bench.appCard === 0) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -57,7 +67,7 @@ async function visit(context: BrowserContext, url: string, wanted: string): Prom
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await page.addInitScript(observe, wanted);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench?.card > 0, null, {
+    await page.waitForFunction(() => (window as unknown as { __bench: { appCard: number } }).__bench?.appCard > 0, null, {
       polling: 200,
       timeout: 120_000,
     });
@@ -72,11 +82,13 @@ async function visit(context: BrowserContext, url: string, wanted: string): Prom
       await page.waitForTimeout(250);
     }
     return await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number } }).__bench;
+      const bench = (window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number; appCard: number; byPage: number } }).__bench;
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
       return {
         paint,
         card: bench.card,
+        appCard: bench.appCard,
+        byPage: bench.byPage,
         lcp: bench.lcp,
         cls: bench.cls,
         tti: Math.max(bench.card, ...bench.longTaskEnds),
@@ -124,8 +136,8 @@ async function main() {
   const stack = await startStack();
   const samples: Record<string, Record<keyof Figures, number[]>> = {};
   const add = (name: string, figures: Figures) => {
-    samples[name] ??= { paint: [], card: [], lcp: [], cls: [], tti: [] };
-    for (const metric of METRICS) samples[name][metric].push(figures[metric]);
+    samples[name] ??= { paint: [], card: [], appCard: [], byPage: [], lcp: [], cls: [], tti: [] };
+    for (const metric of [...METRICS, 'byPage'] as const) samples[name][metric].push(figures[metric]);
     log(`${name}: ${JSON.stringify(figures)}`);
   };
   try {
@@ -166,6 +178,8 @@ async function main() {
   const names: Record<keyof Figures, string> = {
     paint: 'first contentful paint',
     card: 'first content card',
+    appCard: 'first card drawn by the app',
+    byPage: 'first card drawn by the page',
     lcp: 'largest contentful paint',
     cls: 'cumulative layout shift',
     tti: 'time to interactive',
@@ -177,6 +191,8 @@ async function main() {
       const cell = (value: number) => (metric === 'cls' ? value.toFixed(3) : ms(value));
       rows.push([`${label}: ${names[metric]}`, cell(app), cell(base), metric === 'cls' ? '' : ratio(app, base), goals[label]?.[metric] ?? '']);
     }
+    const runsByPage = (name: string) => `${samples[name].byPage.filter((value) => value === 1).length} of ${RUNS} runs`;
+    rows.push([`${label}: ${names.byPage}`, runsByPage(appName), runsByPage(bareName), '', '']);
   }
   const appJs = firstLoadScripts(process.env.E2E_WEB_DIR!);
   const bareJs = firstLoadScripts(bareDir);

@@ -22,6 +22,16 @@
   if (!root || (location.pathname !== '/' && location.pathname !== '/index.html')) return;
   if (!root.querySelector('[' + MARK + ']')) return;
 
+  // The copy of the other colour scheme is only hidden by the style sheet; it
+  // goes, so each text of the first screen is in the page once.
+  if (typeof window.matchMedia === 'function') {
+    var scheme = window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    var other = root.querySelectorAll('[' + MARK + '="' + (scheme === 'dark' ? 'light' : 'dark') + '"]');
+    if (root.querySelector('[' + MARK + '="' + scheme + '"]')) {
+      for (var k = 0; k < other.length; k += 1) root.removeChild(other[k]);
+    }
+  }
+
   function isList(value) {
     return Object.prototype.toString.call(value) === '[object Array]';
   }

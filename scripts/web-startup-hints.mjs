@@ -7,9 +7,9 @@ import path from 'node:path';
 
 const CATALOG_PATH = '/api/wxapp/contents';
 
-// `crossorigin="anonymous"` matches the app's own fetch (CORS, no cookies, no
-// extra headers), so the browser hands the preloaded answer to it instead of
-// asking twice.
+// `crossorigin="anonymous"` matches a plain CORS fetch without cookies: at "/"
+// the page's own first-cards script takes the preloaded answer and hands it to
+// the app, so the catalog is asked for once.
 export function startupHints(apiBase) {
   const base = apiBase.trim().replace(/\/+$/, '');
   const href = `${base}${CATALOG_PATH}`.replace(/&/g, '&amp;').replace(/"/g, '&quot;');

@@ -86,6 +86,8 @@ describe('the first screen in the exported page', () => {
       type Seen = { frames: { blank: number; copy: number; loadingAfterCopy: number }; shift: number; copies: number; sheet: boolean };
       const visit = async (): Promise<Seen> => {
         await page.getByText(FEATURED_TITLE).first().waitFor();
+        // The page may draw the card itself: wait for the app's own header button too.
+        await page.getByLabel('打开我的页面').waitFor();
         await page.waitForTimeout(500);
         return page.evaluate(() => {
           const w = window as unknown as { __frames: Seen['frames']; __shift: number };
@@ -148,6 +150,106 @@ describe('the first screen in the exported page', () => {
       assert.ok(!early.text.includes('讲书 · 课程 · 学习方法'), early.text);
       release();
       await detail.getByText('专注的刻度').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Requests for the catalog itself (not an item's detail), as the browser sends them.
+  const countCatalogRequests = (context: import('playwright-core').BrowserContext) => {
+    const seen: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/wxapp/contents') seen.push(request.url());
+    });
+    return seen;
+  };
+
+  it('with the app\'s script blocked, draws the featured card from the preloaded answer, and from the snapshot with the server gone', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    try {
+      const catalogRequests = countCatalogRequests(context);
+      await context.route('**/_expo/static/js/**', (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(stack.webUrl);
+      await page.getByText(FEATURED_TITLE).first().waitFor();
+      assert.ok((await page.evaluate(() => document.querySelectorAll('[data-first-screen]').length)) > 0, 'drawn by the page, not the app');
+      assert.ok(!(await page.evaluate(() => document.body.innerText)).includes('正在加载Tavelo读书内容...'));
+      // The page's request took the preloaded answer: one request in all.
+      assert.equal(catalogRequests.length, 1, catalogRequests.join('\n'));
+      const covers = await page.evaluate(() => [...document.querySelectorAll('#root img')].map((img) => (img as HTMLImageElement).currentSrc));
+      assert.ok(covers.some((src) => src.endsWith('/media/covers/course-25.jpg')), JSON.stringify(covers));
+      await page.screenshot({ path: `${ARTIFACTS}/first-screen-page-cards.png` });
+
+      // The app, let run once, keeps the snapshot; then with its script and the server both gone the page draws from it.
+      await context.unroute('**/_expo/static/js/**');
+      await page.reload();
+      await page.getByLabel('打开我的页面').waitFor();
+      await page.waitForFunction(() => localStorage.getItem('@tavelo-reading/public-catalog-v1') !== null);
+      await context.route('**/_expo/static/js/**', (route) => route.abort());
+      await context.route(`${stack.apiUrl}/**`, (route) => route.abort());
+      await page.reload();
+      await page.getByText(FEATURED_TITLE).first().waitFor();
+      const shown = await page.evaluate(() => ({
+        copies: document.querySelectorAll('[data-first-screen]').length,
+        text: document.body.innerText,
+      }));
+      assert.ok(shown.copies > 0);
+      assert.ok(!shown.text.includes('正在加载Tavelo读书内容...'), shown.text);
+      assert.ok(shown.text.includes('会员精选') && shown.text.includes('最新上线'), shown.text);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('hands the page\'s cards to the app without a flash or a shift, asks for the catalog once, and the card then opens the item', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    try {
+      const catalogRequests = countCatalogRequests(context);
+      // The app's script is held until the page has drawn the cards, so the handover is the one under test.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/_expo/static/js/**', async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.addInitScript((title: string) => {
+        const w = window as unknown as { __seen: { card: boolean; loadingAfterCard: number; cardMissing: number }; __shift: number };
+        w.__seen = { card: false, loadingAfterCard: 0, cardMissing: 0 };
+        w.__shift = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+            if (!entry.hadRecentInput) w.__shift += entry.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        const tick = () => {
+          const text = document.body?.innerText ?? '';
+          if (text.includes(title)) w.__seen.card = true;
+          else if (w.__seen.card) w.__seen.cardMissing += 1;
+          if (w.__seen.card && text.includes('正在加载Tavelo读书内容...')) w.__seen.loadingAfterCard += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, FEATURED_TITLE);
+      await page.goto(stack.webUrl, { waitUntil: 'commit' });
+      await page.getByText(FEATURED_TITLE).first().waitFor();
+      assert.ok((await page.evaluate(() => document.querySelectorAll('[data-first-screen]').length)) > 0, 'drawn by the page');
+      release();
+      await page.waitForFunction(() => document.querySelector('[data-first-screen]') === null);
+      await page.waitForTimeout(800);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __seen: { card: boolean; loadingAfterCard: number; cardMissing: number }; __shift: number };
+        return { ...w.__seen, shift: w.__shift };
+      });
+      assert.equal(seen.loadingAfterCard, 0, 'the loading card never came back');
+      assert.equal(seen.cardMissing, 0, 'no frame without the card once it showed');
+      assert.ok(seen.shift < 0.05, `layout shift ${seen.shift}`);
+      assert.equal(catalogRequests.length, 1, catalogRequests.join('\n'));
+      await page.screenshot({ path: `${ARTIFACTS}/first-screen-handed-over.png` });
+      // Now the app's own card: a press opens the featured course.
+      await page.getByRole('button', { name: new RegExp(FEATURED_TITLE) }).first().click();
+      await page.waitForURL(/\/course\/25$/);
+      await page.getByText('基础篇').first().waitFor();
     } finally {
       await context.close();
     }

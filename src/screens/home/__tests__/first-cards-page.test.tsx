@@ -45,7 +45,8 @@ function openPage({
   answer,
   path: pathname = '/',
   schemes = [''],
-}: { stored?: string; answer?: { status: number; text: string }; path?: string; schemes?: string[] } = {}): Page {
+  dark,
+}: { stored?: string; answer?: { status: number; text: string }; path?: string; schemes?: string[]; dark?: boolean } = {}): Page {
   const fetches: string[] = [];
   const templates = schemes
     .map((scheme) => `<template data-first-cards="${scheme}">${CARDS}</template><template data-first-covers="${scheme}">${COVERS}</template>`)
@@ -58,6 +59,9 @@ function openPage({
     runScripts: 'dangerously',
     beforeParse(window) {
       if (stored !== undefined) window.localStorage.setItem(SNAPSHOT_KEY, stored);
+      if (dark !== undefined) {
+        (window as unknown as { matchMedia: unknown }).matchMedia = (query: string) => ({ matches: dark && query === '(prefers-color-scheme: dark)' });
+      }
       (window as unknown as { fetch: unknown }).fetch = (url: string) => {
         fetches.push(url);
         if (!answer) return new window.Promise(() => {});
@@ -172,6 +176,17 @@ describe('the page script draws the cards the app draws', () => {
     expect(handover.url).toBe(CATALOG_URL);
     expect(handover.arrived).toEqual({ status: 200, text });
     await expect(handover.answer).resolves.toEqual({ status: 200, text });
+  });
+
+  it.each([
+    ['dark', true],
+    ['light', false],
+  ])('keeps only the copy of the scheme in use (%s) and fills it', (scheme, dark) => {
+    const catalog: ContentCatalog = { ok: true, books: [book(1, { isFeatured: true })], courses: [] };
+    const page = openPage({ stored: snapshotText(catalog), schemes: ['light', 'dark'], dark });
+    const copies = [...page.window.document.querySelectorAll('#root > [data-first-screen]')].map((node) => node.getAttribute('data-first-screen'));
+    expect(copies).toEqual([scheme]);
+    expect(drawnCards(page, scheme).large?.texts).toEqual(appTexts('large', catalog.books[0]));
   });
 
   it('fills every copy (light and dark) and puts catalog texts in as text, covers only from http(s)', () => {
