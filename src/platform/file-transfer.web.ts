@@ -43,6 +43,9 @@ const directoryName = (directoryUri: string) => directoryNames(directoryUri).joi
 
 // The part's committed pieces in order, up to the first gap.
 async function pieces(partUri: string): Promise<{ uri: string; size: number }[]> {
+  // Without piece 0 there are none to count; a part written by the worker is
+  // told apart without listing the folder, which reads every file in it.
+  if (!(await fileSystem.getFileInfo(pieceUri(partUri, 0))).exists) return [];
   const { directoryUri, partName } = location(partUri);
   const files = await fileSystem.listDocumentDirectory(directoryName(directoryUri));
   const indices = new Set<number>();
@@ -304,7 +307,12 @@ async function downloadOnPage(url: string, partUri: string, options: TransferOpt
     if (open) await open.close();
   };
   try {
-    const response = await fetch(url, { headers: withoutIfRange(options.headers), signal: controller.signal });
+    const response = await fetch(url, {
+      headers: withoutIfRange(options.headers),
+      signal: controller.signal,
+      // Straight from the server, as in the worker.
+      cache: 'no-store',
+    });
     if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
     watchdog.touch();
     const answer = readTransferAnswer(response.status, (name) => response.headers.get(name));
@@ -390,7 +398,9 @@ export const fileTransfer = {
     } else if (found.length === 1) {
       await fileSystem.moveFile(found[0].uri, fileUri);
     } else if ((await fileSystem.getFileInfo(partUri)).exists) {
+      // The worker removed every other file of the part when it opened it.
       await fileSystem.moveFile(partUri, fileUri);
+      return;
     } else {
       throw new Error(EMPTY_PART_MESSAGE);
     }

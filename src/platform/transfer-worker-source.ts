@@ -222,7 +222,9 @@ function startJob(start) {
     settleIfDone();
   }
 
-  fetch(start.url, { headers: start.headers, signal: controller.signal }).then(
+  // Straight from the server: the bytes go to the part, and a copy in the
+  // HTTP cache would only write them to disk twice.
+  fetch(start.url, { headers: start.headers, signal: controller.signal, cache: 'no-store' }).then(
     function (response) {
       if (settled) return;
       if (aborted) {

@@ -96,6 +96,8 @@ type Listener = ((event: { data: unknown }) => void) | null;
 export type WorkerHarness = {
   // Workers made so far, and whether each was terminated.
   workers: { terminated: boolean }[];
+  // What the workers passed to fetch.
+  fetches: { url: string; init: RequestInit | undefined }[];
   uninstall(): void;
 };
 
@@ -107,6 +109,11 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
   const previousCreateObjectURL = URL.createObjectURL;
   const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
   const workers: { terminated: boolean }[] = [];
+  const fetches: WorkerHarness['fetches'] = [];
+  const recordingFetch = (url: string, init?: RequestInit) => {
+    fetches.push({ url, init });
+    return nodeFetch(url, init);
+  };
   let count = 0;
 
   URL.createObjectURL = (blob: Blob) => {
@@ -152,7 +159,7 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
       const context = createContext({
         self: workerSelf,
         navigator: { storage: { getDirectory: async () => getRoot() } },
-        fetch: nodeFetch,
+        fetch: recordingFetch,
         FileSystemFileHandle: options.syncAccess === false ? MovableFileHandle : SyncAccessFileHandle,
         AbortController,
         setTimeout: (action: () => void, ms: number) => realSetTimeout(() => !this.state.terminated && action(), ms),
@@ -185,6 +192,7 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
   (globalThis as { Worker?: unknown }).Worker = HarnessWorker;
   return {
     workers,
+    fetches,
     uninstall() {
       (globalThis as { Worker?: unknown }).Worker = previousWorker;
       URL.createObjectURL = previousCreateObjectURL;

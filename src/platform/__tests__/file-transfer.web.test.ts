@@ -91,7 +91,10 @@ it('continues after the pieces it has, sends the Range without If-Range on the w
   );
   expect(bytes).toBe(9);
   expect(seen[0]).toMatchObject({ status: 206, rangeStart: 3, identity: { etag: '"v1"', totalBytes: 9 } });
-  expect(fetchMock.mock.calls[0]).toEqual(['https://media.test/3.mp3', expect.objectContaining({ headers: { Range: 'bytes=3-' } })]);
+  expect(fetchMock.mock.calls[0]).toEqual([
+    'https://media.test/3.mp3',
+    expect.objectContaining({ headers: { Range: 'bytes=3-' }, cache: 'no-store' }),
+  ]);
 
   await fileTransfer.complete(PART, FINAL);
   const dir = await root.getDirectoryHandle(DIR);

@@ -155,6 +155,8 @@ it('continues a part the page once wrote as committed pieces: joins them into th
   expect(answers).toEqual([100_000]);
   expect(server.requests[0].headers.range).toBe('bytes=100000-');
   expect(server.requests[0].headers['if-range']).toBeUndefined();
+  // Past the HTTP cache, which would keep a second copy of the bytes.
+  expect(harness.fetches[0].init).toMatchObject({ cache: 'no-store' });
   expect(seen.progress[0]).toBeGreaterThanOrEqual(100_000);
   expect(await names()).toEqual([PART_NAME]);
 
