@@ -142,8 +142,15 @@ function table(title, app, bare) {
   const rows = [...app].map(([name, bytes]) => ({ name, bytes, bare: bare.get(name) ?? 0 }));
   rows.sort((a, b) => b.bytes - b.bare - (a.bytes - a.bare));
   for (const row of rows.slice(0, TOP)) console.log(`${kb(row.bytes)} ${kb(row.bare)} ${kb(row.bytes - row.bare)}  ${row.name}`);
-  const gone = [...bare].filter(([name]) => !app.has(name));
-  if (gone.length) console.log(`(only in the bare app: ${gone.length}, ${kb(gone.reduce((a, [, b]) => a + b, 0)).trim()})`);
+  // What the app's bundle carries less of than the bare app's (left out by metro.config.js).
+  const fewer = [...bare]
+    .map(([name, bytes]) => ({ name, bytes: app.get(name) ?? 0, bare: bytes }))
+    .filter((row) => row.bytes < row.bare)
+    .sort((a, b) => a.bytes - a.bare - (b.bytes - b.bare));
+  if (fewer.length) {
+    console.log(`less than in the bare app (${fewer.length}, ${kb(fewer.reduce((a, row) => a + row.bare - row.bytes, 0)).trim()} in all):`);
+    for (const row of fewer.slice(0, TOP)) console.log(`${kb(row.bytes)} ${kb(row.bare)} ${kb(row.bytes - row.bare)}  ${row.name}`);
+  }
 }
 
 function main() {
