@@ -54,6 +54,7 @@ describe('the first load', () => {
     await shown(stack.page).tab('我的').click();
     await shown(stack.page).byTestId('my-stat-duration').waitFor();
     await shown(stack.page).byLabel('打开学习报告').waitFor();
+    await stack.screenshot('first-load-mine');
     assert.deepEqual(errors, []);
   });
 });
