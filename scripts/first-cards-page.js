@@ -1,36 +1,29 @@
-// Inlined into the exported index.html after the home's first-screen copy; runs
-// while the page is parsed, before the app's script. It draws the home's first
-// cards (the featured item and the newest one) into the copy in place of its
-// loading card: at once from the catalog snapshot in the device's storage, else
-// when the catalog request (the one the preload hint started) has answered, as
-// long as the app has not drawn itself yet. The markup comes from templates
-// captured from the app's own cards; this script only puts the texts in
-// (textContent: catalog data is outside input) and the cover addresses (http
-// and https only). The answer is handed to the app on window.__taveloFirstCatalog,
-// so its first render draws the same cards and it does not ask again.
+// Inlined into the exported index.html ahead of the home's first-screen copy;
+// runs while the page is parsed, before the app's script. It draws the home's
+// first cards (the featured item and the newest one) into the copy in place of
+// its loading card: from the catalog snapshot in the device's storage as soon
+// as the parser has read the loading card (a one-line call that follows it in
+// the copy), so the loading card is never painted and nothing below it moves;
+// else when the catalog request (the one the preload hint started) has
+// answered, as long as the app has not drawn itself yet. The markup comes from
+// templates captured from the app's own cards; this script only puts the texts
+// in (textContent: catalog data is outside input) and the cover addresses
+// (http and https only). The answer is handed to the app on
+// window.__taveloFirstCatalog, so its first render draws the same cards and it
+// does not ask again.
 // Plain ES5, no dependencies: it runs before anything else has loaded.
 /* eslint-disable no-var -- ES5, for whatever browser opens the page */
 (function () {
   var SNAPSHOT_KEY = '@tavelo-reading/public-catalog-v1';
   var SNAPSHOT_LIFETIME_MS = 86400000;
   var MARK = 'data-first-screen';
+  var DRAWN = 'data-first-cards-drawn';
   var FALLBACK_SUMMARY = '每天十分钟，读懂一本书。';
   var FALLBACK_CATEGORY = '精选内容';
   var BRAND = 'Tavelo读书';
 
-  var root = document.getElementById('root');
-  if (!root || (location.pathname !== '/' && location.pathname !== '/index.html')) return;
-  if (!root.querySelector('[' + MARK + ']')) return;
-
-  // The copy of the other colour scheme is only hidden by the style sheet; it
-  // goes, so each text of the first screen is in the page once.
-  if (typeof window.matchMedia === 'function') {
-    var scheme = window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
-    var other = root.querySelectorAll('[' + MARK + '="' + (scheme === 'dark' ? 'light' : 'dark') + '"]');
-    if (root.querySelector('[' + MARK + '="' + scheme + '"]')) {
-      for (var k = 0; k < other.length; k += 1) root.removeChild(other[k]);
-    }
-  }
+  // Other paths drop the copy before it is painted; the app's own request takes the preloaded answer there.
+  if (location.pathname !== '/' && location.pathname !== '/index.html') return;
 
   function isList(value) {
     return Object.prototype.toString.call(value) === '[object Array]';
@@ -182,27 +175,47 @@
     };
   }
 
-  var drawn = false;
-  function draw(catalog) {
-    if (drawn) return;
-    var copies = root.querySelectorAll('[' + MARK + ']');
-    // The app has drawn itself: its screen is the one shown now.
-    if (copies.length === 0) return;
+  function copyOf(node) {
+    for (var at = node; at; at = at.parentNode) {
+      if (at.nodeType === 1 && at.hasAttribute(MARK)) return at;
+    }
+    return null;
+  }
+
+  // Draws into one copy once; a copy the app has already replaced is out of the page.
+  function draw(copy, catalog) {
+    var root = document.getElementById('root');
+    if (!catalog || !root || copy.parentNode !== root || copy.hasAttribute(DRAWN)) return;
     try {
       var picked = pick(listOrEmpty(catalog.books), listOrEmpty(catalog.courses));
       // Nothing to put forward: the app draws its empty cards itself.
       if (!isObject(picked.featured) || !isObject(picked.newest)) return;
-      var steps = [];
-      for (var i = 0; i < copies.length; i += 1) steps.push(buildCopy(copies[i], picked));
-      for (var j = 0; j < steps.length; j += 1) steps[j]();
-      drawn = true;
+      buildCopy(copy, picked)();
+      copy.setAttribute(DRAWN, '');
     } catch (_e) {
       // Left to the app.
     }
   }
 
   var snapshot = readSnapshot();
-  if (snapshot) draw(snapshot);
+  var answered = null;
+
+  // Called by the line that follows the loading card in each copy. The copy of
+  // the other colour scheme is only hidden by the style sheet; it goes, so each
+  // text of the first screen is in the page once.
+  window.__taveloFirstCards = function () {
+    var copy = copyOf(document.currentScript);
+    if (!copy) return;
+    var scheme = copy.getAttribute(MARK);
+    if (scheme !== '' && typeof window.matchMedia === 'function') {
+      var dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+      if (scheme !== (dark ? 'dark' : 'light')) {
+        copy.parentNode.removeChild(copy);
+        return;
+      }
+    }
+    draw(copy, snapshot || answered);
+  };
 
   // The same URL, mode and credentials as the preload hint, so the browser
   // hands this request the preloaded answer instead of asking again.
@@ -213,8 +226,12 @@
     return response.text().then(function (text) {
       var answer = { status: response.status, text: text };
       handover.arrived = answer;
-      var catalog = readAnswer(answer);
-      if (catalog) draw(catalog);
+      answered = readAnswer(answer);
+      var root = document.getElementById('root');
+      var copies = root ? root.querySelectorAll('[' + MARK + ']') : [];
+      for (var i = 0; i < copies.length; i += 1) {
+        if (copies[i].querySelector('[data-first-cards-slot]')) draw(copies[i], snapshot || answered);
+      }
       return answer;
     });
   });

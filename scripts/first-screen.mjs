@@ -9,7 +9,7 @@
 //
 // The home's first cards are captured too (the export opened again with the
 // catalog answered by a fixture of marker texts, with covers and without) and
-// kept as templates; a small script inlined after the copy (first-cards-page.js)
+// kept as templates; a small script inlined ahead of the copy (first-cards-page.js)
 // fills them from the device's catalog snapshot or the preloaded catalog answer
 // and puts them in place of the loading card before the app has run.
 import { Buffer } from 'node:buffer';
@@ -117,6 +117,10 @@ function captureInPage({ mark, loadingText, fills }) {
     const slot = loading.parentElement.parentElement;
     slot.setAttribute('data-first-cards-slot', '');
     const slotPath = pathOf(slot);
+    // Where the page script is told that this copy's loading card has been read.
+    const now = document.createElement('script');
+    now.setAttribute('data-first-cards-now', '');
+    slot.after(now);
     // Not a control, not read out, not focusable until the app has drawn itself.
     for (const child of copy.children) {
       child.setAttribute(mark, '');
@@ -151,8 +155,10 @@ function captureInPage({ mark, loadingText, fills }) {
     frame.setAttribute('data-cover', name);
     for (const img of frame.querySelectorAll('img')) {
       img.removeAttribute('src');
-      // In the page's first screen the cover is wanted at once.
-      img.removeAttribute('loading');
+      // The featured cover is the first screen's largest picture: wanted at once.
+      // The newest item's sits below the fold and keeps loading lazily, so it
+      // does not take bandwidth from the app's script.
+      if (name === 'large') img.removeAttribute('loading');
     }
     covers[name] = frame.outerHTML;
   }
@@ -215,7 +221,7 @@ export function withoutFirstScreen(html) {
   return html
     .replace(/<style id="first-screen">[\s\S]*?<\/style>/, '')
     .replace(
-      /<div id="root">[\s\S]*?<\/div><script id="first-screen-path">[\s\S]*?<\/script>(?:[\s\S]*?<script id="first-cards">[\s\S]*?<\/script>)?/,
+      /(?:<template data-first-cards[\s\S]*?<script id="first-cards">[\s\S]*?<\/script>)?<div id="root">[\s\S]*?<\/div><script id="first-screen-path">[\s\S]*?<\/script>/,
       '<div id="root"></div>',
     );
 }
@@ -253,15 +259,21 @@ export function withFirstScreen(html, light, dark) {
     `r.querySelectorAll("[${FIRST_SCREEN_MARK}]").forEach(function(n){n.remove()});drop();return}` +
     `new MutationObserver(function(m,o){if(!r.querySelector("[${FIRST_SCREEN_MARK}]")){drop();o.disconnect()}})` +
     `.observe(r,{childList:true})})()</script>`;
-  // The cards each copy is given once the catalog is known, and the script that fills them.
+  // The cards each copy is given once the catalog is known, and the script that
+  // fills them: ahead of the copy, so that each copy's loading card can be
+  // replaced the moment it has been read, before anything after it is laid out.
   const templates = (same ? [['', light]] : [['light', light], ['dark', dark]])
     .map(([scheme, state]) => `<template data-first-cards="${scheme}">${state.cards}</template><template data-first-covers="${scheme}">${state.covers}</template>`)
     .join('');
   const cards = `${templates}<script id="first-cards">${inlineScript(PAGE_SCRIPT)}</script>`;
+  const drawNow = markup.replaceAll(
+    '<script data-first-cards-now=""></script>',
+    '<script>window.__taveloFirstCards&&window.__taveloFirstCards()</script>',
+  );
   // Replacer functions: a "$" in the copied texts must stay a "$".
   return page
     .replace('</head>', () => `${style}</head>`)
-    .replace('<div id="root"></div>', () => `<div id="root">${markup}</div>${dropElsewhere}${cards}`);
+    .replace('<div id="root"></div>', () => `${cards}<div id="root">${drawNow}</div>${dropElsewhere}`);
 }
 
 /** Writes the first screen into WEB_DIR/index.html; answers false (page unchanged) without Chromium. */

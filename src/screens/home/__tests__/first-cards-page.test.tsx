@@ -33,8 +33,16 @@ const CARDS = `
 <button data-card="small"><div data-cover="small"><div><div><img alt="" /></div></div></div><div><div data-fill="small.kicker"></div><div data-fill="small.title"></div><div data-fill="small.meta"></div></div><div><div>▶</div></div></button>`;
 const COVERS = `<div data-cover="large"><div data-fill="large.type"></div><div>Tavelo读书</div></div><div data-cover="small"><div>每天十分钟</div><div>读懂一本书</div></div>`;
 
+// A copy as the page holds it: the loading card, the line that tells the page
+// script it has been read, and what follows it (here a probe of what is drawn by then).
 function copy(scheme: string) {
-  return `<div data-first-screen="${scheme}" inert><div>Tavelo读书</div><div data-first-cards-slot><div><div></div><div>${LOADING}</div></div></div></div>`;
+  return (
+    `<div data-first-screen="${scheme}" inert><div>Tavelo读书</div>` +
+    `<div data-first-cards-slot><div><div></div><div>${LOADING}</div></div></div>` +
+    `<script>window.__taveloFirstCards&&window.__taveloFirstCards()</script>` +
+    `<script>(window.__cardsBeforeRest = window.__cardsBeforeRest || []).push(document.querySelectorAll('[data-card]').length)</script>` +
+    `<div>footer</div></div>`
+  );
 }
 
 type Page = { window: JSDOM['window']; fetches: string[] };
@@ -53,7 +61,7 @@ function openPage({
     .join('');
   const html =
     `<!doctype html><html><head><link rel="preload" href="${CATALOG_URL}" as="fetch" crossorigin="anonymous" /></head>` +
-    `<body><div id="root">${schemes.map(copy).join('')}</div>${templates}<script>${PAGE_SCRIPT}</script></body></html>`;
+    `<body>${templates}<script>${PAGE_SCRIPT}</script><div id="root">${schemes.map(copy).join('')}</div></body></html>`;
   const dom = new JSDOM(html, {
     url: `http://127.0.0.1:8081${pathname}`,
     runScripts: 'dangerously',
@@ -157,6 +165,8 @@ describe('the page script draws the cards the app draws', () => {
     const newest = getNewestItem(catalog.books, catalog.courses)!;
     const drawn = drawnCards(page);
     expect(drawn.loading).toBe(false);
+    // In place before anything after the loading card was read: nothing below it moves.
+    expect((page.window as unknown as { __cardsBeforeRest: number[] }).__cardsBeforeRest).toEqual([2]);
     expect(drawn.large?.texts).toEqual(appTexts('large', featured));
     expect(drawn.small?.texts).toEqual(appTexts('small', newest));
     expect(drawn.large?.covers).toEqual(featured.coverImage ? [featured.coverImage] : []);
