@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import fs from 'node:fs';
 import path from 'node:path';
+import { act, createElement, type ComponentType } from 'react';
 
 // The bundler's own settings: what metro.config.js leaves out of the app's
 // bundles, and that the app's imports still find what they draw with.
@@ -45,10 +46,50 @@ describe('modules left out of the bundles', () => {
     expect(resolveFrom(origin, request, platform, target)).toBe(path.isAbsolute(answer) ? answer : path.join(ROOT, answer));
   });
 
-  test('the stand-in loads quietly and fails loudly on first use', () => {
-    const standIn = require(STAND_IN) as Record<string, unknown>;
-    expect(standIn.__esModule).toBeUndefined();
-    expect(() => standIn.Host).toThrow('"Host" belongs to a module this app\'s bundle leaves out');
+});
+
+describe('the stand-in for what is left out', () => {
+  // expo-router's own files that require a package left out, with those requests.
+  function leftOutImporters(): [string, string[]][] {
+    const found: [string, string[]][] = [];
+    const visit = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) visit(file);
+        else if (entry.name.endsWith('.js')) {
+          const requests = [...fs.readFileSync(file, 'utf8').matchAll(/require\("((?:@expo\/ui|expo-symbols)(?:\/[^"]*)?)"\)/g)].map((m) => m[1]);
+          if (requests.length) found.push([path.relative(ROOT, file), requests]);
+        }
+      }
+    };
+    visit(path.join(ROOT, ROUTER));
+    return found;
+  }
+  const importers = leftOutImporters();
+
+  test('expo-router requires the left-out packages from its Android toolbar and native-tab icons', () => {
+    expect(importers.length).toBeGreaterThan(0);
+  });
+
+  // They load when the app starts (the root stack requires its toolbar), so none may fail then.
+  test.each(importers)('%s loads with the stand-in', (file, requests) => {
+    jest.isolateModules(() => {
+      for (const request of requests) jest.doMock(request, () => jest.requireActual(STAND_IN), { virtual: true });
+      expect(() => require(path.join(ROOT, file))).not.toThrow();
+    });
+  });
+
+  test('drawing one of its components fails loudly', () => {
+    const standIn = require(STAND_IN) as Record<string, ComponentType>;
+    const { create } = require('react-test-renderer') as typeof import('react-test-renderer');
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => act(() => create(createElement(standIn.Host)))).toThrow(/Objects are not valid as a React child/);
+      // Read and called as the toolbar does when it loads.
+      expect(() => [(0, (standIn as unknown as Record<string, () => unknown>).fillMaxHeight)()]).not.toThrow();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
 
