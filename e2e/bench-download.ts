@@ -1,15 +1,21 @@
 // Prints how fast the app downloads a 20 MB file for offline listening
-// against a plain fetch of the same file read to its end (and piped into one
-// file, the floor for writing it), over loopback and
-// over an emulated mobile link, and the page's frame times while the
-// download's progress updates at 4× CPU slow-down.
+// against a plain fetch of the same file read to its end (and piped on the
+// page into one file through a writable), over loopback and over a mobile
+// link the server paces, and the page's frame times while the download's
+// progress updates at 4× CPU slow-down.
+// The browser runs with a profile on disk, as a user's does: a fresh
+// Playwright context is a private window, whose origin-private file system
+// lives in memory and is written through the browser process, slower than a
+// disk. Loopback is measured in such a window too, for comparison.
 // Run: npm run bench:download
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startContentServer } from '../server/src/app';
 import { ROOT, startStack } from './lib/harness';
@@ -20,7 +26,7 @@ const MEDIA_PATH = 'books/book-07.mp3';
 const LOOPBACK_RUNS = 3;
 const MOBILE_RUNS = 2;
 const FRAME_RUNS = 2;
-const MOBILE = { latencyMs: 40, downloadBytesPerSecond: 20_000_000 / 8, uploadBytesPerSecond: 5_000_000 / 8 };
+const MOBILE = { latencyMs: 40, downloadBytesPerSecond: 20_000_000 / 8 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
@@ -53,27 +59,43 @@ const FETCH_TO_FILE = `async (url) => {
   return { ms: performance.now() - started, bytes: size };
 }`;
 
-// Presses the download button and waits, on the page's own clock, for the row
-// to say the file is saved; meanwhile records the start time of every frame
-// drawn while the row shows a running percentage below 100% (the press itself,
-// whose first frame redraws the page, and the end, where the "下载完成" alert
-// is a blocking browser dialog that stops frames until it is answered, stay
-// out of it; the press's longest frame is kept apart).
+// Presses the download button and waits for the app to say the file is saved:
+// the "下载完成" alert, whose call is timed on the page's own clock (the alert
+// is a blocking browser dialog, so anything drawn after it would add the
+// round trip of answering it). Meanwhile records the start time of every
+// frame drawn while the row shows a running percentage below 100% (the press
+// itself, whose first frame redraws the page, and the end stay out of it; the
+// press's longest frame is kept apart). Each frame only reads the figure's
+// text, which needs no layout.
 const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
   const button = document.querySelector('[data-testid="detail-download"]');
   if (!button) return reject(new Error('no download button'));
   const frames = [];
+  const percents = [];
   let pressFrame = 0;
   let last = performance.now();
   const started = last;
+  let doneAt = 0;
+  let failure = null;
+  const alert = window.alert;
+  window.alert = (text) => {
+    window.alert = alert;
+    if (String(text).startsWith('下载完成')) doneAt = performance.now();
+    else failure = String(text);
+    alert.call(window, text);
+  };
   button.click();
   const check = (now) => {
     const figure = document.querySelector('[data-testid="detail-download-progress"]');
     const percent = figure ? /(\\d+)%/.exec(figure.textContent) : null;
-    if (percent && Number(percent[1]) < 100) frames.push(now);
+    if (percent && Number(percent[1]) < 100) {
+      frames.push(now);
+      percents.push(Number(percent[1]));
+    }
     else if (frames.length === 0) pressFrame = Math.max(pressFrame, now - last);
     last = now;
-    if (document.body.innerText.includes('已保存到当前设备')) return resolve({ ms: performance.now() - started, frames, pressFrame });
+    if (doneAt) return resolve({ ms: doneAt - started, frames, percents, pressFrame });
+    if (failure) return reject(new Error(failure));
     if (performance.now() - started > 600000) return reject(new Error('the download never finished'));
     requestAnimationFrame(check);
   };
@@ -107,6 +129,27 @@ const FETCH_TO_FILE_FRAMES = `async (url) => {
   return { frames, ms: performance.now() - started };
 }`;
 
+// Waits (at most 10 s) until the page draws 30 frames in a row without one
+// over 50 ms: a page just opened at 4× slow-down is still laying itself out,
+// fetching its images and settling its lists, and those frames belong to
+// opening the page, not to what is measured next.
+const SETTLE = `() => new Promise((resolve) => {
+  const started = performance.now();
+  let last = started;
+  let calm = 0;
+  const tick = (now) => {
+    calm = now - last > 50 ? 0 : calm + 1;
+    last = now;
+    if (calm >= 30 || now - started > 10000) return resolve(now - started);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function settle(page: Page): Promise<number> {
+  return (await page.evaluate(`(${SETTLE})()`)) as number;
+}
+
 function frameStats(frames: number[]) {
   const gaps = frames.slice(1).map((time, index) => time - frames[index]);
   const sorted = [...gaps].sort((a, b) => a - b);
@@ -122,7 +165,13 @@ async function appDownload(page: Page, webUrl: string) {
   await page.goto(`${webUrl}/content/${BOOK_ID}`);
   await page.getByTestId('detail-download').waitFor();
   await page.waitForTimeout(300);
-  const result = (await page.evaluate(`(${APP_DOWNLOAD})()`)) as { ms: number; frames: number[]; pressFrame: number };
+  await settle(page);
+  const result = (await page.evaluate(`(${APP_DOWNLOAD})()`)) as {
+    ms: number;
+    frames: number[];
+    percents: number[];
+    pressFrame: number;
+  };
   // Delete it again (the confirmation is accepted), so the next run starts from nothing.
   await page.getByText('已下载', { exact: true }).waitFor();
   await page.getByTestId('detail-download').click();
@@ -142,17 +191,50 @@ async function fetchToFile(page: Page, url: string) {
   return result.ms;
 }
 
-async function setLink(cdp: CDPSession, mobile: boolean) {
-  await cdp.send(
-    'Network.emulateNetworkConditions',
+// The mobile link is paced by the content server itself (its fault switch: a
+// wait before the answer, then the body at a fixed rate), the same for every
+// contender. The browser's own network emulation is set per DevTools target
+// and does not reach the download's worker, which would then race ahead of
+// the plain fetch on the page.
+async function setLink(apiUrl: string, mobile: boolean) {
+  const response = await fetch(
+    `${apiUrl}/__faults`,
     mobile
-      ? { offline: false, latency: MOBILE.latencyMs, downloadThroughput: MOBILE.downloadBytesPerSecond, uploadThroughput: MOBILE.uploadBytesPerSecond }
-      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+      ? {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ path: `/media/${MEDIA_PATH}`, delayMs: MOBILE.latencyMs, bytesPerSecond: MOBILE.downloadBytesPerSecond }),
+        }
+      : { method: 'DELETE' },
   );
+  if (!response.ok) throw new Error(`the link could not be set: HTTP ${response.status}`);
+}
+
+// A browser with a profile folder of its own, launched as the journeys' is.
+async function launchWithProfile(profileDir: string): Promise<BrowserContext> {
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    deviceScaleFactor: 1,
+  });
+}
+
+async function openPage(context: BrowserContext, page: Page, webUrl: string) {
+  page.on('dialog', (dialog) => void dialog.accept());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(`${webUrl}/content/${BOOK_ID}`);
+  await page.getByTestId('detail-download').waitFor();
+  return cdp;
 }
 
 async function main() {
   const stack = await startStack();
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-profile-'));
   // The same content server, with a media folder of its own in which the
   // book's audio is a 20 MB file.
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-media-'));
@@ -164,20 +246,18 @@ async function main() {
     host: '127.0.0.1',
     dataDir,
     mediaDir,
+    faults: true,
     log: () => {},
   });
   fs.writeFileSync(path.join(mediaDir, MEDIA_PATH), crypto.randomBytes(FILE_BYTES));
+  let profiled: BrowserContext | null = null;
   try {
-    const { page } = stack;
-    page.on('dialog', (dialog) => void dialog.accept());
-    const cdp = await stack.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    profiled = await launchWithProfile(profileDir);
+    const page = profiled.pages()[0] ?? (await profiled.newPage());
+    const cdp = await openPage(profiled, page, stack.webUrl);
     const url = `${stack.apiUrl}/media/${MEDIA_PATH}`;
-    await page.goto(`${stack.webUrl}/content/${BOOK_ID}`);
-    await page.getByTestId('detail-download').waitFor();
 
-    const measure = async (runs: number) => {
+    const measure = async (runs: number, page: Page) => {
       const plain: number[] = [];
       const toFile: number[] = [];
       const app: number[] = [];
@@ -192,16 +272,25 @@ async function main() {
       console.log(title);
       console.log(`  plain fetch, read to the end:     median ${median(plain).toFixed(0)} ms = ${mbps(median(plain))} Mbit/s  (${list(plain)})`);
       console.log(`  fetch piped into one OPFS file:   median ${median(toFile).toFixed(0)} ms = ${mbps(median(toFile))} Mbit/s  (${list(toFile)})`);
-      console.log(`  app download (to "已保存到当前设备"): median ${median(app).toFixed(0)} ms = ${mbps(median(app))} Mbit/s  (${list(app)})`);
+      console.log(`  app download (to "下载完成"):        median ${median(app).toFixed(0)} ms = ${mbps(median(app))} Mbit/s  (${list(app)})`);
       console.log(`  throughput app/plain:             ${(median(plain) / median(app)).toFixed(2)}x  (goal ≥ 0.9x)`);
       console.log(`  throughput app/fetch into a file: ${(median(toFile) / median(app)).toFixed(2)}x`);
     };
 
-    report(`A 20 MB file, ${LOOPBACK_RUNS} runs each (Chromium, loopback, HTTP cache off):`, await measure(LOOPBACK_RUNS));
-    await setLink(cdp, true);
     report(
-      `The same over an emulated mobile link (${MOBILE.latencyMs} ms round trip, ${(MOBILE.downloadBytesPerSecond * 8) / 1e6} Mbit/s down), ${MOBILE_RUNS} runs each:`,
-      await measure(MOBILE_RUNS),
+      `A 20 MB file, ${LOOPBACK_RUNS} runs each (Chromium with a profile on disk, loopback, HTTP cache off):`,
+      await measure(LOOPBACK_RUNS, page),
+    );
+    await openPage(stack.context, stack.page, stack.webUrl);
+    report(
+      `The same in a private window (its origin-private files in memory), ${LOOPBACK_RUNS} runs each:`,
+      await measure(LOOPBACK_RUNS, stack.page),
+    );
+    await stack.page.close();
+    await setLink(stack.apiUrl, true);
+    report(
+      `With the profile on disk, over a mobile link paced by the server (${MOBILE.latencyMs} ms before the answer, ${(MOBILE.downloadBytesPerSecond * 8) / 1e6} Mbit/s), ${MOBILE_RUNS} runs each:`,
+      await measure(MOBILE_RUNS, page),
     );
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -214,18 +303,29 @@ async function main() {
       const slow = await appDownload(page, stack.webUrl);
       console.log(`  download ${run}, while the percentage updates: ${describe(slow.frames, slow.ms / 1000)}`);
       console.log(`    the press's own longest frame, before the first percentage: ${slow.pressFrame.toFixed(1)} ms`);
+      const long = slow.frames
+        .slice(1)
+        .map((time, index) => ({ gap: time - slow.frames[index], percent: slow.percents[index + 1], at: time - slow.frames[0] }))
+        .filter(({ gap }) => gap > 50);
+      for (const { gap, percent, at } of long) {
+        console.log(`    a ${gap.toFixed(1)} ms frame ${(at / 1000).toFixed(2)} s after the first figure, ending at ${percent}%`);
+      }
     }
     await page.goto(`${stack.webUrl}/content/${BOOK_ID}`);
     await page.getByTestId('detail-download').waitFor();
+    await settle(page);
     const piped = (await page.evaluate(`(${FETCH_TO_FILE_FRAMES})(${JSON.stringify(url)})`)) as { frames: number[]; ms: number };
     console.log(`  fetch piped into one file, no UI:     ${describe(piped.frames, piped.ms / 1000)}`);
+    await settle(page);
     const idle = (await page.evaluate(`(${IDLE_FRAMES})(5000)`)) as number[];
     console.log(`  the same page with nothing running:   ${describe(idle, 5)}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await setLink(cdp, false);
+    await setLink(stack.apiUrl, false);
   } finally {
+    await profiled?.close();
     await server.close();
     await stack.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
