@@ -98,16 +98,59 @@ function joinedSignal(options: TransferOptions, watchdog: StallWatchdog): AbortC
 
 type WorkerReply =
   | { type: 'hello'; syncAccess: boolean }
-  | { type: 'answer'; status: number; headers: Record<string, string | null> }
+  | { type: 'answer'; status: number; headers: Record<string, string | null>; requestedAt?: number }
   | { type: 'refused'; status: number }
   | { type: 'progress'; bytes: number }
-  | { type: 'done'; bytes: number }
+  | { type: 'done'; bytes: number; writtenAt?: number }
   | { type: 'failed'; error: { name: string; message: string } }
   | { type: 'aborted' };
 
 let workerUrl: string | null = null;
 // Learnt once: a browser that cannot run the worker falls back for good.
 let workerUnavailable = false;
+// One worker started ahead of use, so a press finds it running; taken by the
+// next download and replaced once that one ends.
+let spareWorker: Promise<Worker | null> | null = null;
+
+// Marks on the page's performance timeline, in its own clock, for whoever
+// profiles a download: when its request went out and when its last byte was
+// flushed and closed in the part file.
+export const DOWNLOAD_REQUEST_MARK = 'download-request-sent';
+export const DOWNLOAD_WRITTEN_MARK = 'download-part-written';
+
+const now = () => performance.timeOrigin + performance.now();
+
+function markAt(name: string, absoluteMs: number | undefined) {
+  if (typeof absoluteMs !== 'number' || typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  try {
+    performance.mark(name, { startTime: Math.max(0, absoluteMs - performance.timeOrigin) });
+  } catch {
+    // A timeline that refuses marks only loses the figure.
+  }
+}
+
+const whenIdle = (action: () => void) => {
+  const idle = (globalThis as { requestIdleCallback?: (action: () => void, options?: { timeout: number }) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(action, { timeout: 2000 });
+  else setTimeout(action, 0);
+};
+
+function prepareSpareWorker() {
+  if (spareWorker || workerUnavailable) return;
+  const starting = startWorker();
+  spareWorker = starting;
+  // A spare that turns out unable is dropped; the fallback is learnt already.
+  void starting.then((worker) => {
+    if (!worker && spareWorker === starting) spareWorker = null;
+  });
+}
+
+function takeWorker(): Promise<Worker | null> {
+  const taken = spareWorker ?? startWorker();
+  spareWorker = null;
+  return taken;
+}
 
 // A worker that can write in place, or null where the page must write itself.
 async function startWorker(): Promise<Worker | null> {
@@ -182,6 +225,7 @@ function downloadInWorker(worker: Worker, url: string, partUri: string, options:
             return;
           }
           total = answer.identity.totalBytes;
+          markAt(DOWNLOAD_REQUEST_MARK, reply.requestedAt);
           worker.postMessage({ type: 'write', mode });
           return;
         }
@@ -189,6 +233,7 @@ function downloadInWorker(worker: Worker, url: string, partUri: string, options:
           options.onProgress(reply.bytes, total);
           return;
         case 'done':
+          markAt(DOWNLOAD_WRITTEN_MARK, reply.writtenAt);
           options.onProgress(reply.bytes, total);
           end(() => resolve(reply.bytes));
           return;
@@ -307,6 +352,7 @@ async function downloadOnPage(url: string, partUri: string, options: TransferOpt
     if (open) await open.close();
   };
   try {
+    const requestedAt = now();
     const response = await fetch(url, {
       headers: withoutIfRange(options.headers),
       signal: controller.signal,
@@ -316,6 +362,7 @@ async function downloadOnPage(url: string, partUri: string, options: TransferOpt
     if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
     watchdog.touch();
     const answer = readTransferAnswer(response.status, (name) => response.headers.get(name));
+    markAt(DOWNLOAD_REQUEST_MARK, requestedAt);
     // The body is read from the first moment: a stream that errors (a lost
     // connection) drops the chunks nobody has read yet, and those bytes are
     // what a later "继续" would not have to fetch again.
@@ -353,6 +400,7 @@ async function downloadOnPage(url: string, partUri: string, options: TransferOpt
       if (Date.now() - openedAt >= PIECE_MS) await commit();
     }
     await commit();
+    markAt(DOWNLOAD_WRITTEN_MARK, now());
     return bytes;
   } catch (error) {
     // What arrived before the break is a true prefix of the file: keep it.
@@ -375,8 +423,12 @@ export const fileTransfer = {
   },
 
   async download(url, partUri, options) {
-    const worker = await startWorker();
-    return worker ? downloadInWorker(worker, url, partUri, options) : downloadOnPage(url, partUri, options);
+    const worker = await takeWorker();
+    try {
+      return await (worker ? downloadInWorker(worker, url, partUri, options) : downloadOnPage(url, partUri, options));
+    } finally {
+      if (worker) whenIdle(prepareSpareWorker);
+    }
   },
 
   async complete(partUri, fileUri) {
@@ -411,3 +463,7 @@ export const fileTransfer = {
 
   isPartFile: (fileName, partName) => fileName === partName || fileName.startsWith(`${partName}.`),
 } satisfies FileTransfer;
+
+// Started when the app first loads this module, once the page is idle, so
+// the worker's start is not part of the first press.
+if (typeof window !== 'undefined' && typeof Worker === 'function') whenIdle(prepareSpareWorker);

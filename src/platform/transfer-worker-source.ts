@@ -11,12 +11,14 @@
 //   { type: 'abort' }
 // Messages to the page:
 //   { type: 'hello', syncAccess }                    at once, before any request
-//   { type: 'answer', status, headers }              headers of a 2xx answer, before any byte is written
+//   { type: 'answer', status, headers, requestedAt } headers of a 2xx answer, before any byte is written
 //   { type: 'refused', status }                      a non-2xx answer; nothing written
 //   { type: 'progress', bytes }                      bytes in the part, at most every 250 ms
-//   { type: 'done', bytes } | { type: 'failed', error: { name, message } } | { type: 'aborted' }
+//   { type: 'done', bytes, writtenAt } | { type: 'failed', error: { name, message } } | { type: 'aborted' }
 // The last three are final: the access handle is flushed and closed before
 // they are sent, so the page may move or delete the part at once.
+// requestedAt and writtenAt are absolute times (timeOrigin + now), comparable
+// with the page's clock.
 //
 // Old parts written as committed pieces ("<part>.0", "<part>.1" …) are joined
 // into the part file once, when they are continued; until piece 0 is gone the
@@ -26,6 +28,11 @@ export const TRANSFER_WORKER_SOURCE = String.raw`'use strict';
 var FLUSH_MS = 1000;
 var PROGRESS_MS = 250;
 var ANSWER_HEADERS = ['content-length', 'content-range', 'etag', 'last-modified'];
+
+// In the page's clock too: an absolute time, not this worker's own origin.
+function now() {
+  return typeof performance === 'object' && performance ? performance.timeOrigin + performance.now() : Date.now();
+}
 
 var syncAccess =
   typeof FileSystemFileHandle === 'function' &&
@@ -166,6 +173,7 @@ function startJob(start) {
         // Already closed.
       }
     }
+    if (message.type === 'done') message.writtenAt = now();
     self.postMessage(message);
   }
 
@@ -224,6 +232,7 @@ function startJob(start) {
 
   // Straight from the server: the bytes go to the part, and a copy in the
   // HTTP cache would only write them to disk twice.
+  var requestedAt = now();
   fetch(start.url, { headers: start.headers, signal: controller.signal, cache: 'no-store' }).then(
     function (response) {
       if (settled) return;
@@ -237,7 +246,7 @@ function startJob(start) {
       }
       var headers = {};
       for (var i = 0; i < ANSWER_HEADERS.length; i += 1) headers[ANSWER_HEADERS[i]] = response.headers.get(ANSWER_HEADERS[i]);
-      self.postMessage({ type: 'answer', status: response.status, headers: headers });
+      self.postMessage({ type: 'answer', status: response.status, headers: headers, requestedAt: requestedAt });
       // Read from the first moment: a stream that breaks drops the chunks
       // nobody has read, and those are bytes a later continue need not fetch.
       pump(response);

@@ -94,8 +94,8 @@ export function createSyncAccessRoot(): FakeDirectoryHandle {
 type Listener = ((event: { data: unknown }) => void) | null;
 
 export type WorkerHarness = {
-  // Workers made so far, and whether each was terminated.
-  workers: { terminated: boolean }[];
+  // Workers made so far, whether each fetched anything and whether it was terminated.
+  workers: { terminated: boolean; fetched: boolean }[];
   // What the workers passed to fetch.
   fetches: { url: string; init: RequestInit | undefined }[];
   uninstall(): void;
@@ -108,7 +108,7 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
   const previousWorker = (globalThis as { Worker?: unknown }).Worker;
   const previousCreateObjectURL = URL.createObjectURL;
   const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-  const workers: { terminated: boolean }[] = [];
+  const workers: WorkerHarness['workers'] = [];
   const fetches: WorkerHarness['fetches'] = [];
   const recordingFetch = (url: string, init?: RequestInit) => {
     fetches.push({ url, init });
@@ -126,7 +126,7 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
   class HarnessWorker {
     onmessage: Listener = null;
     onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
-    private state = { terminated: false };
+    private state = { terminated: false, fetched: false };
     private deliverToWorker: Listener = null;
     private pending: unknown[] = [];
     private timers = new Set<ReturnType<typeof realSetImmediate>>();
@@ -149,6 +149,7 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
 
     private run(source: string) {
       if (this.state.terminated) return;
+      const startedAt = performance.now();
       const workerSelf: Record<string, unknown> = {
         postMessage: (data: unknown) => {
           const copy = structuredClone(data);
@@ -159,11 +160,16 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
       const context = createContext({
         self: workerSelf,
         navigator: { storage: { getDirectory: async () => getRoot() } },
-        fetch: recordingFetch,
+        fetch: (url: string, init?: RequestInit) => {
+          this.state.fetched = true;
+          return recordingFetch(url, init);
+        },
         FileSystemFileHandle: options.syncAccess === false ? MovableFileHandle : SyncAccessFileHandle,
         AbortController,
         setTimeout: (action: () => void, ms: number) => realSetTimeout(() => !this.state.terminated && action(), ms),
         clearTimeout: realClearTimeout,
+        // A worker's clock starts when the worker does; timeOrigin + now is the page's.
+        performance: { timeOrigin: performance.timeOrigin + performance.now(), now: () => performance.now() - startedAt },
         console,
       });
       this.deliverToWorker = (event) => (workerSelf.onmessage as Listener)?.(event);

@@ -6,6 +6,7 @@
 
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { performance as nodePerformance } from 'node:perf_hooks';
 
 import type { FileTransfer, TransferOptions } from '@/platform/file-transfer.types';
 import { DOWNLOAD_STALLED_MESSAGE } from '@/lib/stall-watchdog';
@@ -101,10 +102,23 @@ beforeEach(async () => {
   harness = installWorkerHarness(() => root);
 });
 
-afterEach(() => {
-  harness.uninstall();
+let restoreClock: (() => void) | null = null;
+
+afterEach(async () => {
+  restoreClock?.();
+  restoreClock = null;
   jest.useRealTimers();
+  // A spare worker asked for after the last download starts in this test's page, not the next one's.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  harness.uninstall();
 });
+
+// The worker that carried a download ends with it; at most one spare, which
+// fetched nothing, waits for the next.
+function expectWorkersEnded() {
+  expect(harness.workers.filter((worker) => worker.fetched).every((worker) => worker.terminated)).toBe(true);
+  expect(harness.workers.filter((worker) => !worker.terminated).length).toBeLessThanOrEqual(1);
+}
 
 it('writes the answer in place into one part file, over what an earlier part held, and it becomes the final file byte for byte by a rename', async () => {
   // A longer part of another version, in both layouts: the whole answer replaces it.
@@ -132,7 +146,48 @@ it('writes the answer in place into one part file, over what an earlier part hel
   expect(await names()).toEqual(['book-3.mp3']);
   expect((await bytesOf('book-3.mp3')).equals(BODY)).toBe(true);
   expect(await (await directory()).getFileHandle('book-3.mp3')).toBe(partHandle);
-  expect(harness.workers.every((worker) => worker.terminated)).toBe(true);
+  expectWorkersEnded();
+});
+
+it('a worker waits ahead of the first download and carries it, one spare replaces it; the page marks when the request went out and when the part was written, in its own clock', async () => {
+  const clock = () => performance.timeOrigin + performance.now();
+  let receivedAt = 0;
+  let sentAt = 0;
+  server.handle((_request, response) => {
+    receivedAt = clock();
+    response.writeHead(200, { 'content-length': String(BODY.length), etag: ETAG });
+    void sendInChunks(response, BODY).then(() => {
+      sentAt = clock();
+      response.end();
+    });
+  });
+  // The app's test setup leaves a bare clock; a page has a timeline with marks, as Node's is.
+  const pageClock = globalThis.performance;
+  Object.defineProperty(globalThis, 'performance', { configurable: true, writable: true, value: nodePerformance });
+  restoreClock = () => Object.defineProperty(globalThis, 'performance', { configurable: true, writable: true, value: pageClock });
+  performance.clearMarks();
+  const transfer = loadTransfer();
+  for (let turn = 0; turn < 200 && harness.workers.length === 0; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(harness.workers).toHaveLength(1);
+  const startedAt = clock();
+  expect(await transfer.download(`${server.baseUrl}/3.mp3`, PART, options())).toBe(BODY.length);
+  const endedAt = clock();
+  expect(harness.workers[0]).toEqual({ fetched: true, terminated: true });
+  for (let turn = 0; turn < 200 && harness.workers.length === 1; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(harness.workers.slice(1)).toEqual([{ fetched: false, terminated: false }]);
+
+  const markedAt = (name: string) => {
+    const marks = performance.getEntriesByName(name, 'mark');
+    expect(marks).toHaveLength(1);
+    return performance.timeOrigin + marks[0].startTime;
+  };
+  const requested = markedAt('download-request-sent');
+  const written = markedAt('download-part-written');
+  // A millisecond either side for the rounding of the clocks.
+  expect(requested).toBeGreaterThanOrEqual(startedAt - 1);
+  expect(requested).toBeLessThanOrEqual(receivedAt + 1);
+  expect(written).toBeGreaterThanOrEqual(sentAt - 1);
+  expect(written).toBeLessThanOrEqual(endedAt + 1);
 });
 
 it('continues a part the page once wrote as committed pieces: joins them into the part file and appends the rest', async () => {
@@ -250,7 +305,7 @@ describe('an answer that is refused, and a cancel at every stage, leave the part
     if (answer) expect(((await (await directory()).getFileHandle(PART_NAME)) as SyncAccessFileHandle).locked).toBe(false);
     await transfer.discard(PART);
     expect(await names()).toEqual([]);
-    expect(harness.workers.every((worker) => worker.terminated)).toBe(true);
+    expectWorkersEnded();
   });
 });
 
