@@ -109,8 +109,9 @@ let workerUrl: string | null = null;
 // Learnt once: a browser that cannot run the worker falls back for good.
 let workerUnavailable = false;
 // One worker started ahead of use, so a press finds it running; taken by the
-// next download and replaced once that one ends.
+// next download and replaced once no download runs.
 let spareWorker: Promise<Worker | null> | null = null;
+let downloadsRunning = 0;
 
 // Marks on the page's performance timeline, in its own clock, for whoever
 // profiles a download: when its request went out and when its last byte was
@@ -137,7 +138,7 @@ const whenIdle = (action: () => void) => {
 };
 
 function prepareSpareWorker() {
-  if (spareWorker || workerUnavailable) return;
+  if (spareWorker || workerUnavailable || downloadsRunning > 0) return;
   const starting = startWorker();
   spareWorker = starting;
   // A spare that turns out unable is dropped; the fallback is learnt already.
@@ -423,11 +424,13 @@ export const fileTransfer = {
   },
 
   async download(url, partUri, options) {
-    const worker = await takeWorker();
+    downloadsRunning += 1;
     try {
+      const worker = await takeWorker();
       return await (worker ? downloadInWorker(worker, url, partUri, options) : downloadOnPage(url, partUri, options));
     } finally {
-      if (worker) whenIdle(prepareSpareWorker);
+      downloadsRunning -= 1;
+      whenIdle(prepareSpareWorker);
     }
   },
 

@@ -338,6 +338,23 @@ it('every figure from the worker restarts the 30 s stall clock; 30 s of silence 
   expect((await bytesOf(PART_NAME)).equals(BODY.subarray(0, 30_000))).toBe(true);
 });
 
+it('a browser whose worker cannot write in place is probed once: neither the next download nor a spare starts another', async () => {
+  harness.uninstall();
+  harness = installWorkerHarness(() => root, { syncAccess: false });
+  // The answer waits long enough for the page to fall idle meanwhile.
+  server.handle((_request, response) => {
+    setTimeout(() => {
+      response.writeHead(200, { 'content-length': String(BODY.length), etag: ETAG });
+      void sendInChunks(response, BODY).then(() => response.end());
+    }, 60);
+  });
+  const transfer = loadTransfer();
+  expect(await transfer.download(`${server.baseUrl}/3.mp3`, PART, options())).toBe(BODY.length);
+  expect(await transfer.download(`${server.baseUrl}/3.mp3`, PART, options({ onAnswer: () => 'replace' }))).toBe(BODY.length);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(harness.workers).toEqual([{ fetched: false, terminated: true }]);
+});
+
 it('where the worker cannot write in place, the page writes the pieces itself', async () => {
   harness.uninstall();
   harness = installWorkerHarness(() => root, { syncAccess: false });
