@@ -2,7 +2,9 @@
 // against a plain fetch of the same file read to its end (and piped on the
 // page into one file through a writable), over loopback and over a mobile
 // link the server paces, and the page's frame times while the download's
-// progress updates at 4× CPU slow-down.
+// progress updates at 4× CPU slow-down. Beside the press-to-"下载完成" time it
+// prints the transfer's own span, from the marks the download code leaves on
+// the page's timeline, and the fixed costs before and after it.
 // The browser runs with a profile on disk, as a user's does: a fresh
 // Playwright context is a private window, whose origin-private file system
 // lives in memory and is written through the browser process, slower than a
@@ -77,6 +79,8 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
   const started = last;
   let doneAt = 0;
   let failure = null;
+  performance.clearMarks('download-request-sent');
+  performance.clearMarks('download-part-written');
   const alert = window.alert;
   window.alert = (text) => {
     window.alert = alert;
@@ -94,7 +98,16 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
     }
     else if (frames.length === 0) pressFrame = Math.max(pressFrame, now - last);
     last = now;
-    if (doneAt) return resolve({ ms: doneAt - started, frames, percents, pressFrame });
+    if (doneAt) {
+      // The transfer's own span, marked by the download code: its request
+      // sent, to its last byte flushed and closed in the part file.
+      const sent = performance.getEntriesByName('download-request-sent', 'mark').at(-1);
+      const written = performance.getEntriesByName('download-part-written', 'mark').at(-1);
+      const transfer = sent && written ? written.startTime - sent.startTime : null;
+      const beforeRequest = sent ? sent.startTime - started : null;
+      const afterWritten = written ? doneAt - written.startTime : null;
+      return resolve({ ms: doneAt - started, transfer, beforeRequest, afterWritten, frames, percents, pressFrame });
+    }
     if (failure) return reject(new Error(failure));
     if (performance.now() - started > 600000) return reject(new Error('the download never finished'));
     requestAnimationFrame(check);
@@ -168,6 +181,9 @@ async function appDownload(page: Page, webUrl: string) {
   await settle(page);
   const result = (await page.evaluate(`(${APP_DOWNLOAD})()`)) as {
     ms: number;
+    transfer: number | null;
+    beforeRequest: number | null;
+    afterWritten: number | null;
     frames: number[];
     percents: number[];
     pressFrame: number;
@@ -261,20 +277,35 @@ async function main() {
       const plain: number[] = [];
       const toFile: number[] = [];
       const app: number[] = [];
+      const transfer: number[] = [];
+      const before: number[] = [];
+      const after: number[] = [];
       for (let run = 0; run < runs; run += 1) {
         plain.push(await plainFetch(page, url));
         toFile.push(await fetchToFile(page, url));
-        app.push((await appDownload(page, stack.webUrl)).ms);
+        const result = await appDownload(page, stack.webUrl);
+        if (result.transfer === null || result.beforeRequest === null || result.afterWritten === null) {
+          throw new Error('the download did not mark its request and its written part');
+        }
+        app.push(result.ms);
+        transfer.push(result.transfer);
+        before.push(result.beforeRequest);
+        after.push(result.afterWritten);
       }
-      return { plain, toFile, app };
+      return { plain, toFile, app, transfer, before, after };
     };
-    const report = (title: string, { plain, toFile, app }: { plain: number[]; toFile: number[]; app: number[] }) => {
+    type Figures = Awaited<ReturnType<typeof measure>>;
+    const report = (title: string, { plain, toFile, app, transfer, before, after }: Figures) => {
       console.log(title);
       console.log(`  plain fetch, read to the end:     median ${median(plain).toFixed(0)} ms = ${mbps(median(plain))} Mbit/s  (${list(plain)})`);
       console.log(`  fetch piped into one OPFS file:   median ${median(toFile).toFixed(0)} ms = ${mbps(median(toFile))} Mbit/s  (${list(toFile)})`);
       console.log(`  app download (to "下载完成"):        median ${median(app).toFixed(0)} ms = ${mbps(median(app))} Mbit/s  (${list(app)})`);
       console.log(`  throughput app/plain:             ${(median(plain) / median(app)).toFixed(2)}x  (goal ≥ 0.9x)`);
       console.log(`  throughput app/fetch into a file: ${(median(toFile) / median(app)).toFixed(2)}x`);
+      console.log(`  the download's transfer alone:    median ${median(transfer).toFixed(0)} ms = ${mbps(median(transfer))} Mbit/s  (${list(transfer)})`);
+      console.log('    (its request sent to its last byte flushed and closed in the part file, against the plain fetch\'s request to its last byte read)');
+      console.log(`  transfer throughput app/plain:    ${(median(plain) / median(transfer)).toFixed(2)}x`);
+      console.log(`  fixed costs: press to request ${list(before)} ms; part written to "下载完成" ${list(after)} ms`);
     };
 
     report(
