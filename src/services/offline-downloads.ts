@@ -258,6 +258,9 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
     title: job.title,
     ...(job.subject.lesson ? { courseId: job.subject.lesson.courseId, courseTitle: job.subject.lesson.courseTitle } : {}),
   });
+  // The device's free space depends on neither the lock nor the part: asked
+  // for at once, it is known by the time the answer is judged.
+  const freeSpace = deviceStorage.getFreeSpace().catch(() => null);
   // Held until the transfer ends: another tab neither continues nor deletes
   // the part meanwhile, and shows the download as running here.
   const releaseKey = await claimDownloadKey(job.key).catch((error: unknown) => {
@@ -280,8 +283,8 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
   let answered = false;
   try {
     askToKeepFilesOnce();
-    await fileSystem.ensureDocumentDirectory(DIRECTORY_NAME);
-    const earlier = (await readPartials()).partials.find(
+    const [, { partials }] = await Promise.all([fileSystem.ensureDocumentDirectory(DIRECTORY_NAME), readPartials()]);
+    const earlier = partials.find(
       (partial) => partial.key === job.key && partial.url === job.url && partial.fileName === job.fileName,
     );
     let partial: PartialTransfer | null = null;
@@ -294,7 +297,7 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
       partial = bytes > 0 ? { bytes, identity: earlier.identity } : null;
     }
     const partUri = fileUri(partName);
-    const freeBytes = await deviceStorage.getFreeSpace().catch(() => null);
+    const freeBytes = await freeSpace;
     let identity: RemoteFileIdentity | null = earlier?.identity ?? null;
     let bytes = 0;
     for (let attempt = 1; ; attempt += 1) {
