@@ -232,7 +232,13 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await page.getByTestId('download-resume-book:7').click();
     await page.getByTestId('download-running-figure-book:7').getByText(/下载中 \d+%/).waitFor();
     // Mid-way the worker has joined the pieces into the one part file it writes.
-    const during = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
+    // The join may still be removing the last pieces when the figure first shows.
+    let during: string[] = [];
+    for (let tries = 0; tries < 40; tries += 1) {
+      during = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
+      if (!during.some((name) => /\.part\.\d+$/.test(name))) break;
+      await page.waitForTimeout(50);
+    }
     assert.equal(during.length, 1, during.join(', '));
     assert.match(during[0], /\.part$/);
     await page.getByTestId('download-paused-book:7').waitFor({ state: 'detached' });

@@ -26,7 +26,13 @@ export async function offlineFiles(page: Page): Promise<Record<string, number>> 
     const files: Record<string, number> = {};
     // @ts-expect-error: async iteration of directory handles is not in the DOM typings yet
     for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') files[name] = (await handle.getFile()).size;
+      if (handle.kind !== 'file') continue;
+      try {
+        files[name] = (await handle.getFile()).size;
+      } catch (error) {
+        // Removed by the app between the listing and the read: not there.
+        if ((error as DOMException).name !== 'NotFoundError') throw error;
+      }
     }
     return files;
   }, OFFLINE_DIR);
