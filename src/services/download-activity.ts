@@ -92,6 +92,17 @@ export function isDownloadCancelled(error: unknown): boolean {
 
 export const RUNNING_ELSEWHERE_MESSAGE = '这个内容正在其他窗口下载，请在那里查看进度。';
 
+export class RunningElsewhereError extends Error {
+  constructor() {
+    super(RUNNING_ELSEWHERE_MESSAGE);
+    this.name = 'RunningElsewhereError';
+  }
+}
+
+export function isRunningElsewhere(error: unknown): boolean {
+  return error instanceof RunningElsewhereError;
+}
+
 const transferLockName = (key: string) => `@tavelo-reading/offline-transfer:${key}`;
 
 // Takes the key's lock for a transfer about to run here: null while another

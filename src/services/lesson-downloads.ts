@@ -3,7 +3,7 @@
 // online. The lesson files live with the other downloads, in the same store
 // under keys of their own.
 
-import { DownloadCancelledError, isDownloadCancelled } from './download-activity';
+import { DownloadCancelledError, isDownloadCancelled, isRunningElsewhere } from './download-activity';
 import type { CourseLesson, CourseRecord } from './lesson-sources';
 import { warn } from './dev-log';
 import {
@@ -62,11 +62,13 @@ export function coursePercent(progress: CourseDownloadProgress): number {
   return Math.min(100, Math.floor(((progress.done + part) / progress.total) * 100));
 }
 
-export type CourseDownloadResult = { downloaded: number; already: number; streamed: number };
+// `elsewhere`: lessons another tab of the browser was downloading, left to it.
+export type CourseDownloadResult = { downloaded: number; already: number; streamed: number; elsewhere: number };
 
 // Downloads the lessons of the course that are not on the device yet, in
 // order, one at a time. The first failure stops the run and is passed on (a
-// cancel too); the lessons finished before it stay.
+// cancel too); the lessons finished before it stay. A lesson another tab is
+// downloading is passed over: it lands there, and the run goes on.
 export async function downloadCourseForOffline(
   course: CourseRecord,
   onProgress: (progress: CourseDownloadProgress) => void = () => undefined,
@@ -95,10 +97,11 @@ export async function downloadCourseForOffline(
   };
   if (already > 0) await keepOutline();
   let downloaded = 0;
+  let elsewhere = 0;
   for (const lesson of missing) {
     if (stopped()) throw new DownloadCancelledError();
     onProgress({ done, total: plan.files.length, current: { lessonId: lesson.id, receivedBytes: 0, totalBytes: null } });
-    await downloadLessonForOffline({
+    const taken = await downloadLessonForOffline({
       courseId: course.id,
       courseTitle: course.title,
       ...(hasText(course.coverImage) ? { courseCoverImage: course.coverImage } : {}),
@@ -108,20 +111,32 @@ export async function downloadCourseForOffline(
       ...(typeof lesson.lessonNumber === 'number' && lesson.lessonNumber > 0 ? { lessonNumber: lesson.lessonNumber } : {}),
       lessonOrder: order.indexOf(lesson),
       remoteUrl: lessonMediaUrl(lesson),
-    });
-    downloaded += 1;
+    }).then(
+      () => true,
+      (error: unknown) => {
+        if (isRunningElsewhere(error)) return false;
+        throw error;
+      },
+    );
     done += 1;
-    await keepOutline();
+    if (taken) {
+      downloaded += 1;
+      await keepOutline();
+    } else {
+      elsewhere += 1;
+    }
     onProgress({ done, total: plan.files.length, current: null });
   }
-  return { downloaded, already, streamed: plan.streamed };
+  return { downloaded, already, streamed: plan.streamed, elsewhere };
 }
 
 // What the course page says when a run ends.
 export function courseDownloadMessage(result: CourseDownloadResult): string {
   const parts: string[] = [];
-  if (result.downloaded + result.already === 0) parts.push('这门课程没有可以下载的课时。');
-  else parts.push(`已下载 ${result.downloaded + result.already} 节课时，可以离线学习。`);
+  const here = result.downloaded + result.already;
+  if (here > 0) parts.push(`已下载 ${here} 节课时，可以离线学习。`);
+  else if (result.elsewhere === 0) parts.push('这门课程没有可以下载的课时。');
+  if (result.elsewhere > 0) parts.push(`${result.elsewhere} 节正在其他窗口下载。`);
   if (result.streamed > 0) parts.push(`${result.streamed} 节为在线播放，无法下载。`);
   return parts.join('');
 }

@@ -16,7 +16,7 @@ import {
   DownloadCancelledError,
   isDownloadRunning,
   isDownloadRunningElsewhere,
-  RUNNING_ELSEWHERE_MESSAGE,
+  RunningElsewhereError,
 } from './download-activity';
 import {
   checkFreeSpace,
@@ -269,7 +269,7 @@ async function runTransfer(job: TransferJob): Promise<TransferResult> {
   });
   if (!releaseKey) {
     activity.end();
-    throw new Error(RUNNING_ELSEWHERE_MESSAGE);
+    throw new RunningElsewhereError();
   }
   const { signal } = activity;
   const throttle = createProgressThrottle<{ receivedBytes: number; totalBytes: number | null }>((figures) =>

@@ -11,6 +11,7 @@ import {
 } from '@/services/lesson-downloads';
 import { loadCourseForLesson, resolveLessonVideoSource, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
 import { deleteOfflineLessons, getOfflineDownloads, getOfflineLessonDownloads } from '@/services/offline-downloads';
+import type { createFakeCrossTabLock } from '@/test-utils/fake-cross-tab-lock';
 import type { MemoryFileSystem, TransferStage } from '@/test-utils/memory-file-system';
 
 jest.mock('@/platform/file-system', () => ({
@@ -19,6 +20,8 @@ jest.mock('@/platform/file-system', () => ({
 jest.mock('@/platform/file-transfer', () => ({
   fileTransfer: jest.requireMock('@/platform/file-system').fileSystem.transfer,
 }));
+// Web Locks shared with "another tab" that the test plays itself.
+jest.mock('@/platform/cross-tab-lock', () => require('@/test-utils/fake-cross-tab-lock').createFakeCrossTabLock());
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));
 jest.mock('@/platform/device-storage', () => ({ deviceStorage: { getFreeSpace: async () => null } }));
 const mockDetail = jest.fn<Promise<ContentDetailAnswer>, [number, { maxAgeMs?: number; forceRefresh?: boolean }?]>();
@@ -27,6 +30,7 @@ jest.mock('@/services/content-catalog', () => ({
 }));
 
 const { fileSystem: disk } = jest.requireMock('@/platform/file-system') as { fileSystem: MemoryFileSystem };
+const otherTab = jest.requireMock('@/platform/cross-tab-lock') as ReturnType<typeof createFakeCrossTabLock>;
 const MEDIA = 'https://media.test/lessons';
 
 const lesson = (id: number, media: Partial<CourseLesson>, lessonNumber = id % 100): CourseLesson => ({
@@ -62,6 +66,8 @@ beforeEach(async () => {
   mockDetail.mockReset();
 });
 
+afterEach(() => otherTab.dropHeld());
+
 describe('taking a course offline', () => {
   it('plans the single-file lessons and counts the streamed ones', () => {
     const plan = planCourseDownload(course);
@@ -78,7 +84,7 @@ describe('taking a course offline', () => {
     });
     const seen: number[] = [];
     const result = await downloadCourseForOffline(course, (progress) => seen.push(coursePercent(progress)));
-    expect(result).toEqual({ downloaded: 2, already: 0, streamed: 2 });
+    expect(result).toEqual({ downloaded: 2, already: 0, streamed: 2, elsewhere: 0 });
     expect(most).toBe(1);
     expect(disk.transfer.requests.map((request) => request.url)).toEqual([`${MEDIA}/c21-l2101.mp4`, `${MEDIA}/c21-l2103.m4a`]);
     expect(seen).toEqual([0, 0, 50, 50, 100]);
@@ -104,8 +110,29 @@ describe('taking a course offline', () => {
 
     disk.transfer.hook.mockReset();
     disk.transfer.requests.length = 0;
-    expect(await downloadCourseForOffline(course)).toEqual({ downloaded: 1, already: 1, streamed: 2 });
+    expect(await downloadCourseForOffline(course)).toEqual({ downloaded: 1, already: 1, streamed: 2, elsewhere: 0 });
     expect(disk.transfer.requests.map((request) => request.url)).toEqual([`${MEDIA}/c21-l2103.m4a`]);
+  });
+
+  it('passes over a lesson another tab is downloading and takes the rest', async () => {
+    const release = await otherTab.holdCrossTabLock('@tavelo-reading/offline-transfer:lesson:21:2101');
+    const seen: number[] = [];
+    const result = await downloadCourseForOffline(course, (progress) => seen.push(coursePercent(progress)));
+    expect(result).toEqual({ downloaded: 1, already: 0, streamed: 2, elsewhere: 1 });
+    expect(seen.at(-1)).toBe(100);
+    expect(disk.transfer.requests.map((request) => request.url)).toEqual([`${MEDIA}/c21-l2103.m4a`]);
+    expect(courseDownloadMessage(result)).toBe('已下载 1 节课时，可以离线学习。1 节正在其他窗口下载。2 节为在线播放，无法下载。');
+
+    // That tab gone without finishing: the next run takes the lesson here.
+    release?.();
+    expect(await downloadCourseForOffline(course)).toEqual({ downloaded: 1, already: 1, streamed: 2, elsewhere: 0 });
+    expect((await getOfflineLessonDownloads()).map((entry) => entry.lessonId).sort()).toEqual([2101, 2103]);
+  });
+
+  it('stops at any other failure of a lesson, keeping what finished', async () => {
+    disk.remote.delete(`${MEDIA}/c21-l2103.m4a`);
+    await expect(downloadCourseForOffline(course)).rejects.toThrow();
+    expect((await getOfflineLessonDownloads()).map((entry) => entry.lessonId)).toEqual([2101]);
   });
 
   it.each([
@@ -118,8 +145,9 @@ describe('taking a course offline', () => {
   });
 
   it.each([
-    [{ downloaded: 0, already: 0, streamed: 3 }, '这门课程没有可以下载的课时。3 节为在线播放，无法下载。'],
-    [{ downloaded: 1, already: 2, streamed: 0 }, '已下载 3 节课时，可以离线学习。'],
+    [{ downloaded: 0, already: 0, streamed: 3, elsewhere: 0 }, '这门课程没有可以下载的课时。3 节为在线播放，无法下载。'],
+    [{ downloaded: 1, already: 2, streamed: 0, elsewhere: 0 }, '已下载 3 节课时，可以离线学习。'],
+    [{ downloaded: 0, already: 0, streamed: 0, elsewhere: 2 }, '2 节正在其他窗口下载。'],
   ])('says %p as %p', (result, message) => {
     expect(courseDownloadMessage(result)).toBe(message);
   });
