@@ -285,6 +285,24 @@ describe('the first screen in the exported page', () => {
       const page = await context.newPage();
       await page.goto(stack.webUrl);
       await page.getByText(FEATURED_TITLE).first().waitFor();
+      // The page draws the card before the app has run: wait for the scripts the
+      // app fetches once its first screen is up, so the revisit can find them cached.
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as { __scriptsSeen?: { count: number; since: number } };
+          const names = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .map((entry) => entry.name)
+            .filter((name) => name.includes('/_expo/static/js/'));
+          const seen = w.__scriptsSeen;
+          if (!seen || seen.count !== names.length) {
+            w.__scriptsSeen = { count: names.length, since: performance.now() };
+            return false;
+          }
+          return names.some((name) => name.includes('app-audio-player')) && performance.now() - seen.since > 1000;
+        },
+        null,
+        { polling: 200, timeout: 20_000 },
+      );
       await page.goto('about:blank');
       await page.goto(stack.webUrl);
       await page.getByText(FEATURED_TITLE).first().waitFor();
