@@ -14,54 +14,31 @@
 // holds. Each way of writing turns the other's layout into its own when it
 // continues a part.
 
-import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE, type StallWatchdog } from '../lib/stall-watchdog';
+import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
 import { fileHandle, fileSystem } from './file-system.web';
 import type { FileTransfer, TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
-import { TRANSFER_WORKER_SOURCE } from './transfer-worker-source';
+import {
+  directoryName,
+  DOWNLOAD_REQUEST_MARK,
+  DOWNLOAD_WRITTEN_MARK,
+  EMPTY_PART_MESSAGE,
+  joinedSignal,
+  location,
+  markAt,
+  now,
+  pieces,
+  pieceUri,
+  WHOLE_SUFFIX,
+  withoutIfRange,
+} from './transfer-parts.web';
+import { downloadInWorker, withTransferWorker } from './transfer-worker-client.web';
+
+export { DOWNLOAD_REQUEST_MARK, DOWNLOAD_WRITTEN_MARK } from './transfer-parts.web';
 
 const PIECE_MS = 1000;
 // Chunks that queued up while a write ran go to disk together, up to this much.
 const BATCH_BYTES = 4 * 1024 * 1024;
-// A worker that has not said what it can do by then is taken as none.
-const WORKER_HELLO_MS = 10_000;
-const EMPTY_PART_MESSAGE = '音频文件下载失败，请稍后再试。';
-
-function location(partUri: string): { directoryUri: string; partName: string } {
-  const slash = partUri.lastIndexOf('/');
-  return { directoryUri: partUri.slice(0, slash), partName: decodeURIComponent(partUri.slice(slash + 1)) };
-}
-
-const pieceUri = (partUri: string, index: number) => `${partUri}.${index}`;
-const WHOLE_SUFFIX = '.whole';
-
-function directoryNames(directoryUri: string): string[] {
-  return directoryUri.slice('opfs:'.length).split('/').filter(Boolean).map(decodeURIComponent);
-}
-
-const directoryName = (directoryUri: string) => directoryNames(directoryUri).join('/');
-
-// The part's committed pieces in order, up to the first gap.
-async function pieces(partUri: string): Promise<{ uri: string; size: number }[]> {
-  // Without piece 0 there are none to count; a part written by the worker is
-  // told apart without listing the folder, which reads every file in it.
-  if (!(await fileSystem.getFileInfo(pieceUri(partUri, 0))).exists) return [];
-  const { directoryUri, partName } = location(partUri);
-  const files = await fileSystem.listDocumentDirectory(directoryName(directoryUri));
-  const indices = new Set<number>();
-  for (const file of files) {
-    const match = file.name.startsWith(`${partName}.`) ? /^(\d+)$/.exec(file.name.slice(partName.length + 1)) : null;
-    if (match) indices.add(Number(match[1]));
-  }
-  const found: { uri: string; size: number }[] = [];
-  for (let index = 0; indices.has(index); index += 1) {
-    const uri = pieceUri(partUri, index);
-    const info = await fileSystem.getFileInfo(uri);
-    if (!info.exists) break;
-    found.push({ uri, size: info.size });
-  }
-  return found;
-}
 
 async function removeAll(partUri: string): Promise<void> {
   const { directoryUri, partName } = location(partUri);
@@ -74,199 +51,6 @@ async function removeAll(partUri: string): Promise<void> {
   for (const file of files) {
     if (fileTransfer.isPartFile(file.name, partName)) await fileSystem.deleteFile(file.uri);
   }
-}
-
-// A cross-origin If-Range needs a preflight that media servers seldom allow;
-// the caller checks the answer's validators itself instead.
-function withoutIfRange(headers: Record<string, string>): Record<string, string> {
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'if-range') kept[name] = value;
-  return kept;
-}
-
-// The options' signal and the stall watchdog's, as one.
-function joinedSignal(options: TransferOptions, watchdog: StallWatchdog): AbortController {
-  const controller = new AbortController();
-  for (const signal of [options.signal, watchdog.signal]) {
-    if (signal.aborted) controller.abort(signal.reason);
-    else signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
-  }
-  return controller;
-}
-
-// ---- In a worker ----
-
-type WorkerReply =
-  | { type: 'hello'; syncAccess: boolean }
-  | { type: 'answer'; status: number; headers: Record<string, string | null>; requestedAt?: number }
-  | { type: 'refused'; status: number }
-  | { type: 'progress'; bytes: number }
-  | { type: 'done'; bytes: number; writtenAt?: number }
-  | { type: 'failed'; error: { name: string; message: string } }
-  | { type: 'aborted' };
-
-let workerUrl: string | null = null;
-// Learnt once: a browser that cannot run the worker falls back for good.
-let workerUnavailable = false;
-// One worker started ahead of use, so a press finds it running; taken by the
-// next download and replaced once no download runs.
-let spareWorker: Promise<Worker | null> | null = null;
-let downloadsRunning = 0;
-
-// Marks on the page's performance timeline, in its own clock, for whoever
-// profiles a download: when its request went out and when its last byte was
-// flushed and closed in the part file.
-export const DOWNLOAD_REQUEST_MARK = 'download-request-sent';
-export const DOWNLOAD_WRITTEN_MARK = 'download-part-written';
-
-const now = () => performance.timeOrigin + performance.now();
-
-function markAt(name: string, absoluteMs: number | undefined) {
-  if (typeof absoluteMs !== 'number' || typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
-  try {
-    performance.mark(name, { startTime: Math.max(0, absoluteMs - performance.timeOrigin) });
-  } catch {
-    // A timeline that refuses marks only loses the figure.
-  }
-}
-
-const whenIdle = (action: () => void) => {
-  const idle = (globalThis as { requestIdleCallback?: (action: () => void, options?: { timeout: number }) => unknown })
-    .requestIdleCallback;
-  if (typeof idle === 'function') idle(action, { timeout: 2000 });
-  else setTimeout(action, 0);
-};
-
-function prepareSpareWorker() {
-  if (spareWorker || workerUnavailable || downloadsRunning > 0) return;
-  const starting = startWorker();
-  spareWorker = starting;
-  // A spare that turns out unable is dropped; the fallback is learnt already.
-  void starting.then((worker) => {
-    if (!worker && spareWorker === starting) spareWorker = null;
-  });
-}
-
-function takeWorker(): Promise<Worker | null> {
-  const taken = spareWorker ?? startWorker();
-  spareWorker = null;
-  return taken;
-}
-
-// A worker that can write in place, or null where the page must write itself.
-async function startWorker(): Promise<Worker | null> {
-  if (workerUnavailable || typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return null;
-  let worker: Worker;
-  try {
-    workerUrl ??= URL.createObjectURL(new Blob([TRANSFER_WORKER_SOURCE], { type: 'text/javascript' }));
-    worker = new Worker(workerUrl);
-  } catch {
-    // A content policy that forbids Blob workers, say.
-    workerUnavailable = true;
-    return null;
-  }
-  const able = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), WORKER_HELLO_MS);
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      if (event.data?.type !== 'hello') return;
-      clearTimeout(timer);
-      resolve(event.data.syncAccess === true);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault?.();
-      clearTimeout(timer);
-      resolve(false);
-    };
-  });
-  worker.onmessage = null;
-  worker.onerror = null;
-  if (able) return worker;
-  worker.terminate();
-  workerUnavailable = true;
-  return null;
-}
-
-function downloadInWorker(worker: Worker, url: string, partUri: string, options: TransferOptions): Promise<number> {
-  const { directoryUri, partName } = location(partUri);
-  const watchdog = startStallWatchdog();
-  const controller = joinedSignal(options, watchdog);
-  return new Promise<number>((resolve, reject) => {
-    let total: number | null = null;
-    let refusal: { error: unknown } | null = null;
-    let ended = false;
-    const end = (settle: () => void) => {
-      if (ended) return;
-      ended = true;
-      watchdog.stop();
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
-      settle();
-    };
-    const abortReason = () => (watchdog.stalled ? new Error(DOWNLOAD_STALLED_MESSAGE) : controller.signal.reason);
-    if (controller.signal.aborted) {
-      end(() => reject(abortReason()));
-      return;
-    }
-    // The worker answers an abort once its file is closed, so a cancel's
-    // cleanup never meets a locked part.
-    controller.signal.addEventListener('abort', () => worker.postMessage({ type: 'abort' }), { once: true });
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      watchdog.touch();
-      switch (reply.type) {
-        case 'answer': {
-          const answer = readTransferAnswer(reply.status, (name) => reply.headers[name.toLowerCase()] ?? null);
-          let mode: 'append' | 'replace';
-          try {
-            mode = options.onAnswer(answer);
-          } catch (error) {
-            refusal = { error };
-            worker.postMessage({ type: 'abort' });
-            return;
-          }
-          total = answer.identity.totalBytes;
-          markAt(DOWNLOAD_REQUEST_MARK, reply.requestedAt);
-          worker.postMessage({ type: 'write', mode });
-          return;
-        }
-        case 'progress':
-          options.onProgress(reply.bytes, total);
-          return;
-        case 'done':
-          markAt(DOWNLOAD_WRITTEN_MARK, reply.writtenAt);
-          options.onProgress(reply.bytes, total);
-          end(() => resolve(reply.bytes));
-          return;
-        case 'refused':
-          end(() => reject(new Error(`音频下载失败（HTTP ${reply.status}）。`)));
-          return;
-        case 'aborted':
-          end(() => reject(refusal ? refusal.error : abortReason()));
-          return;
-        case 'failed':
-          end(() =>
-            reject(
-              controller.signal.aborted
-                ? abortReason()
-                : Object.assign(new Error(reply.error.message), { name: reply.error.name }),
-            ),
-          );
-          return;
-      }
-    };
-    worker.onerror = (event) => {
-      event.preventDefault?.();
-      end(() => reject(new Error(event.message || EMPTY_PART_MESSAGE)));
-    };
-    worker.postMessage({
-      type: 'start',
-      url,
-      headers: withoutIfRange(options.headers),
-      directories: directoryNames(directoryUri),
-      partName,
-    });
-  });
 }
 
 // ---- On the page ----
@@ -423,16 +207,10 @@ export const fileTransfer = {
     return (await fileSystem.getFileInfo(partUri)).size;
   },
 
-  async download(url, partUri, options) {
-    downloadsRunning += 1;
-    try {
-      const worker = await takeWorker();
-      return await (worker ? downloadInWorker(worker, url, partUri, options) : downloadOnPage(url, partUri, options));
-    } finally {
-      downloadsRunning -= 1;
-      whenIdle(prepareSpareWorker);
-    }
-  },
+  download: (url, partUri, options) =>
+    withTransferWorker((worker) =>
+      worker ? downloadInWorker(worker, url, partUri, options) : downloadOnPage(url, partUri, options),
+    ),
 
   async complete(partUri, fileUri) {
     const found = await pieces(partUri);
@@ -466,7 +244,3 @@ export const fileTransfer = {
 
   isPartFile: (fileName, partName) => fileName === partName || fileName.startsWith(`${partName}.`),
 } satisfies FileTransfer;
-
-// Started when the app first loads this module, once the page is idle, so
-// the worker's start is not part of the first press.
-if (typeof window !== 'undefined' && typeof Worker === 'function') whenIdle(prepareSpareWorker);
