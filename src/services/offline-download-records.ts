@@ -2,6 +2,7 @@ import type { RemoteFileIdentity } from '@/platform/file-transfer.types';
 import { fileSystem } from '@/platform/file-system';
 
 import type { ContentIdentity } from './content-identity';
+import type { DownloadActivity } from './download-activity';
 
 // The shapes the download store keeps on the device, and how a stored element
 // is read back: every reader drops what is not valid and resolves file names
@@ -165,15 +166,8 @@ export type StoredPartial = TransferJob & {
   startedAt: string;
 };
 
-export type PausedDownload = {
-  key: string;
-  title: string;
-  // Set for a lesson: the course it belongs to.
-  courseId?: number;
-  courseTitle?: string;
-  receivedBytes: number;
-  totalBytes: number | null;
-};
+// An unfinished download carries the figures of a running one, without its stage.
+export type PausedDownload = Omit<DownloadActivity, 'stage'>;
 
 export const lessonKey = (courseId: number, lessonId: number) => `lesson:${courseId}:${lessonId}`;
 
