@@ -2,15 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
+import { StartupError } from './startup-error';
 import type { Storage } from './types';
 
 export type { Queryable, Row, SqlValue, Storage } from './types';
 export { StorageUnavailableError } from './errors';
-
-/** A start-up problem told in one line, without a stack. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
+export { StartupError };
 
 /**
  * The data folder holds the SQLite file and the SMS outbox. It is checked at
@@ -36,10 +33,12 @@ export async function openStorage(options: {
   /** How long a start waits for a PostgreSQL server that is not up yet. */
   databaseStartWaitMs?: number;
 }): Promise<Storage> {
-  if (!options.databaseUrl) return openSqliteStorage(options.dataDir);
+  if (!options.databaseUrl) return openSqliteStorage(options.dataDir, options.log);
   try {
     return await openPostgresStorage(options.databaseUrl, { log: options.log, startWaitMs: options.databaseStartWaitMs });
   } catch (error) {
+    // A schema this server cannot use is told as it is: the database was reached.
+    if (error instanceof StartupError) throw error;
     // The address may hold a password: name only where it points.
     let where = 'DATABASE_URL';
     try {

@@ -1,0 +1,12 @@
+import { baseline } from './0001-baseline';
+import type { SchemaStep } from './step';
+
+export type { SchemaStep, StorageKind } from './step';
+
+/**
+ * The schema's history, applied in the order of the names. A step, once
+ * released, is never changed: a later change is a new step with the next number.
+ */
+export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
+  '0001-baseline': baseline,
+};
