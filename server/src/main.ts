@@ -1,12 +1,15 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startContentServer } from './app';
+import { runMigrateCommand } from './cli/migrate';
 import { parseCatalogSize } from './generated-catalog';
 import { corsOriginsFromEnv } from './hosts';
 import { sendCodeLimitsFromEnv, trustedProxiesFromEnv } from './limits';
 import { StartupError } from './storage';
 
 async function main(): Promise<void> {
+  // `npm run server -- migrate [--status]`: the schema's history, without starting the server.
+  if (process.argv[2] === 'migrate') process.exit(await runMigrateCommand(process.argv.slice(3)));
   const port = process.env.PORT ? Number(process.env.PORT) : 4000;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new StartupError(`PORT 必须是端口号，当前为 ${process.env.PORT}`);

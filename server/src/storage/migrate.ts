@@ -202,18 +202,25 @@ export async function migrateSchema(
   return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }
 
-/** Every step of this server and every step the database has recorded, in order, without changing anything. */
-export async function schemaStatus(
-  history: HistoryDatabase,
+/** Every step of this server and every step the database has recorded (`rows`), in order. */
+export function stepStates(
+  rows: readonly HistoryTables['schema_migrations'][],
   steps: Readonly<Record<string, SchemaStep>> = SCHEMA_STEPS,
-): Promise<StepState[]> {
-  const rows = await recorded(history);
+): StepState[] {
   const applied = new Map(rows.map((row) => [row.name, row.timestamp]));
   const names = [...new Set([...Object.keys(steps), ...applied.keys()])].sort();
   return names.map((name) => {
     if (!(name in steps)) return { name, state: 'unknown', appliedAt: applied.get(name) };
     return applied.has(name) ? { name, state: 'applied', appliedAt: applied.get(name) } : { name, state: 'pending' };
   });
+}
+
+/** The state of every step, read without changing anything. */
+export async function schemaStatus(
+  history: HistoryDatabase,
+  steps: Readonly<Record<string, SchemaStep>> = SCHEMA_STEPS,
+): Promise<StepState[]> {
+  return stepStates(await recorded(history), steps);
 }
 
 /**

@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 import { openSqliteHistory, upgradeSchema } from './migrate';
 import type { Queryable, SqlValue, Storage } from './types';
 
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'server.sqlite');
+
 /** `log` hears which steps of the schema's history this start applied. */
 export async function openSqliteStorage(dataDir: string, log?: (line: string) => void): Promise<Storage> {
-  const file = path.join(dataDir, 'server.sqlite');
+  const file = sqliteFile(dataDir);
   // Accounts and sessions are for this user's eyes only; SQLite gives its WAL files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
