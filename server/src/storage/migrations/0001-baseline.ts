@@ -167,7 +167,7 @@ export const baseline: SchemaStep = {
         .columns.map((column) => column.column.column.name)
         .filter((column) => !columns.has(column));
       if (missing.length > 0) {
-        throw new BaselineMismatchError(`数据库中已有的表 ${name} 缺少列 ${missing.join('、')}，不是本服务器建立的结构，未作任何改动。`);
+        throw new BaselineMismatchError(`数据库中已有的表 ${name} 缺少列 ${missing.join('、')}，不是本服务器建立的结构。`);
       }
     }
     for (const [name, table, columns] of INDEXES) {
