@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 
 import { localMediaUrl, renderCatalog, type Catalog, type MediaUrl } from './catalog';
@@ -44,8 +44,17 @@ interface State {
 export interface CatalogService {
   /** Loads the catalog once; a start that cannot read it fails here rather than at the first request. */
   ready(): Promise<void>;
-  sendList(req: IncomingMessage, res: ServerResponse, base: string): Promise<void>;
-  sendDetail(req: IncomingMessage, res: ServerResponse, base: string, id: number): Promise<void>;
+  /** The list answer for a request with these headers, as it goes out. */
+  list(headers: IncomingHttpHeaders, base: string): Promise<CatalogAnswer>;
+  /** One item's answer; an unknown or unpublished id is refused with 404. */
+  detail(headers: IncomingHttpHeaders, base: string, id: number): Promise<CatalogAnswer>;
+}
+
+/** Bytes kept in memory, sent as they are: a 304 has no body. */
+export interface CatalogAnswer {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body?: Buffer;
 }
 
 export interface CatalogServiceOptions {
@@ -176,35 +185,29 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
     return picked;
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, rendered: Rendered): Promise<void> {
-    if (etagMatches(req.headers['if-none-match'], rendered.tag)) {
-      res.writeHead(304, rendered.notModified);
-      res.end();
-      return;
-    }
-    const encoding = rendered.identity.body.length >= COMPRESS_MIN_BYTES ? encodingOf(req.headers['accept-encoding']) : undefined;
+  async function answer(headers: IncomingHttpHeaders, rendered: Rendered): Promise<CatalogAnswer> {
+    if (etagMatches(headers['if-none-match'], rendered.tag)) return { status: 304, headers: rendered.notModified };
+    const encoding = rendered.identity.body.length >= COMPRESS_MIN_BYTES ? encodingOf(headers['accept-encoding']) : undefined;
     const variant = encoding ? await compressed(rendered, encoding) : rendered.identity;
-    if (res.headersSent || res.destroyed) return;
-    res.writeHead(200, variant.headers);
-    res.end(variant.body);
+    return { status: 200, headers: variant.headers, body: variant.body };
   }
 
   return {
     async ready() {
       await current();
     },
-    async sendList(req, res, base) {
+    async list(headers, base) {
       const now = await current();
-      await send(req, res, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
+      return answer(headers, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
     },
-    async sendDetail(req, res, base, id) {
+    async detail(headers, base, id) {
       const now = await current();
       const rendered = render(now, `${base}\n${id}`, () => {
         const content = now.catalog.detail(id, base);
         return content ? { ok: true, content } : null;
       });
       if (!rendered) throw new HttpError(404, CONTENT_NOT_FOUND);
-      await send(req, res, rendered);
+      return answer(headers, rendered);
     },
   };
 }

@@ -1,0 +1,75 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Auth, Session } from '../auth';
+import type { CatalogService } from '../catalog-service';
+import type { DayTallyStore } from '../day-tallies';
+import type { Faults } from '../faults';
+import { HttpError } from '../http';
+import type { createKeyedQueue } from '../keyed-queue';
+import type { createLearningRecordStore } from '../learning-records';
+import type { ResumePointStore } from '../resume-points';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the session hook of the routes that need one. */
+    session: Session;
+  }
+  interface FastifyContextConfig {
+    /** Routes that only refuse a method: no origin or type check comes before the 405. */
+    refusesMethod?: boolean;
+  }
+}
+
+export type KeyedQueue = ReturnType<typeof createKeyedQueue<number>>;
+
+/** What the route modules are given by the composition root. */
+export interface RouteContext {
+  auth: Auth;
+  catalog: CatalogService;
+  records: ReturnType<typeof createLearningRecordStore>;
+  dayTallies: DayTallyStore;
+  resumePoints: ResumePointStore;
+  /** One account's uploads, one after another. */
+  uploads: KeyedQueue;
+  /** One account's whole-history reads, one after another. */
+  historyReads: KeyedQueue;
+  faults: Faults | null;
+  mediaDir: string;
+  /** The base of absolute addresses in answers, for this request. */
+  baseUrl(request: FastifyRequest): string;
+  /** The client a request counts against in send limits. */
+  addressOf(request: FastifyRequest): string;
+}
+
+/** A JSON answer made here: never cached on the way. */
+export function sendJson(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
+  return sendJsonText(reply, JSON.stringify(body), status);
+}
+
+/** A JSON text made elsewhere (rows kept as JSON need no parse and re-serialise). */
+export function sendJsonText(reply: FastifyReply, json: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Vary', 'Accept-Encoding')
+    .send(json);
+}
+
+const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/** Answers every other method of a path with 405 and the methods it has. */
+export function refuseOtherMethods(
+  app: { route: (options: any) => unknown },
+  url: string,
+  allowed: readonly (typeof HTTP_METHODS)[number][],
+): void {
+  const allow = [...allowed, 'OPTIONS'].join(', ');
+  app.route({
+    method: HTTP_METHODS.filter((method) => !allowed.includes(method)),
+    url,
+    config: { refusesMethod: true },
+    handler: async () => {
+      throw new HttpError(405, '不支持该请求方式。', { Allow: allow });
+    },
+  });
+}
