@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startContentServer } from '../src/app';
 import { runMigrateCommand } from '../src/cli/migrate';
+import { SCHEMA_STEPS } from '../src/storage/migrations';
 import { startTestServer, storageKind } from './test-server';
 
 const root = path.resolve(__dirname, '../..');
@@ -56,6 +57,8 @@ async function openDatabase(content: 'empty' | 'unversioned'): Promise<TestDatab
       async query(sql) {
         const connection = new Database(file);
         try {
+          // Several statements are a script, run as one.
+          if (/;\s*\S/.test(sql)) return (connection.exec(sql), []);
           const statement = connection.prepare(sql);
           return statement.reader ? (statement.all() as Row[]) : (statement.run(), []);
         } finally {
@@ -127,6 +130,8 @@ async function contents(db: TestDatabase): Promise<Record<string, Row[]>> {
 }
 
 const HISTORY_TABLES = ['schema_migrations', 'schema_migrations_lock'];
+/** Every step of this server's history, in order. */
+const STEPS = Object.keys(SCHEMA_STEPS).sort();
 
 /** Tables, columns with their types, keys, references and indexes: what the schema is, apart from the history's own tables. */
 async function schemaShape(db: TestDatabase): Promise<unknown> {
@@ -146,7 +151,7 @@ async function schemaShape(db: TestDatabase): Promise<unknown> {
   for (const table of await tableNames(db)) {
     if (HISTORY_TABLES.includes(table)) continue;
     const [{ sql }] = await db.query(`SELECT sql FROM sqlite_master WHERE name = '${table}'`);
-    const indexes = [];
+    const indexes: Row[] = [];
     for (const index of await db.query(`PRAGMA index_list(${table})`)) {
       const keys = await db.query(`PRAGMA index_xinfo(${index.name})`);
       indexes.push({ ...index, seq: undefined, keys: keys.filter((key) => key.key === 1).map((key) => `${key.name}${key.desc ? ' desc' : ''}`) });
@@ -159,6 +164,30 @@ async function schemaShape(db: TestDatabase): Promise<unknown> {
     };
   }
   return shape;
+}
+
+/** What the release after the fixture's ran at each start besides the fixture's tables, before the schema had a history. */
+function importStagingDdl(): string {
+  const int = storageKind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  const text = `
+CREATE TABLE IF NOT EXISTS catalog_import_items (
+  import_id TEXT NOT NULL, staged_at ${int} NOT NULL, id ${int} NOT NULL, type TEXT NOT NULL, position ${int} NOT NULL,
+  published INTEGER NOT NULL, origin TEXT NOT NULL, digest TEXT NOT NULL, title TEXT NOT NULL, summary TEXT, category TEXT,
+  speaker_name TEXT, speaker_title TEXT, created_at TEXT, is_featured INTEGER, play_count ${int}, duration_text TEXT,
+  cover TEXT, audio TEXT, content TEXT, recommendation TEXT, benefits TEXT, suitable_for TEXT, has_outline INTEGER NOT NULL,
+  changed_at ${int} NOT NULL, PRIMARY KEY (import_id, id)
+);
+CREATE INDEX IF NOT EXISTS catalog_import_items_age ON catalog_import_items(staged_at);
+CREATE TABLE IF NOT EXISTS catalog_import_sections (
+  import_id TEXT NOT NULL, staged_at ${int} NOT NULL, course_id ${int} NOT NULL, id ${int} NOT NULL,
+  position INTEGER NOT NULL, title TEXT NOT NULL, summary TEXT, PRIMARY KEY (import_id, course_id, id)
+);
+CREATE TABLE IF NOT EXISTS catalog_import_lessons (
+  import_id TEXT NOT NULL, staged_at ${int} NOT NULL, course_id ${int} NOT NULL, id ${int} NOT NULL, section_id ${int},
+  position INTEGER NOT NULL, title TEXT NOT NULL, lesson_number INTEGER, summary TEXT, content TEXT, cover TEXT,
+  default_media_type TEXT, video TEXT, audio TEXT, PRIMARY KEY (import_id, course_id, id)
+);`;
+  return text;
 }
 
 // What the fixture holds beyond its rows: the sessions' tokens and the code sent and not used, as that release made them.
@@ -185,11 +214,11 @@ describe(`a database written before the schema had a history (${storageKind})`, 
     const lines: string[] = [];
     const t = await startTestServer({ dataDir: db.dataDir, databaseUrl: db.databaseUrl, log: (line) => lines.push(line) });
     try {
-      expect(lines).toContain('数据库结构已升级：0001-baseline');
+      expect(lines).toContain(`数据库结构已升级：${STEPS.join('、')}`);
       const after = await contents(db);
-      expect(Object.keys(after).sort()).toEqual([...Object.keys(before), ...HISTORY_TABLES].sort());
+      expect(Object.keys(after)).toEqual(expect.arrayContaining([...Object.keys(before), ...HISTORY_TABLES]));
       for (const table of Object.keys(before)) expect({ table, rows: after[table] }).toEqual({ table, rows: before[table] });
-      expect(after.schema_migrations.map((row) => row.name)).toEqual(['0001-baseline']);
+      expect(after.schema_migrations.map((row) => row.name)).toEqual(STEPS);
 
       const [first, second] = WRITTEN.tokens;
       expect((await t.get('/api/me', first)).body.user).toEqual({ id: 1, nickname: '学习者0001', phone: '13800000001' });
@@ -227,12 +256,16 @@ describe(`a database written before the schema had a history (${storageKind})`, 
     expect(lines.filter((line) => line.startsWith('数据库结构'))).toEqual([]);
   });
 
-  test('a new database gets the very tables, columns, keys and indexes that release made', async () => {
-    const unversioned = await openDatabase('unversioned');
+  test.each([
+    ['as that release left it', ''],
+    ['with the import tables the release after it added the same way', importStagingDdl()],
+  ])('%s, it then has the very tables, columns, keys and indexes of a database the server makes new', async (_label, ddl) => {
+    // The tables adopted are kept as they were made: alike only if the history makes them the same way.
+    const upgraded = await openDatabase('unversioned');
+    if (ddl) await upgraded.query(ddl);
     const fresh = await openDatabase('empty');
-    const t = await startTestServer({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
-    await t.close();
-    expect(await schemaShape(fresh)).toEqual(await schemaShape(unversioned));
+    for (const db of [upgraded, fresh]) await (await startTestServer({ dataDir: db.dataDir, databaseUrl: db.databaseUrl })).close();
+    expect(await schemaShape(fresh)).toEqual(await schemaShape(upgraded));
   });
 
   test('a table of the same name that is not the one the history starts from stops the start, and nothing is created', async () => {
@@ -271,7 +304,7 @@ describe(`a database a newer server has changed (${storageKind})`, () => {
       timeout: 60_000,
     });
     expect({ status: result.status, stderr: result.stderr.trim().split('\n') }).toEqual({ status: 1, stderr: [REFUSAL] });
-    expect((await db.query('SELECT name FROM schema_migrations ORDER BY name')).map((row) => row.name)).toEqual(['0001-baseline', FUTURE]);
+    expect((await db.query('SELECT name FROM schema_migrations ORDER BY name')).map((row) => row.name)).toEqual([...STEPS, FUTURE]);
   }, 60_000);
 
   test('migrate --status names the step it does not know; migrate refuses as the server does', async () => {
@@ -280,9 +313,9 @@ describe(`a database a newer server has changed (${storageKind})`, () => {
     const err: string[] = [];
     expect(await runMigrateCommand(['--status', ...db.flags], (line) => out.push(line), (line) => err.push(line))).toBe(0);
     expect(out.slice(1).map((line) => line.replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/, '<time>'))).toEqual([
-      '  已应用  0001-baseline  <time>',
+      ...STEPS.map((name) => `  已应用  ${name}  <time>`),
       `  未知    ${FUTURE}  <time>  （此服务器没有这一步：数据库由更新的版本升级过）`,
-      '已应用 1 步，待应用 0 步，未知 1 步。',
+      `已应用 ${STEPS.length} 步，待应用 0 步，未知 1 步。`,
     ]);
     expect(await runMigrateCommand(db.flags, (line) => out.push(line), (line) => err.push(line))).toBe(1);
     expect(err).toEqual([REFUSAL]);
@@ -294,10 +327,15 @@ describe(`the migrate command (${storageKind})`, () => {
     [
       'an unversioned database',
       'unversioned',
-      ['  待应用  0001-baseline', '已应用 0 步，待应用 1 步。'],
-      '已应用：0001-baseline',
+      [...STEPS.map((name) => `  待应用  ${name}`), `已应用 0 步，待应用 ${STEPS.length} 步。`],
+      `已应用：${STEPS.join('、')}`,
     ],
-    ['a database the server already brought up to date', 'current', ['  已应用  0001-baseline  <time>', '已应用 1 步，待应用 0 步。'], '数据库结构已是最新'],
+    [
+      'a database the server already brought up to date',
+      'current',
+      [...STEPS.map((name) => `  已应用  ${name}  <time>`), `已应用 ${STEPS.length} 步，待应用 0 步。`],
+      '数据库结构已是最新',
+    ],
   ] as const)('on %s: --status lists the steps and changes nothing; without it the pending steps are applied', async (_label, content, listed, applying) => {
     const db = await openDatabase(content === 'current' ? 'empty' : 'unversioned');
     if (content === 'current') await (await startTestServer({ dataDir: db.dataDir, databaseUrl: db.databaseUrl })).close();
@@ -310,7 +348,7 @@ describe(`the migrate command (${storageKind})`, () => {
     out.length = 0;
     expect(await runMigrateCommand(db.flags, (line) => out.push(line))).toBe(0);
     expect(out).toEqual([expect.stringContaining(applying)]);
-    expect((await db.query('SELECT name FROM schema_migrations')).map((row) => row.name)).toEqual(['0001-baseline']);
+    expect((await db.query('SELECT name FROM schema_migrations ORDER BY name')).map((row) => row.name)).toEqual(STEPS);
   });
 });
 
@@ -355,7 +393,7 @@ describe(`two processes that start at the same moment (${storageKind})`, () => {
     const [one, two] = await Promise.all([worker(where), worker(where)]);
     const outcomes = await Promise.all([one.go(), two.go()]);
     expect(outcomes.map((outcome) => outcome.error)).toEqual([undefined, undefined]);
-    expect(outcomes.map((outcome) => outcome.applied).sort()).toEqual([[], ['0001-baseline', '9000-slow']]);
+    expect(outcomes.map((outcome) => outcome.applied).sort()).toEqual([[], [...STEPS, '9000-slow']]);
     // They did overlap: the one that found nothing to do had asked before the other was done.
     const [waited, applied] = outcomes[0].applied!.length === 0 ? outcomes : [outcomes[1], outcomes[0]];
     expect(waited.started).toBeLessThan(applied.ended);

@@ -1,4 +1,5 @@
 import { baseline } from './0001-baseline';
+import { catalogImportStaging } from './0002-catalog-import-staging';
 import type { SchemaStep } from './step';
 
 export type { SchemaStep, StorageKind } from './step';
@@ -9,4 +10,5 @@ export type { SchemaStep, StorageKind } from './step';
  */
 export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0001-baseline': baseline,
+  '0002-catalog-import-staging': catalogImportStaging,
 };
