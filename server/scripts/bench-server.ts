@@ -129,6 +129,39 @@ async function seed(port: number, token: string, count: number, from: number): P
   }
 }
 
+/**
+ * Resident memory (KiB) of a process and everything it started (the runner
+ * starts the server as a child of its own), from /proc: current and peak.
+ */
+function residentMemory(pid: number): { rss: number; peak: number } {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let rss = 0;
+  let peak = 0;
+  const pending = [pid];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    pending.push(...(children.get(next) ?? []));
+    try {
+      const status = fs.readFileSync(`/proc/${next}/status`, 'utf8');
+      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { rss, peak };
+}
+
 interface Figures {
   count: number;
   perSecond: number;
@@ -464,7 +497,7 @@ async function benchBackend(
         report(backend, 'GET catalog, from 4 threads (best of 3)', ours);
         report(backend, 'GET catalog: bare node:http, same bytes, from 4 threads (best of 3)', figures);
         const ratio = ours.perSecond / figures.perSecond;
-        rows.push([backend, 'GET catalog / bare node:http (goal >= 0.6)', `${ratio.toFixed(2)}x`, '', '', '', '']);
+        rows.push([backend, 'GET catalog / bare node:http (goal >= 0.9)', `${ratio.toFixed(2)}x`, '', '', '', '']);
         console.log(`  catalog / bare: ${ratio.toFixed(2)}x`);
       } finally {
         bare.child.kill();
@@ -546,6 +579,14 @@ async function benchBackend(
       const [full, read] = await Promise.all([fullReads, reader]);
       report(backend, `GET own 20 records during 8 full reads (goal p99 <= 25 ms)`, read);
       report(backend, `  (the full reads of ${(whole.body.length / 1024 / 1024).toFixed(1)} MiB themselves)`, full);
+    }
+
+    // What each server process holds once every phase above has run through it.
+    for (const [index, server] of servers.entries()) {
+      const { rss, peak } = residentMemory(server.child.pid!);
+      const label = `resident memory of process ${index + 1}, now / peak (MiB)`;
+      rows.push([backend, label, `${(rss / 1024).toFixed(1)} / ${(peak / 1024).toFixed(1)}`, '', '', '', '']);
+      console.log(`  ${label}: ${(rss / 1024).toFixed(1)} / ${(peak / 1024).toFixed(1)}`);
     }
 
     if (restartDatabase) await benchRestart(backend, ports, tokens, restartDatabase);
