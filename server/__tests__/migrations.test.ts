@@ -350,6 +350,12 @@ describe(`the migrate command (${storageKind})`, () => {
     expect(out).toEqual([expect.stringContaining(applying)]);
     expect((await db.query('SELECT name FROM schema_migrations ORDER BY name')).map((row) => row.name)).toEqual(STEPS);
   });
+
+  test('an address that is not PostgreSQL is refused in one line, as the server refuses it', async () => {
+    const err: string[] = [];
+    expect(await runMigrateCommand(['--status', '--database-url', 'mysql://db.internal/tavelo'], () => {}, (line) => err.push(line))).toBe(1);
+    expect(err).toEqual(['DATABASE_URL 必须是 postgres:// 地址']);
+  });
 });
 
 describe(`two processes that start at the same moment (${storageKind})`, () => {

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { Command } from 'commander';
 
+import { settingsSchema } from '../settings';
 import { openStorage, prepareDataDir, readSchemaStatus, type SchemaReport } from '../storage';
 
 const SERVER_ROOT = path.resolve(__dirname, '..', '..');
@@ -44,8 +45,17 @@ export async function runMigrateCommand(
     return code === 'commander.helpDisplayed' ? 0 : (exitCode ?? 1);
   }
   const flags = program.opts<{ status?: boolean; databaseUrl?: string; dataDir?: string }>();
-  const databaseUrl = flags.databaseUrl ?? (process.env.DATABASE_URL || undefined);
-  const dataDir = path.resolve(flags.dataDir ?? process.env.DATA_DIR ?? path.join(SERVER_ROOT, 'data'));
+  // The same two settings as the server's, checked the same way.
+  const env = settingsSchema.pick({ DATA_DIR: true, DATABASE_URL: true }).safeParse({
+    DATA_DIR: flags.dataDir ?? process.env.DATA_DIR,
+    DATABASE_URL: flags.databaseUrl ?? process.env.DATABASE_URL,
+  });
+  if (!env.success) {
+    for (const issue of env.error.issues) err(issue.message);
+    return 1;
+  }
+  const databaseUrl = env.data.DATABASE_URL;
+  const dataDir = path.resolve(env.data.DATA_DIR ?? path.join(SERVER_ROOT, 'data'));
   try {
     const before = await readSchemaStatus({ dataDir, databaseUrl });
     if (flags.status) {
