@@ -353,7 +353,7 @@ describe(`the migrate command (${storageKind})`, () => {
 
   test('an address that is not PostgreSQL is refused in one line, as the server refuses it', async () => {
     const err: string[] = [];
-    expect(await runMigrateCommand(['--status', '--database-url', 'mysql://db.internal/tavelo'], () => {}, (line) => err.push(line))).toBe(1);
+    expect(await runMigrateCommand(['--status', '--database-url', 'mysql://127.0.0.1:1/tavelo'], () => {}, (line) => err.push(line))).toBe(1);
     expect(err).toEqual(['DATABASE_URL 必须是 postgres:// 地址']);
   });
 });
