@@ -405,4 +405,34 @@ describe(`two processes that start at the same moment (${storageKind})`, () => {
     expect(waited.started).toBeLessThan(applied.ended);
     expect(await db.query('SELECT COUNT(*) AS n FROM race_probe')).toEqual([{ n: storageKind === 'sqlite' ? 1 : '1' }]);
   }, 60_000);
+
+  test('two servers started together on a database of the release before both come up, and it is upgraded once', async () => {
+    const db = await openDatabase('unversioned');
+    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl ?? '' };
+    const servers = [0, 1].map(() => {
+      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const started = new Promise<string>((resolve) => {
+        const poll = setInterval(() => {
+          if (!output.includes('Tavelo读书内容服务已启动') && child.exitCode === null) return;
+          clearInterval(poll);
+          resolve(output);
+        }, 50);
+      });
+      return { child, exited, started };
+    });
+    try {
+      const outputs = await Promise.all(servers.map((server) => server.started));
+      for (const output of outputs) expect(output).toContain('Tavelo读书内容服务已启动');
+      const upgrades = outputs.flatMap((output) => output.split('\n').filter((line) => line.startsWith('数据库结构已升级')));
+      expect(upgrades).toEqual([`数据库结构已升级：${STEPS.join('、')}`]);
+      expect((await db.query('SELECT name FROM schema_migrations ORDER BY name')).map((row) => row.name)).toEqual(STEPS);
+    } finally {
+      for (const { child } of servers) child.kill('SIGTERM');
+      await Promise.all(servers.map((server) => server.exited));
+    }
+  }, 60_000);
 });
