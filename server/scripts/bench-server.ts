@@ -130,8 +130,9 @@ async function seed(port: number, token: string, count: number, from: number): P
 }
 
 /**
- * Resident memory (KiB) of a process and everything it started (the runner
- * starts the server as a child of its own), from /proc: current and peak.
+ * Resident memory (KiB) of the server itself, now and at its peak, from /proc:
+ * the largest process running the entry below the one the benchmark started
+ * (the runner starts the server as a child of its own, beside its compiler).
  */
 function residentMemory(pid: number): { rss: number; peak: number } {
   const children = new Map<number, number[]>();
@@ -145,21 +146,21 @@ function residentMemory(pid: number): { rss: number; peak: number } {
       // Gone meanwhile.
     }
   }
-  let rss = 0;
-  let peak = 0;
+  let best = { rss: 0, peak: 0 };
   const pending = [pid];
   while (pending.length > 0) {
     const next = pending.pop()!;
     pending.push(...(children.get(next) ?? []));
     try {
+      if (!fs.readFileSync(`/proc/${next}/cmdline`, 'utf8').includes(MAIN)) continue;
       const status = fs.readFileSync(`/proc/${next}/status`, 'utf8');
-      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      if (rss > best.rss) best = { rss, peak: Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) };
     } catch {
       // Gone meanwhile.
     }
   }
-  return { rss, peak };
+  return best;
 }
 
 interface Figures {

@@ -109,6 +109,9 @@ const SAMPLE_MEDIA_DIR = path.join(SERVER_ROOT, 'media');
 // its next request at once is answered (with Connection: close) rather than
 // reset. Well below the time a client waits before it reuses a connection.
 const IDLE_LINGER_MS = 100;
+// How long the base address judged for a Host header is kept, and for how many Hosts at most.
+const BASES_FOR_MS = 10_000;
+const MAX_BASES = 64;
 
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -153,6 +156,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const isThisMachine = createHostCheck();
   const isTrustedProxy = createProxyTrust(options.trustedProxies ?? []);
   const faults = options.faults ? createFaults() : null;
+  const isAllowedOrigin = createOriginCheck(isThisMachine, options.corsOrigins);
+  const bases = new Map<string, string>();
+  let basesAt = Date.now();
   let listeningPort = options.port ?? 4000;
 
   const app = buildHttpApp({
@@ -172,50 +178,58 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       // would send the app's media requests wherever the header pointed.
       baseUrl(request) {
         if (publicBase) return publicBase;
-        const host = request.headers.host;
-        return `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
+        const host = request.headers.host ?? '';
+        // Each Host is judged once a while, not on every request of the catalog.
+        let base = bases.get(host);
+        if (base === undefined || Date.now() - basesAt > BASES_FOR_MS) {
+          if (Date.now() - basesAt > BASES_FOR_MS || bases.size >= MAX_BASES) {
+            bases.clear();
+            basesAt = Date.now();
+          }
+          base = `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
+          bases.set(host, base);
+        }
+        return base;
       },
       addressOf: (request) => clientFromChain(request.ips ?? [request.ip]),
+      isAllowedOrigin,
     },
-    isAllowedOrigin: createOriginCheck(isThisMachine, options.corsOrigins),
     isTrustedProxy,
     httpLimits,
     log,
     logger: options.logger,
   });
 
-  // Connections and what each has under way, so a stop can close the quiet
-  // ones gently and tell the busy ones to close after their answer.
-  const sockets = new Map<Socket, number>();
-  const answering = new Set<ServerResponse>();
+  // Open connections, so that a stop can close the quiet ones gently and tell
+  // the busy ones to close after their answer. Nothing is done per request
+  // until a stop begins.
+  const sockets = new Set<Socket>();
   let stopping = false;
-  const lingerThenClose = (socket: Socket) => {
+  const server = app.server;
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  // Node's own record of the answer a connection is busy with (cleared once it is written).
+  const answerOn = (socket: Socket) => (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
+  const settle = (socket: Socket): void => {
+    if (socket.destroyed) return;
+    const res = answerOn(socket);
+    if (res && !res.writableFinished) {
+      if (!res.headersSent) res.shouldKeepAlive = false;
+      res.once('close', () => settle(socket));
+      return;
+    }
     const timer = setTimeout(() => {
-      if (sockets.get(socket) === 0) socket.end();
+      if (answerOn(socket)) settle(socket);
+      else socket.end();
     }, IDLE_LINGER_MS);
     timer.unref();
   };
-  const server = app.server;
-  server.on('connection', (socket: Socket) => {
-    sockets.set(socket, 0);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  server.on('request', (req, res) => {
-    const socket = req.socket;
-    sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
-    if (stopping) res.shouldKeepAlive = false;
-    answering.add(res);
-    res.once('close', () => {
-      answering.delete(res);
-      const left = (sockets.get(socket) ?? 1) - 1;
-      if (sockets.has(socket)) sockets.set(socket, left);
-      if (stopping && left === 0 && !socket.destroyed) lingerThenClose(socket);
-    });
-  });
   // Node closes idle keep-alive connections at once when the server closes,
   // which resets a request already on its way on one of them.
   server.closeIdleConnections = () => {
-    for (const [socket, busy] of sockets) if (busy === 0) lingerThenClose(socket);
+    for (const socket of sockets) settle(socket);
   };
 
   try {
@@ -235,9 +249,14 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     storage,
     app,
     async close(graceMs = httpLimits.closeGraceMs) {
-      stopping = true;
+      if (!stopping) {
+        stopping = true;
+        // What reaches the server from now on is answered, then its connection closes.
+        server.prependListener('request', (_req: unknown, res: ServerResponse) => {
+          res.shouldKeepAlive = false;
+        });
+      }
       faults?.reset();
-      for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
       // Answers under way get until the deadline; then what is left is cut.
       const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
       try {

@@ -1,10 +1,10 @@
+import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, {
-  LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { HttpLimits } from './app';
-import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, REQUEST_GONE_MESSAGE } from './http';
+import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, NOT_JSON, REQUEST_GONE_MESSAGE } from './http';
 import { QueueLeftError } from './keyed-queue';
 import { accountRoutes, signInRoutes } from './routes/account';
 import { catalogRoutes } from './routes/catalog';
@@ -17,7 +17,6 @@ import { StorageUnavailableError } from './storage';
 
 export interface HttpAppOptions {
   context: RouteContext;
-  isAllowedOrigin(origin: string | undefined): boolean;
   isTrustedProxy(address: string | undefined): boolean;
   httpLimits: HttpLimits;
   /** Lines for the operator (503s, failures). */
@@ -26,7 +25,6 @@ export interface HttpAppOptions {
 }
 
 const TOO_LARGE = '请求内容过大，请精简后再试。';
-const NOT_JSON = '请求内容须为 JSON（Content-Type: application/json）。';
 const BAD_SHAPE = '请求内容格式不正确。';
 // Node's own keep-alive time: an idle connection is not kept much longer than a client keeps it.
 const KEEP_ALIVE_MS = 5_000;
@@ -45,11 +43,10 @@ export const REDACTED_LOG_PATHS = [
 ];
 
 /** The server's HTTP layer: hooks, parsers, error mapping and the route modules. */
-export function buildHttpApp({ context, isAllowedOrigin, isTrustedProxy, httpLimits, log, logger }: HttpAppOptions): FastifyInstance {
+export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger }: HttpAppOptions): FastifyInstance {
   const app = Fastify({
-    ...(logger ? { loggerInstance: logger } : { logger: false }),
-    // One line per failure, none per request.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Failures are logged below, one line each; a logger per request would cost every request.
+    logger: false,
     trustProxy: (address: string) => isTrustedProxy(address),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: httpLimits.requestTimeoutMs,
@@ -79,13 +76,18 @@ export function buildHttpApp({ context, isAllowedOrigin, isTrustedProxy, httpLim
     },
   });
   app.server.maxConnections = httpLimits.maxConnections;
-  const { faults } = context;
+  const { faults, isAllowedOrigin } = context;
 
   // A preflight for a POST from a page of another origin gets no permission.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    const forPost = String(request.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
-    if (forPost && !isAllowedOrigin(request.headers.origin)) return reply.code(204).header('Vary', 'Origin').send();
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.method === 'OPTIONS') {
+      const forPost = String(request.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
+      if (forPost && !isAllowedOrigin(request.headers.origin)) {
+        void reply.code(204).header('Vary', 'Origin').send();
+        return;
+      }
+    }
+    done();
   });
 
   if (faults) {
@@ -99,28 +101,6 @@ export function buildHttpApp({ context, isAllowedOrigin, isTrustedProxy, httpLim
     });
   }
 
-  void app.register(cors, {
-    origin: '*',
-    methods: CORS_HEADERS['Access-Control-Allow-Methods'],
-    allowedHeaders: CORS_HEADERS['Access-Control-Allow-Headers'],
-    exposedHeaders: CORS_HEADERS['Access-Control-Expose-Headers'],
-    maxAge: Number(CORS_HEADERS['Access-Control-Max-Age']),
-    strictPreflight: false,
-  });
-
-  /**
-   * A POST from a web page of another origin is refused before anything is
-   * read; a POST with a body must say it is JSON, so that no page can send one
-   * as a "simple" request that skips the browser's preflight.
-   */
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST' || request.is404 || request.routeOptions.config.refusesMethod) return;
-    if (!isAllowedOrigin(request.headers.origin)) throw new HttpError(403, '不允许从该网页发起此请求。');
-    const length = request.headers['content-length'];
-    const hasBody = request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (hasBody && type !== 'application/json') throw new HttpError(415, NOT_JSON);
-  });
 
   // An empty body counts as an empty object, the way the app sends logout and delete requests.
   app.removeAllContentTypeParsers();
@@ -133,14 +113,11 @@ export function buildHttpApp({ context, isAllowedOrigin, isTrustedProxy, httpLim
       done(null, parsed);
     });
   });
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && request.body === undefined) request.body = {};
-  });
 
   // A body left unread (a refusal before it was needed) would be taken for the next request.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
@@ -150,33 +127,49 @@ export function buildHttpApp({ context, isAllowedOrigin, isTrustedProxy, httpLim
       reply.raw.destroy();
       return;
     }
-    const refusal = toRefusal(error, request, log);
+    const refusal = toRefusal(error, request, log, logger);
     if (refusal.status === 416) {
       // A range past the file's end: the media headers and no body.
       return reply.code(416).headers(refusal.headers).header('Content-Length', '0').send();
+    }
+    // Refusals of the catalog's routes, which have no CORS hook, are readable from every page too.
+    if (!reply.hasHeader('access-control-allow-origin')) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', CORS_HEADERS['Access-Control-Expose-Headers']);
     }
     return reply
       .code(refusal.status)
       .headers({ 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...refusal.headers })
       .send({ ok: false, message: refusal.message });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).header('Cache-Control', 'no-store').send({ ok: false, message: '请求的接口不存在。' }),
-  );
-
   void app.register(compress, {
     global: true,
     threshold: COMPRESS_MIN_BYTES,
     encodings: ['br', 'gzip'],
-    brotliOptions: BROTLI_FAST,
+    brotliOptions: { params: { ...BROTLI_FAST.params, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
   });
+  // The catalog's answers carry their CORS headers in their cached bytes: the
+  // busiest routes of the service skip the CORS hook every other route has.
   void app.register(catalogRoutes, context);
-  void app.register(signInRoutes, context);
-  void app.register(accountRoutes, context);
-  void app.register(syncRoutes, context);
-  void app.register(mediaRoutes, context);
-  void app.register(legalRoutes);
-  if (faults) void app.register(faultRoutes, { faults });
+  void app.register(async (withCors) => {
+    await withCors.register(cors, {
+      origin: '*',
+      methods: CORS_HEADERS['Access-Control-Allow-Methods'],
+      allowedHeaders: CORS_HEADERS['Access-Control-Allow-Headers'],
+      exposedHeaders: CORS_HEADERS['Access-Control-Expose-Headers'],
+      maxAge: Number(CORS_HEADERS['Access-Control-Max-Age']),
+      strictPreflight: false,
+    });
+    withCors.setNotFoundHandler((_request, reply) =>
+      reply.code(404).header('Cache-Control', 'no-store').send({ ok: false, message: '请求的接口不存在。' }),
+    );
+    await withCors.register(signInRoutes, context);
+    await withCors.register(accountRoutes, context);
+    await withCors.register(syncRoutes, context);
+    await withCors.register(mediaRoutes, context);
+    await withCors.register(legalRoutes);
+    if (faults) await withCors.register(faultRoutes, { ...context, faults });
+  });
   return app;
 }
 
@@ -184,6 +177,7 @@ function toRefusal(
   error: FastifyError | Error,
   request: FastifyRequest,
   log: (line: string) => void,
+  logger: FastifyBaseLogger | undefined,
 ): { status: number; message: string; headers: Record<string, string> } {
   if (error instanceof HttpError) return { status: error.status, message: error.message, headers: error.headers };
   const pathname = request.url.split('?')[0];
@@ -207,6 +201,6 @@ function toRefusal(
   }
   if (status !== undefined && status >= 400 && status < 500) return { status, message: '请求地址不正确。', headers: {} };
   log(`请求处理失败 ${request.method} ${pathname}: ${error.message}`);
-  request.log.error({ err: error }, 'request failed');
+  logger?.error({ err: error, method: request.method, url: pathname, headers: request.headers }, 'request failed');
   return { status: 500, message: '服务器开小差了，请稍后再试。', headers: {} };
 }

@@ -43,6 +43,7 @@ export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzi
 }
 
 export const REQUEST_GONE_MESSAGE = '请求已中断。';
+export const NOT_JSON = '请求内容须为 JSON（Content-Type: application/json）。';
 
 /** The bearer token of the request, or undefined. Never logged. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, SIGN_IN_BODY_BYTES } from '../http';
-import { refuseOtherMethods, sendJson, type RouteContext } from './context';
+import { checkPosts, refuseOtherMethods, sendJson, type RouteContext } from './context';
 
 // Sign-in and the account: small bodies only (a phone and a code).
 
@@ -9,7 +9,9 @@ const phoneBody = { body: objectBody } as const;
 
 type Body = Record<string, unknown>;
 
-export async function signInRoutes(app: FastifyInstance, { auth, addressOf }: RouteContext): Promise<void> {
+export async function signInRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { auth, addressOf } = context;
+  checkPosts(app, context);
   app.post<{ Body: Body }>('/api/auth/send-code', { bodyLimit: SIGN_IN_BODY_BYTES, schema: phoneBody }, async (request, reply) => {
     await auth.sendLoginCode(request.body.phone, addressOf(request));
     return sendJson(reply, { ok: true, message: '验证码已发送。', expiresInSeconds: 300, resendAfterSeconds: 60 });
@@ -48,6 +50,7 @@ export async function requireSession(app: FastifyInstance, { auth }: RouteContex
 
 export async function accountRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { auth, addressOf } = context;
+  checkPosts(app, context);
   await requireSession(app, context);
   const small = { bodyLimit: SIGN_IN_BODY_BYTES, schema: { body: objectBody } };
 

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, Session } from '../auth';
 import type { CatalogService } from '../catalog-service';
 import type { DayTallyStore } from '../day-tallies';
 import type { Faults } from '../faults';
-import { HttpError } from '../http';
+import { HttpError, NOT_JSON } from '../http';
 import type { createKeyedQueue } from '../keyed-queue';
 import type { createLearningRecordStore } from '../learning-records';
 import type { ResumePointStore } from '../resume-points';
@@ -34,6 +34,8 @@ export interface RouteContext {
   historyReads: KeyedQueue;
   faults: Faults | null;
   mediaDir: string;
+  /** Whether a web page of this origin may send POSTs (no Origin: not a web page). */
+  isAllowedOrigin(origin: string | undefined): boolean;
   /** The base of absolute addresses in answers, for this request. */
   baseUrl(request: FastifyRequest): string;
   /** The client a request counts against in send limits. */
@@ -71,5 +73,27 @@ export function refuseOtherMethods(
     handler: async () => {
       throw new HttpError(405, '不支持该请求方式。', { Allow: allow });
     },
+  });
+}
+
+/**
+ * For a tree of routes that take POSTs. A POST from a web page of another
+ * origin is refused before anything is read; a POST with a body must say it
+ * is JSON, so that no page can send one as a "simple" request that skips the
+ * browser's preflight. A POST without a body counts as an empty object, the
+ * way the app sends logout and delete requests.
+ */
+export function checkPosts(app: FastifyInstance, { isAllowedOrigin }: Pick<RouteContext, 'isAllowedOrigin'>): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.raw.method !== 'POST' || request.routeOptions.config.refusesMethod) return done();
+    if (!isAllowedOrigin(request.headers.origin)) return done(new HttpError(403, '不允许从该网页发起此请求。'));
+    const length = request.headers['content-length'];
+    const hasBody = request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    done(hasBody && type !== 'application/json' ? new HttpError(415, NOT_JSON) : undefined);
+  });
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.raw.method === 'POST' && request.body === undefined) request.body = {};
+    done();
   });
 }

@@ -4,7 +4,7 @@ import { HttpError } from '../http';
 import { LEARNING_RECORDS_BODY_BYTES, refusalMessage } from '../learning-records';
 import { readPointsBody, readSince, refusedPointsMessage, RESUME_POINTS_BODY_BYTES, type PointsAnswer } from '../resume-points';
 import { requireSession } from './account';
-import { refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue, type RouteContext } from './context';
+import { checkPosts, refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue, type RouteContext } from './context';
 
 // Per-account resources the app keeps in step: every route needs a session,
 // and one account's uploads take turns in its queue.
@@ -62,6 +62,7 @@ const scopeOf = (query: Query): 'sent' | 'all' => (query.scope === 'sent' ? 'sen
 
 export async function syncRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { records, uploads, historyReads, dayTallies, resumePoints } = context;
+  checkPosts(app, context);
   await requireSession(app, context);
   const inTurn = { preParsing: async (request: FastifyRequest, reply: FastifyReply) => takeTurn(uploads)(request, reply) };
 
