@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import zlib from 'node:zlib';
+import { createHttpLogger } from '../src/http-app';
 import { startTestServer, type TestServer } from './test-server';
 
 let t: TestServer;
@@ -341,6 +342,32 @@ describe('compressed answers', () => {
       expect(JSON.parse(decode(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe('the failure log', () => {
+  test('names the failed request without its token', async () => {
+    const lines: string[] = [];
+    const logger = createHttpLogger('info', { write: (line: string) => void lines.push(line) });
+    const failing = await startTestServer({
+      logger,
+      smsSender: {
+        send: () => {
+          throw new Error('provider said no');
+        },
+      },
+    });
+    try {
+      const res = await failing.post('/api/auth/send-code', { phone: '13800008888' }, 'sekret-session-token');
+      expect([res.status, res.body.message]).toEqual([500, '服务器开小差了，请稍后再试。']);
+      expect(lines).toHaveLength(1);
+      const entry = JSON.parse(lines[0]);
+      expect(entry).toMatchObject({ method: 'POST', url: '/api/auth/send-code', err: { message: 'provider said no' } });
+      expect(entry.headers.authorization).toBe('[已隐去]');
+      expect(lines[0]).not.toContain('sekret-session-token');
+    } finally {
+      await failing.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import type { HttpLimits } from './app';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, NOT_JSON, REQUEST_GONE_MESSAGE } from './http';
 import { QueueLeftError } from './keyed-queue';
@@ -31,16 +32,21 @@ const KEEP_ALIVE_MS = 5_000;
 
 /** The fields of a log line that are never written out. */
 export const REDACTED_LOG_PATHS = [
-  'req.headers.authorization',
   'headers.authorization',
-  'authorization',
+  '*.headers.authorization',
   'token',
-  'code',
   '*.token',
-  '*.code',
+  // An SMS code, wherever a request's body or query is logged.
   'body.code',
-  'req.body.code',
-];
+  '*.body.code',
+  'query.code',
+  '*.query.code',
+]
+
+/** The HTTP layer's log: JSON lines, with what may identify a session or a code redacted. */
+export function createHttpLogger(level: string, destination?: pino.DestinationStream): pino.Logger {
+  return pino({ level, redact: { paths: REDACTED_LOG_PATHS, censor: '[已隐去]' } }, destination);
+}
 
 /** The server's HTTP layer: hooks, parsers, error mapping and the route modules. */
 export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger }: HttpAppOptions): FastifyInstance {

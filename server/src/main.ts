@@ -1,8 +1,7 @@
 import os from 'node:os';
-import pino from 'pino';
 import { startContentServer } from './app';
 import { runMigrateCommand } from './cli/migrate';
-import { REDACTED_LOG_PATHS } from './http-app';
+import { createHttpLogger } from './http-app';
 import { readSettings } from './settings';
 import { StartupError } from './storage';
 
@@ -12,7 +11,7 @@ async function main(): Promise<void> {
   const { options, logLevel, faults, smsWebhook } = readSettings(process.env);
   const host = options.host!;
   const databaseUrl = options.databaseUrl;
-  const logger = pino({ level: logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '[已隐去]' } });
+  const logger = createHttpLogger(logLevel);
   const server = await startContentServer({ ...options, logger });
   console.log(`Tavelo读书内容服务已启动：${server.url}（${databaseUrl ? 'PostgreSQL' : 'SQLite'}）`);
   console.log(
