@@ -61,13 +61,13 @@ const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
 
 /** Answers every other method of a path with 405 and the methods it has. */
 export function refuseOtherMethods(
-  app: { route: (options: any) => unknown },
+  app: FastifyInstance,
   url: string,
   allowed: readonly (typeof HTTP_METHODS)[number][],
 ): void {
   const allow = [...allowed, 'OPTIONS'].join(', ');
   app.route({
-    method: HTTP_METHODS.filter((method) => !allowed.includes(method)),
+    method: HTTP_METHODS.filter((method) => !(allowed as readonly string[]).includes(method)),
     url,
     config: { refusesMethod: true },
     handler: async () => {
