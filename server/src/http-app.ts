@@ -107,7 +107,6 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     });
   }
 
-
   // An empty body counts as an empty object, the way the app sends logout and delete requests.
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
