@@ -84,18 +84,6 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
   app.server.maxConnections = httpLimits.maxConnections;
   const { faults, isAllowedOrigin } = context;
 
-  // A preflight for a POST from a page of another origin gets no permission.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.raw.method === 'OPTIONS') {
-      const forPost = String(request.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
-      if (forPost && !isAllowedOrigin(request.headers.origin)) {
-        void reply.code(204).header('Vary', 'Origin').send();
-        return;
-      }
-    }
-    done();
-  });
-
   if (faults) {
     // Preflights are never faulted, so a browser sees the faulted answer itself.
     app.addHook('onRequest', async (request, reply) => {
@@ -117,12 +105,6 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return done(new HttpError(400, BAD_SHAPE), undefined);
       done(null, parsed);
     });
-  });
-
-  // A body left unread (a refusal before it was needed) would be taken for the next request.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
-    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
@@ -154,9 +136,27 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     brotliOptions: { params: { ...BROTLI_FAST.params, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
   });
   // The catalog's answers carry their CORS headers in their cached bytes: the
-  // busiest routes of the service skip the CORS hook every other route has.
+  // busiest routes of the service skip the hooks every other route has.
   void app.register(catalogRoutes, context);
   void app.register(async (withCors) => {
+    // A preflight for a POST from a page of another origin gets no permission.
+    withCors.addHook('onRequest', (request, reply, done) => {
+      if (request.raw.method === 'OPTIONS') {
+        const forPost = String(request.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
+        if (forPost && !isAllowedOrigin(request.headers.origin)) {
+          void reply.code(204).header('Vary', 'Origin').send();
+          return;
+        }
+      }
+      done();
+    });
+
+    // A body left unread (a refusal before it was needed) would be taken for the next request.
+    withCors.addHook('onSend', (request, reply, payload, done) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+      done(null, payload);
+    });
+
     await withCors.register(cors, {
       origin: '*',
       methods: CORS_HEADERS['Access-Control-Allow-Methods'],
