@@ -224,7 +224,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       if (answerOn(socket)) settle(socket);
       else socket.end();
     }, IDLE_LINGER_MS);
-    timer.unref();
+    // A quiet connection's wait never keeps a stopping process alive (the DOM typing of the app's checks has no unref).
+    (timer as { unref?: () => void }).unref?.();
   };
   // Node closes idle keep-alive connections at once when the server closes,
   // which resets a request already on its way on one of them.
