@@ -17,7 +17,12 @@ export interface SendCodeLimits {
    * already had one in that minute; twice this is the hard ceiling.
    */
   codesPerMinute: number;
-  /** Codes one phone may receive per day, sign-in and deletion together. */
+  /** Codes one phone may be sent per day at the asking of one client network, sign-in and deletion together. */
+  codesPerPhonePerNetworkPerDay: number;
+  /**
+   * Codes one phone may receive per day from all networks together: the
+   * ceiling that still holds when requests come from many networks.
+   */
   codesPerPhonePerDay: number;
   /** Wrong codes one phone may be tried with per day from one client network. */
   wrongCodesPerPhonePerNetworkPerDay: number;
@@ -31,7 +36,8 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   codesPerNetwork: 60,
   addressWindowMs: 10 * 60_000,
   codesPerMinute: 120,
-  codesPerPhonePerDay: 10,
+  codesPerPhonePerNetworkPerDay: 10,
+  codesPerPhonePerDay: 30,
   wrongCodesPerPhonePerNetworkPerDay: 10,
   wrongCodesPerPhonePerDay: 50,
 };
@@ -43,6 +49,7 @@ const LIMIT_VARIABLES: Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' |
   codesPerAddress: 'SEND_CODE_LIMIT_PER_ADDRESS',
   codesPerNetwork: 'SEND_CODE_LIMIT_PER_NETWORK',
   codesPerMinute: 'SEND_CODE_LIMIT_PER_MINUTE',
+  codesPerPhonePerNetworkPerDay: 'SEND_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   codesPerPhonePerDay: 'SEND_CODE_LIMIT_PER_PHONE_PER_DAY',
   wrongCodesPerPhonePerNetworkPerDay: 'WRONG_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   wrongCodesPerPhonePerDay: 'WRONG_CODE_LIMIT_PER_PHONE_PER_DAY',
