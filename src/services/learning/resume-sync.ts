@@ -322,10 +322,7 @@ export function flushResumePoints(): Promise<void> {
 
 // Before a sign-out: what waits goes under the account's token while it is still
 // valid (the session bounds the wait).
-async function sendBeforeSignOut(): Promise<void> {
-  await Promise.all([...noting]);
-  await flushResumePoints();
-}
+const sendBeforeSignOut = (): Promise<void> => flushResumePoints();
 
 // ---------------------------------------------------------------------------
 // Fetching the account's places
