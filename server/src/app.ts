@@ -5,7 +5,7 @@ import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createDbClock } from './clock';
 import { readSampleContent, sampleSeed } from './catalog';
 import { createCatalogService } from './catalog-service';
-import { copySampleMedia, seedSampleCatalog } from './catalog-store';
+import { seedSampleCatalog } from './catalog-store';
 import { createFaults, parseFaultRule } from './faults';
 import { createHostCheck, createOriginCheck } from './hosts';
 import {
@@ -39,7 +39,16 @@ import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
 import { clientAddress, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { serveMedia } from './media';
 import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
-import { openStorage, prepareDataDir, StorageUnavailableError, type Storage } from './storage';
+import {
+  createStorageFullLog,
+  openStorage,
+  prepareDataDir,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_RETRY_AFTER_S,
+  storageFullCause,
+  StorageUnavailableError,
+  type Storage,
+} from './storage';
 
 export interface ContentServerOptions {
   /** 0 picks a free port. Default 4000. */
@@ -73,7 +82,7 @@ export interface ContentServerOptions {
   testClock?: () => number;
   /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
-  /** Where media files live (default server/media); several machines may share one. */
+  /** Where imported media files live (default `<dataDir>/media`); several machines may share one. */
   mediaDir?: string;
   /** Base of media addresses when a CDN or object store serves MEDIA_DIR; default `<base>/media`. */
   mediaBaseUrl?: string;
@@ -132,7 +141,8 @@ type Route = Partial<Record<'GET' | 'POST' | 'DELETE', Handler>>;
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? path.join(SERVER_ROOT, 'data'));
-  const mediaDir = path.resolve(options.mediaDir ?? path.join(SERVER_ROOT, 'media'));
+  // Imports land beside the data, never in the checkout; the sample's files are served from the checkout.
+  const mediaDir = path.resolve(options.mediaDir ?? path.join(dataDir, 'media'));
   const sampleFile = options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json');
   // The sample's media and their durations come with the code, whatever MEDIA_DIR says.
   const sampleManifest = path.join(SAMPLE_MEDIA_DIR, 'manifest.json');
@@ -151,13 +161,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   });
   try {
     // An empty catalog starts with the sample content, so a fresh start has something to show.
-    const seeded = await seedSampleCatalog(
+    await seedSampleCatalog(
       storage,
       sampleSeed(sampleFile, sampleManifest, options.catalogSize),
       () => readSampleContent(sampleFile, sampleManifest, options.catalogSize),
       Date.now(),
     );
-    if (seeded === 'seeded') copySampleMedia(SAMPLE_MEDIA_DIR, mediaDir);
     await catalogService.ready();
   } catch (error) {
     await storage.close();
@@ -193,6 +202,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const addressOf = (req: IncomingMessage) =>
     clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], isTrustedProxy);
   const isAllowedOrigin = createOriginCheck(isThisMachine, options.corsOrigins);
+  const logStorageFull = createStorageFullLog(log);
 
   /**
    * A POST from a web page of another origin is refused before anything is
@@ -451,6 +461,14 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       // The client left while its request waited: nobody to answer.
       if (error instanceof QueueLeftError) {
         res.destroy();
+        return;
+      }
+      // A full or read-only disk is the operator's to fix; the client may come back later.
+      const full = storageFullCause(error);
+      if (full) {
+        logStorageFull(full, `${req.method} ${pathname}`);
+        const retryAfter = { 'Retry-After': String(STORAGE_FULL_RETRY_AFTER_S) };
+        sendError(res, new HttpError(503, STORAGE_FULL_MESSAGE, retryAfter));
         return;
       }
       if (error instanceof StorageUnavailableError) {

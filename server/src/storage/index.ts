@@ -5,7 +5,14 @@ import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
 export type { Queryable, Row, SqlValue, Storage } from './types';
-export { StorageUnavailableError } from './errors';
+export {
+  createStorageFullLog,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_RETRY_AFTER_S,
+  storageFullCause,
+  StorageUnavailableError,
+  type StorageFullCause,
+} from './errors';
 
 /** A start-up problem told in one line, without a stack. */
 export class StartupError extends Error {
