@@ -356,7 +356,7 @@ describe('places sent at once', () => {
       () =>
         act(async () => {
           player.advanceTo(100);
-          player.emit('playToEnd', undefined);
+          player.emit('playToEnd');
         }),
       null,
     ],
