@@ -506,7 +506,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     // A stall while buffering is no pause of the listener's.
     if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && finishedMark !== track.id) {
       lastPause = { id: track.id, at: deps.now(), position: positive(next.currentTime) };
-      // A pause from the lock screen or the headphones is saved as a tap's is.
+      // A pause from the lock screen is saved as a tap's is.
       void keepPausedPlace(track, position(), liveDuration());
       return;
     }
