@@ -46,6 +46,38 @@ export function resolveMediaFile(mediaRoot: string, relative: string): string {
   return real;
 }
 
+/** The sample's media, in the checkout beside the code; imports never write there. */
+export const SAMPLE_MEDIA_DIR = path.resolve(__dirname, '..', 'media');
+
+/**
+ * Where a media path's file is: in the media folder, or for the sample's own
+ * files (never an imported one) in the checkout's sample folder.
+ */
+export function mediaFilePath(mediaDir: string, relative: string): string {
+  const inMediaDir = path.join(mediaDir, relative);
+  if (relative.split('/')[0] === CONTENT_NAMED_DIR || fs.existsSync(inMediaDir)) return inMediaDir;
+  const sample = path.join(SAMPLE_MEDIA_DIR, relative);
+  return fs.existsSync(sample) ? sample : inMediaDir;
+}
+
+/** `resolveMediaFile` over the media folder, then the sample's folder for anything but imported files. */
+function resolveServedFile(mediaRoot: string, relative: string): string {
+  const roots = [mediaRoot];
+  if (path.resolve(mediaRoot) !== SAMPLE_MEDIA_DIR && relative.split('/')[0] !== CONTENT_NAMED_DIR) roots.push(SAMPLE_MEDIA_DIR);
+  let notFound: unknown;
+  for (const root of roots) {
+    if (!fs.existsSync(root)) continue;
+    try {
+      const file = resolveMediaFile(root, relative);
+      if (fs.statSync(file).isFile()) return file;
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.status !== 404) throw error;
+      notFound = error;
+    }
+  }
+  throw notFound ?? new HttpError(404, NOT_FOUND);
+}
+
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** Parses a single-range "bytes=" header; anything it cannot read means the whole file. */
@@ -66,7 +98,7 @@ export function parseRange(header: string | undefined, size: number): Range {
 }
 
 export function serveMedia(req: IncomingMessage, res: ServerResponse, mediaRoot: string, relative: string): void {
-  const file = resolveMediaFile(mediaRoot, relative);
+  const file = resolveServedFile(mediaRoot, relative);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -85,7 +117,7 @@ export function serveMedia(req: IncomingMessage, res: ServerResponse, mediaRoot:
     'Accept-Ranges': 'bytes',
     'Last-Modified': lastModified,
     ETag: etag,
-    'Cache-Control': file.startsWith(path.join(fs.realpathSync(mediaRoot), CONTENT_NAMED_DIR) + path.sep)
+    'Cache-Control': fs.existsSync(mediaRoot) && file.startsWith(path.join(fs.realpathSync(mediaRoot), CONTENT_NAMED_DIR) + path.sep)
       ? IMMUTABLE
       : 'public, max-age=3600',
   };

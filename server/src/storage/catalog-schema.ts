@@ -72,6 +72,64 @@ CREATE TABLE IF NOT EXISTS catalog_lessons (
   audio TEXT REFERENCES catalog_media(path),
   PRIMARY KEY (course_id, id)
 );
+-- An import's rows while it runs, in the live tables' shape: nothing serves
+-- them, and one last transaction moves them into the catalog.
+CREATE TABLE IF NOT EXISTS catalog_import_items (
+  import_id TEXT NOT NULL,
+  staged_at ${int} NOT NULL,
+  id ${int} NOT NULL,
+  type TEXT NOT NULL,
+  position ${int} NOT NULL,
+  published INTEGER NOT NULL,
+  origin TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT,
+  category TEXT,
+  speaker_name TEXT,
+  speaker_title TEXT,
+  created_at TEXT,
+  is_featured INTEGER,
+  play_count ${int},
+  duration_text TEXT,
+  cover TEXT,
+  audio TEXT,
+  content TEXT,
+  recommendation TEXT,
+  benefits TEXT,
+  suitable_for TEXT,
+  has_outline INTEGER NOT NULL,
+  changed_at ${int} NOT NULL,
+  PRIMARY KEY (import_id, id)
+);
+CREATE INDEX IF NOT EXISTS catalog_import_items_age ON catalog_import_items(staged_at);
+CREATE TABLE IF NOT EXISTS catalog_import_sections (
+  import_id TEXT NOT NULL,
+  staged_at ${int} NOT NULL,
+  course_id ${int} NOT NULL,
+  id ${int} NOT NULL,
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT,
+  PRIMARY KEY (import_id, course_id, id)
+);
+CREATE TABLE IF NOT EXISTS catalog_import_lessons (
+  import_id TEXT NOT NULL,
+  staged_at ${int} NOT NULL,
+  course_id ${int} NOT NULL,
+  id ${int} NOT NULL,
+  section_id ${int},
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  lesson_number INTEGER,
+  summary TEXT,
+  content TEXT,
+  cover TEXT,
+  default_media_type TEXT,
+  video TEXT,
+  audio TEXT,
+  PRIMARY KEY (import_id, course_id, id)
+);
 INSERT INTO catalog_state (id, version, seed) VALUES (1, 0, '') ON CONFLICT (id) DO NOTHING;
 `;
 }
