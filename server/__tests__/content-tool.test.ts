@@ -526,8 +526,6 @@ describe('where imports land', () => {
       const sample = await raw(`${t.url}/media/books/book-01.mp3`, { Range: 'bytes=0-9' });
       expect(sample.status).toBe(206);
       expect(sample.headers['cache-control']).toBe('public, max-age=3600');
-      // An imported name is never looked up in the checkout.
-      expect((await raw(`${t.url}/media/objects/${'0'.repeat(32)}.mp3`)).status).toBe(404);
       // Exporting finds the sample's files in the checkout and the imported ones under the data folder.
       const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
       try {
@@ -594,14 +592,13 @@ describe('output on a slow pipe', () => {
       [path.join(__dirname, '../src/cli/content.ts'), '--data-dir', t.dataDir, '--database-url', t.databaseUrl ?? '', 'list'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // Every stream of the child closed, and its exit code.
+    const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
     // Nothing is read until the tool has had time to finish writing (and exit, were it to exit at once).
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     let text = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-    const closed = new Promise((resolve) => child.stdout.once('close', resolve));
-    expect(await exited).toBe(0);
-    await closed;
+    expect(await closed).toBe(0);
     const lines = text.trimEnd().split('\n');
     expect(lines).toHaveLength(4_001);
     expect(lines.at(-1)).toBe('共 4000 项。');

@@ -49,21 +49,17 @@ export function resolveMediaFile(mediaRoot: string, relative: string): string {
 /** The sample's media, in the checkout beside the code; imports never write there. */
 export const SAMPLE_MEDIA_DIR = path.resolve(__dirname, '..', 'media');
 
-/**
- * Where a media path's file is: in the media folder, or for the sample's own
- * files (never an imported one) in the checkout's sample folder.
- */
+/** Where a media path's file is: in the media folder, else (the sample's own files) in the checkout's sample folder. */
 export function mediaFilePath(mediaDir: string, relative: string): string {
   const inMediaDir = path.join(mediaDir, relative);
-  if (relative.split('/')[0] === CONTENT_NAMED_DIR || fs.existsSync(inMediaDir)) return inMediaDir;
+  if (fs.existsSync(inMediaDir)) return inMediaDir;
   const sample = path.join(SAMPLE_MEDIA_DIR, relative);
   return fs.existsSync(sample) ? sample : inMediaDir;
 }
 
-/** `resolveMediaFile` over the media folder, then the sample's folder for anything but imported files. */
+/** `resolveMediaFile` over the media folder, then over the sample's folder. */
 function resolveServedFile(mediaRoot: string, relative: string): string {
-  const roots = [mediaRoot];
-  if (path.resolve(mediaRoot) !== SAMPLE_MEDIA_DIR && relative.split('/')[0] !== CONTENT_NAMED_DIR) roots.push(SAMPLE_MEDIA_DIR);
+  const roots = path.resolve(mediaRoot) === SAMPLE_MEDIA_DIR ? [mediaRoot] : [mediaRoot, SAMPLE_MEDIA_DIR];
   let notFound: unknown;
   for (const root of roots) {
     if (!fs.existsSync(root)) continue;
