@@ -5,8 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readVersion } from '../src/catalog-store';
-import { listItems } from '../src/catalog-store';
+import { listItems, readVersion } from '../src/catalog-store';
 import { runContentTool, type Prompt } from '../src/cli/content';
 import { importFolder } from '../src/cli/import';
 import type { Queryable, Storage } from '../src/storage';

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 
 import type { CatalogContent, FixtureItem, FixtureLesson, FixtureSection } from './catalog';
 import type { Queryable, SqlValue, Storage } from './storage';
