@@ -62,22 +62,34 @@ async function catalogRows(storage: Queryable): Promise<string> {
 
 const ids = (body: { books: { id: number }[]; courses: { id: number }[] }) => [...body.books, ...body.courses].map((item) => item.id);
 
+/**
+ * A test server with a media folder and a content folder of its own, for one
+ * describe block; every request asks for the catalog's version, so each step
+ * is seen at once.
+ */
+interface ToolSetting {
+  t: TestServer;
+  mediaDir: string;
+  folder: ContentFolder;
+}
+
+async function openToolSetting(): Promise<ToolSetting> {
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+  return { mediaDir, t: await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 }), folder: makeContentFolder() };
+}
+
+async function closeToolSetting({ t, mediaDir, folder }: ToolSetting): Promise<void> {
+  await t.close();
+  folder.remove();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+}
+
 describe('publishing with the content tool', () => {
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
-
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    // Every request asks for the version, so each step is seen at once.
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = makeContentFolder();
-  });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
 
   test('an import publishes a talk and a course: durations probed, the video as HLS with its MP4 kept, files served', async () => {
     folder.write(sampleDocument(900));
@@ -262,9 +274,7 @@ describe('the content file is checked whole before anything is imported', () => 
   // Files beside the content folder, which links inside it may point to.
   let outside: string;
   beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = makeContentFolder();
+    ({ t, mediaDir, folder } = await openToolSetting());
     outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-outside-'));
     makeTone(path.join(outside, 'secret.mp3'));
     makeCover(path.join(outside, 'secret.jpg'));
@@ -272,9 +282,7 @@ describe('the content file is checked whole before anything is imported', () => 
     fs.symlinkSync(outside, path.join(folder.dir, 'linked-folder'));
   });
   afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
+    await closeToolSetting({ t, mediaDir, folder });
     fs.rmSync(outside, { recursive: true, force: true });
   });
 
@@ -544,14 +552,9 @@ describe('where imports land', () => {
 describe('delete asks first', () => {
   let t: TestServer;
   let mediaDir: string;
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-  });
-  afterAll(async () => {
-    await t.close();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  let folder: ContentFolder;
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
 
   const asked: string[] = [];
   const terminal = (answer: string): Prompt => ({
@@ -608,16 +611,8 @@ describe('an import writes in short batches and shows them all at once', () => {
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = makeContentFolder();
-  });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
 
   /** Four items: two talks and two courses of the sample folder. */
   const fourItems = () => {

@@ -7,10 +7,10 @@
 //   --seconds=N     most seconds the import may take before the run gives up (default 600)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './loopback';
 
 const args = new Map(
   process.argv.slice(2).map((arg) => {
@@ -26,36 +26,12 @@ const UPLOADERS = 4;
 const MAX_REQUESTS = 2_000_000;
 const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(port: number, method: string, pathname: string, body?: string, token?: string) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = String(Buffer.byteLength(body));
-    }
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const req = http.request({ host: '127.0.0.1', port, method, path: pathname, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+async function request(port: number, method: string, pathname: string, body?: string, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`http://127.0.0.1:${port}${pathname}`, { method, headers, body, signal: AbortSignal.timeout(30_000) });
+  return { status: res.status, body: await res.text() };
 }
 
 const ffmpeg = (...rest: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...rest], { stdio: 'pipe' });
