@@ -175,6 +175,11 @@ describe('publishing with the content tool', () => {
     expect(ids((await t.get('/api/wxapp/contents')).body)).not.toContain(901);
     expect(await t.get('/api/wxapp/contents/901')).toMatchObject({ status: 404, body: { ok: false, message: '内容不存在或已下线。' } });
     expect((await tool(t, mediaDir, 'list')).out).toContainEqual(expect.stringMatching(/^ +901 {2}已下线 {2}讲书/));
+    // A title with terminal escapes already in the database is listed escaped.
+    const title = (await t.server.storage.get<{ title: string }>('SELECT title FROM catalog_items WHERE id = 8'))!.title;
+    await t.server.storage.run('UPDATE catalog_items SET title = ? WHERE id = 8', ['旧\u001b[31m标题\u009b']);
+    expect((await tool(t, mediaDir, 'list')).out).toContainEqual(expect.stringMatching(/ {2}旧\\u001b\[31m标题\\u009b$/));
+    await t.server.storage.run('UPDATE catalog_items SET title = ? WHERE id = 8', [title]);
     // A sample item too: the tool works on whatever is in the catalog.
     expect((await tool(t, mediaDir, 'unpublish', '7')).code).toBe(0);
     expect(ids((await t.get('/api/wxapp/contents')).body)).not.toContain(7);

@@ -119,7 +119,7 @@ export type CourseInput = z.infer<typeof courseSchema>;
 export type LessonInput = z.infer<typeof lessonSchema>;
 
 /** A name from the file as it may be shown on a terminal: controls and lone surrogates escaped. */
-function printable(name: string): string {
+export function printable(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f\uD800-\uDFFF]/g, (char, index: number) => {
     const code = char.charCodeAt(0);
     // A surrogate that is half of a pair stays: the pair is one ordinary character.

@@ -9,6 +9,7 @@ import { Command } from 'commander';
 
 import { CatalogError, deleteItem, listItems, readItem, setPublished } from '../catalog-store';
 import { openStorage, prepareDataDir, type Storage } from '../storage';
+import { printable } from './content-schema';
 import { exportFolder } from './export';
 import { ImportProblems, importFolder, removeMediaFile, type ProgressReporter } from './import';
 
@@ -122,7 +123,8 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
         const items = await listItems(storage);
         for (const item of items) {
           const kind = item.type === 'book' ? '讲书' : `课程（${item.lessons} 课时）`;
-          out(`${String(item.id).padStart(6)}  ${item.published ? '已上线' : '已下线'}  ${kind}  ${item.title}`);
+          // A title stored before texts were checked must not drive the operator's terminal.
+          out(`${String(item.id).padStart(6)}  ${item.published ? '已上线' : '已下线'}  ${kind}  ${printable(item.title)}`);
         }
         out(`共 ${items.length} 项。`);
       }),
