@@ -6,14 +6,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const CATALOG_PATH = '/api/wxapp/contents';
+// A small script rather than a preload hint: a hint's request takes whatever
+// the browser's HTTP cache holds, and cannot ask the server to revalidate.
+const REQUEST_SCRIPT = fs.readFileSync(new URL('./catalog-request-page.js', import.meta.url), 'utf8');
 
-// `crossorigin="anonymous"` matches a plain CORS fetch without cookies: at "/"
-// the page's own first-cards script takes the preloaded answer and hands it to
-// the app, so the catalog is asked for once.
+const escapeAttribute = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// The script's own text inside a <script> element: "</script" or "<!--" would end or bend it.
+function inlineScript(source) {
+  if (/<\/script|<!--/i.test(source)) throw new Error('the catalog request script cannot be inlined as it is');
+  return source;
+}
+
 export function startupHints(apiBase) {
   const base = apiBase.trim().replace(/\/+$/, '');
-  const href = `${base}${CATALOG_PATH}`.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  return `<link rel="preload" href="${href}" as="fetch" crossorigin="anonymous" />`;
+  const url = escapeAttribute(`${base}${CATALOG_PATH}`);
+  return `<script id="catalog-request" data-url="${url}">${inlineScript(REQUEST_SCRIPT)}</script>`;
 }
 
 export function addStartupHints(webDir, apiBase) {
@@ -21,5 +29,5 @@ export function addStartupHints(webDir, apiBase) {
   const html = fs.readFileSync(file, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
   if (html.includes(CATALOG_PATH)) return;
-  fs.writeFileSync(file, html.replace('</head>', `${startupHints(apiBase)}</head>`));
+  fs.writeFileSync(file, html.replace('</head>', () => `${startupHints(apiBase)}</head>`));
 }

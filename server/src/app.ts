@@ -6,7 +6,7 @@ import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createDbClock } from './clock';
 import { readSampleContent, sampleSeed } from './catalog';
 import { createCatalogService } from './catalog-service';
-import { copySampleMedia, seedSampleCatalog } from './catalog-store';
+import { seedSampleCatalog } from './catalog-store';
 import { createFaults } from './faults';
 import { createHostCheck, createOriginCheck } from './hosts';
 import { buildHttpApp } from './http-app';
@@ -50,7 +50,7 @@ export interface ContentServerOptions {
   testClock?: () => number;
   /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
-  /** Where media files live (default server/media); several machines may share one. */
+  /** Where imported media files live (default `<dataDir>/media`); several machines may share one. */
   mediaDir?: string;
   /** Base of media addresses when a CDN or object store serves MEDIA_DIR; default `<base>/media`. */
   mediaBaseUrl?: string;
@@ -116,7 +116,8 @@ const MAX_BASES = 64;
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? path.join(SERVER_ROOT, 'data'));
-  const mediaDir = path.resolve(options.mediaDir ?? path.join(SERVER_ROOT, 'media'));
+  // Imports land beside the data, never in the checkout; the sample's files are served from the checkout.
+  const mediaDir = path.resolve(options.mediaDir ?? path.join(dataDir, 'media'));
   const sampleFile = options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json');
   // The sample's media and their durations come with the code, whatever MEDIA_DIR says.
   const sampleManifest = path.join(SAMPLE_MEDIA_DIR, 'manifest.json');
@@ -135,13 +136,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   });
   try {
     // An empty catalog starts with the sample content, so a fresh start has something to show.
-    const seeded = await seedSampleCatalog(
+    await seedSampleCatalog(
       storage,
       sampleSeed(sampleFile, sampleManifest, options.catalogSize),
       () => readSampleContent(sampleFile, sampleManifest, options.catalogSize),
       Date.now(),
     );
-    if (seeded === 'seeded') copySampleMedia(SAMPLE_MEDIA_DIR, mediaDir);
     await catalogService.ready();
   } catch (error) {
     await storage.close();

@@ -14,7 +14,13 @@ import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { syncRoutes } from './routes/sync';
-import { StorageUnavailableError } from './storage';
+import {
+  createStorageFullLog,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_RETRY_AFTER_S,
+  storageFullCause,
+  StorageUnavailableError,
+} from './storage';
 
 export interface HttpAppOptions {
   context: RouteContext;
@@ -83,6 +89,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
   });
   app.server.maxConnections = httpLimits.maxConnections;
   const { faults, isAllowedOrigin } = context;
+  const logStorageFull = createStorageFullLog(log);
 
   if (faults) {
     // Preflights are never faulted, so a browser sees the faulted answer itself.
@@ -114,7 +121,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       reply.raw.destroy();
       return;
     }
-    const refusal = toRefusal(error, request, log, logger);
+    const refusal = toRefusal(error, request, log, logger, logStorageFull);
     if (refusal.status === 416) {
       // A range past the file's end: the media headers and no body.
       return reply.code(416).headers(refusal.headers).header('Content-Length', '0').send();
@@ -183,9 +190,16 @@ function toRefusal(
   request: FastifyRequest,
   log: (line: string) => void,
   logger: FastifyBaseLogger | undefined,
+  logStorageFull: ReturnType<typeof createStorageFullLog>,
 ): { status: number; message: string; headers: Record<string, string> } {
   if (error instanceof HttpError) return { status: error.status, message: error.message, headers: error.headers };
   const pathname = request.url.split('?')[0];
+  // A full or read-only disk is the operator's to fix; the client may come back later.
+  const full = storageFullCause(error);
+  if (full) {
+    logStorageFull(full, `${request.method} ${pathname}`);
+    return { status: 503, message: STORAGE_FULL_MESSAGE, headers: { 'Retry-After': String(STORAGE_FULL_RETRY_AFTER_S) } };
+  }
   if (error instanceof StorageUnavailableError) {
     log(`数据库暂时不可用 ${request.method} ${pathname}: ${error.message}`);
     return { status: 503, message: '服务暂时不可用，请稍后再试。', headers: { 'Retry-After': '5' } };

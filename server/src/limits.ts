@@ -19,7 +19,12 @@ export interface SendCodeLimits {
    * already had one in that minute; twice this is the hard ceiling.
    */
   codesPerMinute: number;
-  /** Codes one phone may receive per day, sign-in and deletion together. */
+  /** Codes one phone may be sent per day at the asking of one client network, sign-in and deletion together. */
+  codesPerPhonePerNetworkPerDay: number;
+  /**
+   * Codes one phone may receive per day from all networks together: the
+   * ceiling that still holds when requests come from many networks.
+   */
   codesPerPhonePerDay: number;
   /** Wrong codes one phone may be tried with per day from one client network. */
   wrongCodesPerPhonePerNetworkPerDay: number;
@@ -33,7 +38,8 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   codesPerNetwork: 60,
   addressWindowMs: 10 * 60_000,
   codesPerMinute: 120,
-  codesPerPhonePerDay: 10,
+  codesPerPhonePerNetworkPerDay: 10,
+  codesPerPhonePerDay: 30,
   wrongCodesPerPhonePerNetworkPerDay: 10,
   wrongCodesPerPhonePerDay: 50,
 };
@@ -41,14 +47,16 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MINUTE_MS = 60_000;
 
-const LIMIT_VARIABLES: Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' | 'addressWindowMs'>, string> = {
+/** The environment variable that sets each limit. */
+export const LIMIT_VARIABLES = {
   codesPerAddress: 'SEND_CODE_LIMIT_PER_ADDRESS',
   codesPerNetwork: 'SEND_CODE_LIMIT_PER_NETWORK',
   codesPerMinute: 'SEND_CODE_LIMIT_PER_MINUTE',
+  codesPerPhonePerNetworkPerDay: 'SEND_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   codesPerPhonePerDay: 'SEND_CODE_LIMIT_PER_PHONE_PER_DAY',
   wrongCodesPerPhonePerNetworkPerDay: 'WRONG_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   wrongCodesPerPhonePerDay: 'WRONG_CODE_LIMIT_PER_PHONE_PER_DAY',
-};
+} as const satisfies Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' | 'addressWindowMs'>, string>;
 
 /** Limits set in the environment; a value that is not a positive whole number stops the start. */
 export function sendCodeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SendCodeLimits> {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ContentServerOptions } from './app';
 import { parseCatalogSize } from './generated-catalog';
 import { corsOriginsFromEnv } from './hosts';
-import { trustedProxiesFromEnv, type SendCodeLimits } from './limits';
+import { LIMIT_VARIABLES, sendCodeLimitsFromEnv, trustedProxiesFromEnv, type SendCodeLimits } from './limits';
 import { StartupError } from './storage';
 
 // Every environment variable the server reads, checked once at start. A bad
@@ -45,19 +45,14 @@ const checked = <T>(read: (value: string | undefined) => T) =>
     }
   });
 
-const LIMIT_VARIABLES = {
-  SEND_CODE_LIMIT_PER_ADDRESS: 'codesPerAddress',
-  SEND_CODE_LIMIT_PER_NETWORK: 'codesPerNetwork',
-  SEND_CODE_LIMIT_PER_MINUTE: 'codesPerMinute',
-  SEND_CODE_LIMIT_PER_PHONE_PER_DAY: 'codesPerPhonePerDay',
-  WRONG_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY: 'wrongCodesPerPhonePerNetworkPerDay',
-  WRONG_CODE_LIMIT_PER_PHONE_PER_DAY: 'wrongCodesPerPhonePerDay',
-} as const satisfies Record<string, keyof SendCodeLimits>;
-
-const limitFields = Object.fromEntries(Object.keys(LIMIT_VARIABLES).map((name) => [name, positive(name)])) as Record<
-  keyof typeof LIMIT_VARIABLES,
-  ReturnType<typeof positive>
->;
+type LimitVariable = (typeof LIMIT_VARIABLES)[keyof typeof LIMIT_VARIABLES];
+// Each limit read by the limits' own rule, one variable a field.
+const limitFields = Object.fromEntries(
+  (Object.entries(LIMIT_VARIABLES) as [keyof typeof LIMIT_VARIABLES, LimitVariable][]).map(([field, name]) => [
+    name,
+    checked((value) => sendCodeLimitsFromEnv({ [name]: value })[field]),
+  ]),
+) as Record<LimitVariable, ReturnType<typeof checked<number | undefined>>>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -102,8 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   }
   const settings = parsed.data;
   const sendCodeLimits: Partial<SendCodeLimits> = {};
-  for (const [name, field] of Object.entries(LIMIT_VARIABLES)) {
-    const value = settings[name as keyof typeof LIMIT_VARIABLES];
+  for (const [field, name] of Object.entries(LIMIT_VARIABLES) as [keyof typeof LIMIT_VARIABLES, LimitVariable][]) {
+    const value = settings[name];
     if (value !== undefined) sendCodeLimits[field] = value;
   }
   const trustedProxies = trustedProxiesFromEnv({ TRUSTED_PROXIES: env.TRUSTED_PROXIES, TRUST_PROXY: settings.TRUST_PROXY });

@@ -2,11 +2,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CORS_HEADERS } from '../http';
-import { MEDIA_TYPES, resolveMediaFile } from '../media';
+import { MEDIA_TYPES, resolveServedFile, SAMPLE_MEDIA_DIR } from '../media';
 import { refuseOtherMethods, type RouteContext } from './context';
 
-// Files the operator's tool names by their content: a name never gets other bytes.
-const CONTENT_NAMED_DIR = 'objects';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Downloads in the browser compare these before they continue a partial file.
 const EXPOSED = `${CORS_HEADERS['Access-Control-Expose-Headers']}, ETag, Last-Modified`;
@@ -39,7 +37,8 @@ function prepareConditionals(request: FastifyRequest, size: number): void {
 
 export async function mediaRoutes(app: FastifyInstance, { mediaDir }: RouteContext): Promise<void> {
   await app.register(fastifyStatic, {
-    root: mediaDir,
+    // Each file is sent from the folder it was found in; this one always exists.
+    root: SAMPLE_MEDIA_DIR,
     serve: false,
     // Cache-Control is chosen per file below; hidden files are plain files here.
     cacheControl: false,
@@ -61,9 +60,8 @@ export async function mediaRoutes(app: FastifyInstance, { mediaDir }: RouteConte
     url: `${PREFIX}*`,
     config: { compress: false, cors: { exposedHeaders: EXPOSED } },
     handler: async (request, reply) => {
-      const { root, file, size } = await resolveMediaFile(mediaDir, requestedPath(request));
+      const { root, file, size, named } = await resolveServedFile(mediaDir, requestedPath(request));
       prepareConditionals(request, size);
-      const named = file.startsWith(CONTENT_NAMED_DIR + path.sep);
       reply.header('Cache-Control', named ? IMMUTABLE : 'public, max-age=3600');
       if (!MEDIA_TYPES[path.extname(file).toLowerCase()]) reply.header('Content-Type', 'application/octet-stream');
       return reply.sendFile(file, root);

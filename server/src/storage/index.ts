@@ -7,7 +7,14 @@ import { StartupError } from './startup-error';
 import type { Storage } from './types';
 
 export type { Queryable, Row, SqlValue, Storage } from './types';
-export { StorageUnavailableError } from './errors';
+export {
+  createStorageFullLog,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_RETRY_AFTER_S,
+  storageFullCause,
+  StorageUnavailableError,
+  type StorageFullCause,
+} from './errors';
 export { StartupError };
 export type { StepState };
 
