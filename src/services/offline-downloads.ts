@@ -60,18 +60,32 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
   return toItem({ ...subject, localAudioUri: fileUri(fileName), fileSize, downloadedAt, fileName });
 }
 
-export async function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
+// Every downloaded item whose file is still there, newest first; entries whose
+// files vanished are dropped from the index. The downloads page lists through
+// this, so it is also where the folder is swept of leftovers; `sweep: false`
+// is for lookups, which answer one question and leave the folder alone.
+async function listDownloads({ sweep }: { sweep: boolean }): Promise<OfflineDownloadItem[]> {
   const present = await indexTask(async () => {
     const read = await itemIndex.read();
     const kept = await itemIndex.prune(read);
-    await sweepFolder(read);
+    if (sweep) await sweepFolder(read);
     return kept;
   });
   return present.map(toItem).sort((a, b) => downloadTime(b) - downloadTime(a));
 }
 
+export function getOfflineDownloads(): Promise<OfflineDownloadItem[]> {
+  return listDownloads({ sweep: true });
+}
+
+// Once at start-up: what an earlier run left behind goes even if the downloads
+// page is never opened.
+export async function sweepOfflineFolder(): Promise<void> {
+  await listDownloads({ sweep: true });
+}
+
 export async function getOfflineDownload(id: number, type: string): Promise<OfflineDownloadItem | undefined> {
-  return (await getOfflineDownloads()).find((entry) => entry.id === id && entry.type === type);
+  return (await listDownloads({ sweep: false })).find((entry) => entry.id === id && entry.type === type);
 }
 
 export async function isDownloadedForOffline(id: number, type: string): Promise<boolean> {
