@@ -1,4 +1,5 @@
-import { accountStillSignedIn, createSyncResource } from '@/services/learning/sync-resource';
+import { sessionOwner } from '@/services/learning/records';
+import { accountStillSignedIn, createSyncResource, mayBeSentBy } from '@/services/learning/sync-resource';
 
 const mockSession = { stored: null as string | null, account: null as { token: string; accountId: string } | null };
 jest.mock('@/services/session', () => ({
@@ -134,5 +135,19 @@ describe('the session that queued the work', () => {
     mockSession.stored = stored;
     mockSession.account = account;
     expect(await accountStillSignedIn('a')).toEqual(expected);
+  });
+});
+
+describe('what an account may send', () => {
+  const account = { token: 'token-A', accountId: '7' };
+  it.each([
+    ['made while nobody was signed in (no owner)', undefined, true],
+    ['made while nobody was signed in', '', true],
+    ["the account's own", '7', true],
+    ["its session's before the account was named", sessionOwner('token-A'), true],
+    ["another account's", '8', false],
+    ["another session's before its account was named", sessionOwner('token-B'), false],
+  ] as const)('%s', (_name, owner, expected) => {
+    expect(mayBeSentBy(account)(owner)).toBe(expected);
   });
 });

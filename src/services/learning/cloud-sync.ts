@@ -12,7 +12,7 @@ import {
   withAccount,
   type LearningRecord,
 } from './records';
-import { accountStillSignedIn, createSyncResource, requestSyncAnswer } from './sync-resource';
+import { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './sync-resource';
 
 // The account's copy on the server: batched uploads of what changed, and the
 // full synchronisation that sends the device history and merges the answer.
@@ -66,9 +66,9 @@ type Account = { token: string; accountId: string };
 
 // What this account may send: its own records, those its session saved before
 // the account was known, and those made while nobody was signed in.
-function sendableBy({ token, accountId }: Account): (record: LearningRecord) => boolean {
-  const mark = sessionOwner(token);
-  return (record) => record.accountId === undefined || record.accountId === accountId || record.accountId === mark;
+function sendableBy(account: Account): (record: LearningRecord) => boolean {
+  const sendable = mayBeSentBy(account);
+  return (record) => sendable(record.accountId);
 }
 
 // The device copy once the server has taken `lists` for the account: its

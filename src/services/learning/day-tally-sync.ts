@@ -12,8 +12,7 @@ import {
   type DaySeconds,
   type DayTally,
 } from './day-tally';
-import { sessionOwner } from './records';
-import { accountStillSignedIn, createSyncResource, requestSyncAnswer } from './sync-resource';
+import { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './sync-resource';
 
 // The day tally's copy on the server: this device's days of an account go up
 // as running totals (the server keeps the largest per device, so a repeat adds
@@ -63,8 +62,7 @@ export function getDeviceId(): Promise<string> {
 // What an account may send, and taking the answer in
 
 function sendableOwners(tally: DayTally, account: SessionAccount): string[] {
-  const mark = sessionOwner(account.token);
-  return Object.keys(tally.owners).filter((owner) => owner === '' || owner === account.accountId || owner === mark);
+  return Object.keys(tally.owners).filter(mayBeSentBy(account));
 }
 
 // The days that grew since the server last acknowledged them, as running totals.

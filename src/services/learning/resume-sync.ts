@@ -11,7 +11,7 @@ import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/service
 
 import { subscribePlaceChanges, subscribePlaceSendRequests, type PlaceChange } from './place-changes';
 import { sessionOwner } from './records';
-import { createSyncResource } from './sync-resource';
+import { createSyncResource, mayBeSentBy } from './sync-resource';
 import { applyToDevice, devicePoint, isObject, isSeconds, pointKey, readPoint, type ResumePoint } from './resume-points';
 
 // Places follow the account: changes of the device's place entries (the audio
@@ -107,8 +107,7 @@ async function enabled(): Promise<boolean> {
 type Account = { token: string; accountId: string };
 
 // May this account send the item's place?
-const mayUpload = (account: Account, owner: string) =>
-  owner === '' || owner === account.accountId || owner === sessionOwner(account.token);
+const mayUpload = (account: Account, owner: string) => mayBeSentBy(account)(owner);
 
 // ---------------------------------------------------------------------------
 // Requests

@@ -3,6 +3,8 @@ import { FORMAT_MESSAGE, failureKind, isJsonObject, sendApiRequest, serverMessag
 import { warn } from '@/services/dev-log';
 import { getSessionAccount, getStoredAuthToken, type SessionAccount } from '@/services/session';
 
+import { sessionOwner } from './records';
+
 // What the learning records, the day tallies and the places share in their
 // way to the account's copy on the server: one timer for the next upload, one
 // upload or full synchronisation at a time where the resource asks for it,
@@ -37,6 +39,14 @@ export async function accountStillSignedIn(token: string): Promise<SessionAccoun
   if ((await getStoredAuthToken()) !== token) return null;
   const account = await getSessionAccount();
   return account && account.token === token ? account : null;
+}
+
+// Who may send what was made on this device: the account itself, its session
+// before the server named the account (the session's mark), and anyone for what
+// was made while nobody was signed in ('' or no owner).
+export function mayBeSentBy(account: SessionAccount): (owner: string | undefined) => boolean {
+  const mark = sessionOwner(account.token);
+  return (owner) => owner === undefined || owner === '' || owner === account.accountId || owner === mark;
 }
 
 const REQUEST_TIMEOUT_MS = 20_000;
