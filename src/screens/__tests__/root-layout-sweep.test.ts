@@ -9,15 +9,12 @@ jest.mock('@/services/load-offline-downloads', () => ({
   loadOfflineDownloads: async () => ({ sweepOfflineFolder: () => mockSweep() }),
 }));
 
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-};
-
 it('sweeps the downloads folder once the first screen is up, not before', async () => {
-  require('@/screens/root-layout');
-  await settle();
-  expect(mockSweep).not.toHaveBeenCalled();
-  require('@/screens/home/first-screen-up').markFirstScreenUp();
-  await settle();
-  expect(mockSweep).toHaveBeenCalledTimes(1);
+  const sweepsAfter = async (step: () => void) => {
+    step();
+    await new Promise((resolve) => setImmediate(resolve));
+    return mockSweep.mock.calls.length;
+  };
+  expect(await sweepsAfter(() => require('@/screens/root-layout'))).toBe(0);
+  expect(await sweepsAfter(() => require('@/screens/home/first-screen-up').markFirstScreenUp())).toBe(1);
 });

@@ -1,21 +1,10 @@
+// First, so that the store's platform modules are the in-memory ones.
+import { disk, downloadedNames as names, mockFreeSpace } from '@/test-utils/memory-download-platform';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setDevLogSink } from '@/services/dev-log';
 import { downloadForOffline, getPausedDownloads, resumePausedDownload } from '@/services/offline-downloads';
-import type { MemoryFileSystem } from '@/test-utils/memory-file-system';
 
-jest.mock('@/platform/file-system', () => ({
-  fileSystem: require('@/test-utils/memory-file-system').createMemoryFileSystem(),
-}));
-jest.mock('@/platform/file-transfer', () => ({
-  fileTransfer: jest.requireMock('@/platform/file-system').fileSystem.transfer,
-}));
-jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));
-const mockFreeSpace = jest.fn<Promise<number | null>, []>();
-jest.mock('@/platform/device-storage', () => ({ deviceStorage: { getFreeSpace: () => mockFreeSpace() } }));
-
-const { fileSystem: disk } = jest.requireMock('@/platform/file-system') as { fileSystem: MemoryFileSystem };
-const names = () => disk.names('tavelo-reading-offline-audio');
 const URL = 'https://media.example/12.mp3';
 const MB = 1024 * 1024;
 const PART = /^book-12\.mp3\..+\.part$/;

@@ -1,3 +1,5 @@
+// First, so that the store's platform modules are the in-memory ones.
+import { disk, DOWNLOADS_DIR as DIR, downloadedNames as names } from '@/test-utils/memory-download-platform';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setDevLogSink } from '@/services/dev-log';
@@ -9,20 +11,7 @@ import {
   isDownloadedForOffline,
   sweepOfflineFolder,
 } from '@/services/offline-downloads';
-import type { MemoryFileSystem } from '@/test-utils/memory-file-system';
 
-jest.mock('@/platform/file-system', () => ({
-  fileSystem: require('@/test-utils/memory-file-system').createMemoryFileSystem(),
-}));
-jest.mock('@/platform/file-transfer', () => ({
-  fileTransfer: jest.requireMock('@/platform/file-system').fileSystem.transfer,
-}));
-jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));
-jest.mock('@/platform/device-storage', () => ({ deviceStorage: { getFreeSpace: async () => null } }));
-
-const { fileSystem: disk } = jest.requireMock('@/platform/file-system') as { fileSystem: MemoryFileSystem };
-const names = () => disk.names('tavelo-reading-offline-audio');
-const DIR = 'file:///documents/tavelo-reading-offline-audio/';
 const URL = 'https://media.example/12.mp3';
 const HOUR = 60 * 60 * 1000;
 
