@@ -8,8 +8,9 @@ import { sessionOwner } from './records';
 // What the learning records, the day tallies and the places share in their
 // way to the account's copy on the server: one timer for the next upload, one
 // upload or full synchronisation at a time where the resource asks for it,
-// a later try after a failed upload, and the check that the session which
-// queued the work is still the signed-in one. What waits and how it merges stays with each resource.
+// a later try after a failed upload, the check that the session which queued
+// the work is still the signed-in one, who may send what, and the request.
+// What waits and how it merges stays with each resource.
 
 export type SyncResourceOptions<Result> = {
   // The log line's words when an upload fails; without them the upload handles its own failures.
