@@ -12,6 +12,7 @@ import { createLockScreen } from './global-audio/lock-screen';
 import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
 import { rewindSeconds } from './global-audio/resume-rewind';
 import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
+import { newSession, statusOf, type TrackSession } from './global-audio/track-session';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
 // decides what to load, where to resume and when to save; what it remembers
@@ -70,33 +71,24 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     changed: () => publish(),
   });
 
-  let activeTrack: AudioTrack | null = null;
-  let activeSource: string | null = null;
+  // The active track and all that belongs to it; null while idle.
+  let session: TrackSession | null = null;
+  // The rate shown while no track is active: the last one chosen.
+  let idleRate = 1;
   let operation = 0;
-  let finishedMark: number | null = null;
-  let completionMark: number | null = null;
-  let lastBucket: { id: number; bucket: number } | null = null;
-  let playbackRate = 1;
   let userPauses = 0;
-  let status: AudioPlayerStatus = NO_STATUS;
-  // False from the moment a new track is active until its source reaches the
-  // player: reports in between still describe the previous source.
-  let sourceHanded = true;
+  let report: AudioPlayerStatus = NO_STATUS;
   // What the status routines last looked at, to run each only on the changes it cares for.
-  let seen: { track: AudioTrack | null; status: AudioPlayerStatus } = { track: null, status: NO_STATUS };
-  // The play or restore that is bringing the active track in, until it has
-  // loaded and resumed. Taps on the same item join it instead of starting over.
+  let seen: { track: AudioTrack | null; report: AudioPlayerStatus } = { track: null, report: NO_STATUS };
+  // The play or restore that is bringing a track in, until it has loaded and
+  // resumed. Taps on the same item join it instead of starting over; it may
+  // start before its track's session does.
   let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
-  // Where and when the held track last paused, so that a resume can go back a little.
-  let lastPause: { id: number; at: number; position: number } | null = null;
-  // The place a pause saved, so that the tap's save and the report of the same pause write it once.
-  let pauseSave: { id: number; position: number; done: Promise<void> } | null = null;
   const listeners = new Set<() => void>();
   let state = computeState();
 
   function computeState() {
-    const finishedShown = activeTrack !== null && finishedMark === activeTrack.id;
-    return deriveState(activeTrack, status, finishedShown, playbackRate, {
+    return deriveState(session?.track ?? null, report, statusOf(session) === 'finished', session?.rate ?? idleRate, {
       mode: sleepTimer.mode,
       remaining: sleepTimer.remainingSeconds(),
     });
@@ -110,17 +102,18 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   // Before playing on after a pause: back by the pause's length, unless the
   // setting is off or the user moved the position while paused.
-  async function rewindAfterPause(track: AudioTrack): Promise<void> {
-    const paused = lastPause;
-    lastPause = null;
-    const target = rewindTarget(track, paused);
+  async function rewindAfterPause(held: TrackSession): Promise<void> {
+    const target = rewindTarget(held);
     if (target === null) return;
     listening.restart();
     await player.seekTo(target);
   }
 
-  function rewindTarget(track: AudioTrack, paused: typeof lastPause): number | null {
-    if (!paused || paused.id !== track.id || !settings().rewindOnResume || !player.isLoaded) return null;
+  // Takes the noted pause: it serves one resume at most.
+  function rewindTarget(held: TrackSession): number | null {
+    const paused = held.lastPause;
+    held.lastPause = null;
+    if (!paused || !settings().rewindOnResume || !player.isLoaded) return null;
     const at = position();
     if (Math.abs(at - paused.position) > 1) return null;
     const back = rewindSeconds(deps.now() - paused.at);
@@ -136,67 +129,79 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   const isCurrent = (n: number) => operation === n;
   // Positions may be read and saved only for the track whose source the player holds.
-  const heldTrack = () => (sourceHanded ? activeTrack : null);
+  const heldSession = () => (session && session.status !== 'handing-over' ? session : null);
   const sameItem = (a: AudioTrack, b: AudioTrack) => a.id === b.id && a.audioUrl === b.audioUrl;
   const loadUnderWay = () => (load !== null && isCurrent(load.n) ? load : null);
   // Operations read the player itself: the last report may be up to 500 ms old,
   // and a seek just made is not in it yet.
-  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(status.currentTime));
-  const liveDuration = () => positive(player.duration) || positive(status.duration);
+  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(report.currentTime));
+  const liveDuration = () => positive(player.duration) || positive(report.duration);
 
-  function isAtEnd(id: number): boolean {
+  function isAtEnd(held: TrackSession): boolean {
     const duration = liveDuration();
-    return finishedMark === id || status.didJustFinish || (duration > 0 && position() >= duration - 0.2);
+    return held.status === 'finished' || report.didJustFinish || (duration > 0 && position() >= duration - 0.2);
   }
 
-  function forgetFinish(): void {
-    finishedMark = null;
-    completionMark = null;
+  // The item is being heard again: it can be saved, resumed and finished once more.
+  function unfinish(held: TrackSession): void {
+    if (held.status === 'finished') held.status = 'ready';
+  }
+
+  // Leaving the present place of the held track: what was heard is reported
+  // and the place saved, both at the player's own position. Null when the
+  // player holds nothing to leave.
+  function leavePlace(
+    save: (held: TrackSession, at: number, duration: number) => Promise<void> = (held, at, duration) =>
+      memory.saveProgress(held.track, at, duration),
+  ): Promise<void> | null {
+    const held = heldSession();
+    if (!held || !player.isLoaded) return null;
+    const at = position();
+    const duration = liveDuration();
+    listening.flush(held.track, at, duration);
+    return save(held, at, duration);
+  }
+
+  function startOver(held: TrackSession): Promise<void> {
+    held.lastPause = null;
+    unfinish(held);
     listening.restart();
     listening.dropPending();
+    publish();
+    return player.seekTo(0);
   }
 
   // A position outside the finish zone (a lock-screen seek, say) means the item is
-  // being heard again: it can be saved, resumed and finished once more.
-  function endFinishIfMovedAway(track: AudioTrack | null): void {
-    if (!track || (finishedMark !== track.id && completionMark !== track.id)) return;
-    if (!status.isLoaded || status.didJustFinish) return;
-    const duration = positive(status.duration);
-    if (duration > 0 && positive(status.currentTime) >= duration - 1) return;
-    finishedMark = null;
-    completionMark = null;
+  // being heard again.
+  function endFinishIfMovedAway(active: TrackSession | null): void {
+    if (!active || active.status !== 'finished') return;
+    if (!report.isLoaded || report.didJustFinish) return;
+    const duration = positive(report.duration);
+    if (duration > 0 && positive(report.currentTime) >= duration - 1) return;
+    unfinish(active);
   }
 
-  function makeActive(track: AudioTrack, source: string): void {
-    activeTrack = track;
-    activeSource = source;
-    playbackRate = startRate();
-    lastPause = null;
-    finishedMark = null;
-    completionMark = null;
-    lastBucket = null;
+  // A new track replaces the session whole.
+  function makeActive(track: AudioTrack, source: string): TrackSession {
+    const next = newSession(track, source, startRate());
+    session = next;
     listening.reset();
     // The previous source's readings must not be taken for the new track's.
-    status = NO_STATUS;
-    sourceHanded = false;
+    report = NO_STATUS;
     publish();
     updateLockScreen();
+    return next;
   }
 
   function clearActive(): void {
-    sourceHanded = true;
-    activeTrack = null;
-    activeSource = null;
-    lastPause = null;
-    finishedMark = null;
-    completionMark = null;
-    lastBucket = null;
+    if (session) idleRate = session.rate;
+    session = null;
     listening.reset();
     publish();
   }
 
   function updateLockScreen(): void {
-    if (activeTrack && status.isLoaded) lockScreen.update(activeTrack);
+    if (session && report.isLoaded) lockScreen.update(session.track);
   }
 
   function resolveSource(track: AudioTrack): Promise<string> {
@@ -222,12 +227,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     if (isCurrent(n) && userPauses === pausesBefore && player.isLoaded && !player.playing) player.play();
   }
 
-  // Hands the active source to the player and resumes at the saved position; false when superseded.
-  async function loadActiveSource(n: number, saved: number): Promise<boolean> {
-    player.replace(activeSource!);
-    sourceHanded = true;
-    playbackRate = startRate();
-    player.setPlaybackRate(playbackRate);
+  // Hands the session's source to the player and resumes at the saved position; false when superseded.
+  async function loadActiveSource(n: number, active: TrackSession, saved: number): Promise<boolean> {
+    player.replace(active.source);
+    active.status = 'loading';
+    active.rate = startRate();
+    player.setPlaybackRate(active.rate);
     publish();
     await sleep(LOAD_SETTLE_MS);
     const loaded = await waitUntilPlayerLoaded(n);
@@ -237,6 +242,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       if (!isCurrent(n)) return false;
     }
     // Loaded and resumed: from here a tap is an ordinary play or pause again.
+    if (active.status === 'loading') active.status = 'ready';
     if (load?.n === n) load = null;
     return true;
   }
@@ -261,12 +267,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       if (!isCurrent(n)) return;
       const source = await resolveSource(track);
       if (!isCurrent(n)) return;
-      makeActive(track, source);
+      const active = makeActive(track, source);
       await startLoad(n, track, false, async (entry) => {
-        if (!(await loadActiveSource(n, saved))) return;
+        if (!(await loadActiveSource(n, active, saved))) return;
         // The app was closed at the last save: that is when this pause began.
         if (savedAt > 0 && player.isLoaded && shouldResume(saved, player.duration)) {
-          lastPause = { id: track.id, at: savedAt, position: saved };
+          active.lastPause = { at: savedAt, position: saved };
         }
         // A play command given while the restore loaded wins over its closing pause.
         if (!entry.playWhenLoaded) {
@@ -274,7 +280,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
           return;
         }
         lockScreen.activate(track);
-        await rewindAfterPause(track);
+        await rewindAfterPause(active);
         if (!isCurrent(n)) return;
         await playWithAndroidRetry(n);
       });
@@ -299,63 +305,48 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
     // A track made active by an operation that was overtaken before it handed
     // over its source is not loaded yet, so it takes the full path.
-    const held = heldTrack();
-    if (held && sameItem(held, track) && activeSource === source) {
+    const held = heldSession();
+    if (held && sameItem(held.track, track) && held.source === source) {
       if (player.playing) return;
-      if (isAtEnd(track.id)) {
-        lastPause = null;
-        forgetFinish();
-        publish();
-        await player.seekTo(0);
-        if (!isCurrent(n)) return;
-      } else {
-        await rewindAfterPause(track);
-        if (!isCurrent(n)) return;
-      }
+      if (isAtEnd(held)) await startOver(held);
+      else await rewindAfterPause(held);
+      if (!isCurrent(n)) return;
       await playWithAndroidRetry(n);
       return;
     }
 
-    if (held && player.isLoaded) {
-      const at = position();
-      const duration = liveDuration();
-      listening.flush(held, at, duration);
-      await memory.saveProgress(held, at, duration);
+    const left = leavePlace();
+    if (left) {
+      await left;
       if (!isCurrent(n)) return;
     }
     const saved = await memory.readProgress(track.id);
     if (!isCurrent(n)) return;
-    makeActive(track, source);
+    const active = makeActive(track, source);
     await memory.saveLastTrack(track);
     if (!isCurrent(n)) return;
-    if (!(await loadActiveSource(n, saved))) return;
+    if (!(await loadActiveSource(n, active, saved))) return;
     lockScreen.activate(track);
     await playWithAndroidRetry(n);
   }
 
   async function togglePlayPause(): Promise<void> {
     const joined = loadUnderWay();
-    if (joined && activeTrack && sameItem(joined.track, activeTrack)) {
+    if (joined && session && sameItem(joined.track, session.track)) {
       // While the track loads nothing plays yet: a tap asks for it to play once loaded.
       joined.playWhenLoaded = true;
       return joined.done;
     }
-    const track = heldTrack();
-    if (!track) return;
+    const held = heldSession();
+    if (!held) return;
     // Toggling starts no operation, but a newer one (a clear, another track) still wins.
     const n = operation;
     if (player.playing) {
       await pauseHeldTrack();
       return;
     }
-    if (isAtEnd(track.id)) {
-      lastPause = null;
-      forgetFinish();
-      publish();
-      await player.seekTo(0);
-    } else {
-      await rewindAfterPause(track);
-    }
+    if (isAtEnd(held)) await startOver(held);
+    else await rewindAfterPause(held);
     await playWithAndroidRetry(n);
   }
 
@@ -363,54 +354,49 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   async function pauseHeldTrack(): Promise<void> {
     userPauses += 1;
     player.pause();
-    const track = heldTrack();
-    if (!track || !player.isLoaded) return;
-    const at = position();
-    const duration = liveDuration();
-    listening.flush(track, at, duration);
-    await keepPausedPlace(track, at, duration);
+    const left = leavePlace(keepPausedPlace);
+    if (left) await left;
   }
 
   // Where a pause left the track is saved and goes to the account at once, so
   // that another device opened next resumes there.
-  function keepPausedPlace(track: AudioTrack, at: number, duration: number): Promise<void> {
-    if (pauseSave?.id === track.id && Math.abs(pauseSave.position - at) < 1) return pauseSave.done;
-    const done = memory.saveProgress(track, at, duration).then(sendPlacesNow);
-    pauseSave = { id: track.id, position: at, done };
+  function keepPausedPlace(held: TrackSession, at: number, duration: number): Promise<void> {
+    if (held.pauseSave && Math.abs(held.pauseSave.position - at) < 1) return held.pauseSave.done;
+    const done = memory.saveProgress(held.track, at, duration).then(sendPlacesNow);
+    held.pauseSave = { position: at, done };
     return done;
   }
 
   async function seekBy(seconds: number): Promise<void> {
-    const track = heldTrack();
-    if (!track || !player.isLoaded) return;
+    const held = heldSession();
+    if (!held || !player.isLoaded) return;
     const at = position();
     const duration = liveDuration();
-    listening.flush(track, at, duration);
+    listening.flush(held.track, at, duration);
     listening.restart();
     // A seek made during a pause is where the user wants to go on from.
-    lastPause = null;
-    finishedMark = null;
-    completionMark = null;
+    held.lastPause = null;
+    unfinish(held);
     publish();
     let target = at + seconds;
     if (!(target > 0)) target = 0;
     if (duration > 0 && target > duration) target = duration;
     await player.seekTo(target);
-    await memory.saveProgress(track, target, duration);
+    await memory.saveProgress(held.track, target, duration);
   }
 
   function changeRate(): void {
-    if (!activeTrack) return;
-    const index = PLAYBACK_RATES.indexOf(playbackRate as (typeof PLAYBACK_RATES)[number]);
+    if (!session) return;
+    const index = PLAYBACK_RATES.indexOf(session.rate as (typeof PLAYBACK_RATES)[number]);
     const next = index < 0 ? 1 : PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length];
     player.setPlaybackRate(next);
-    playbackRate = next;
+    session.rate = next;
     deps.rememberRate?.(next);
     publish();
   }
 
   function setSleepTimer(choice: SleepTimerChoice): void {
-    sleepTimer.set(choice, status.isLoaded && status.playing);
+    sleepTimer.set(choice, report.isLoaded && report.playing);
   }
 
   async function clearCurrentTrack(): Promise<void> {
@@ -419,13 +405,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     sleepTimer.turnOff();
     try {
       player.pause();
-      const held = heldTrack();
-      if (held && player.isLoaded) {
-        const at = position();
-        const duration = liveDuration();
-        listening.flush(held, at, duration);
-        void memory.saveProgress(held, at, duration);
-      }
+      void leavePlace();
       player.pause();
       lockScreen.hide();
       clearActive();
@@ -438,62 +418,63 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   function sampleListening(track: AudioTrack | null): void {
     listening.observe(track, {
-      loaded: status.isLoaded,
-      playing: status.playing,
-      position: status.isLoaded ? position() : 0,
-      duration: positive(status.duration),
+      loaded: report.isLoaded,
+      playing: report.playing,
+      position: report.isLoaded ? position() : 0,
+      duration: positive(report.duration),
     });
   }
 
-  function saveProgressOrFinish(track: AudioTrack | null): void {
-    if (!track || !status.isLoaded) return;
+  function saveProgressOrFinish(active: TrackSession | null): void {
+    if (!active || !report.isLoaded) return;
+    const { track } = active;
     const at = position();
-    const duration = positive(status.duration);
-    const finished = status.didJustFinish || (duration > 0 && at >= duration - 1);
+    const duration = positive(report.duration);
+    const finished = report.didJustFinish || (duration > 0 && at >= duration - 1);
     if (!finished) {
       if (at < FIRST_SAVE_SECONDS) return;
       const bucket = Math.floor(at / PROGRESS_BUCKET_SECONDS);
-      if (lastBucket?.id !== track.id || lastBucket.bucket !== bucket) {
-        lastBucket = { id: track.id, bucket };
+      if (active.savedBucket !== bucket) {
+        active.savedBucket = bucket;
         void memory.saveProgress(track, at, duration);
       }
       return;
     }
-    if (completionMark === track.id) return;
+    if (active.status === 'finished') return;
     const end = duration > 0 ? duration : at;
     listening.flush(track, end, duration);
     listening.report(track, 0, end, duration);
     listening.dropPending();
-    completionMark = track.id;
-    finishedMark = track.id;
-    lastPause = null;
+    active.status = 'finished';
+    active.lastPause = null;
     memory.forgetProgress(track.id);
-    lastBucket = null;
-    pauseSave = null;
+    active.savedBucket = null;
+    active.pauseSave = null;
     sleepTimer.itemEnded();
   }
 
   function handleStatus(next: AudioPlayerStatus): void {
-    if (!sourceHanded) return;
-    status = next;
-    const track = activeTrack;
+    if (session?.status === 'handing-over') return;
+    report = next;
+    const active = session;
+    const track = active?.track ?? null;
     const before = seen;
-    seen = { track, status: next };
+    seen = { track, report: next };
     const trackChanged = before.track !== track;
-    const moved = before.status.currentTime !== next.currentTime || before.status.duration !== next.duration;
-    if (moved) endFinishIfMovedAway(track);
-    const loadedChanged = before.status.isLoaded !== next.isLoaded;
-    if (trackChanged || moved || loadedChanged || before.status.playing !== next.playing) sampleListening(track);
-    if (trackChanged || moved || loadedChanged || before.status.didJustFinish !== next.didJustFinish) {
-      saveProgressOrFinish(track);
+    const moved = before.report.currentTime !== next.currentTime || before.report.duration !== next.duration;
+    if (moved) endFinishIfMovedAway(active);
+    const loadedChanged = before.report.isLoaded !== next.isLoaded;
+    if (trackChanged || moved || loadedChanged || before.report.playing !== next.playing) sampleListening(track);
+    if (trackChanged || moved || loadedChanged || before.report.didJustFinish !== next.didJustFinish) {
+      saveProgressOrFinish(active);
     }
     if (trackChanged || loadedChanged) updateLockScreen();
-    notePauseOrResume(track, before.status, next);
+    notePauseOrResume(active, before.report, next);
     const duration = positive(next.duration);
     sleepTimer.observe({
       playing: next.isLoaded && next.playing,
       remaining: duration > 0 ? Math.max(0, duration - positive(next.currentTime)) : 0,
-      rate: playbackRate,
+      rate: active?.rate ?? idleRate,
     });
     publish();
   }
@@ -501,19 +482,18 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // Pauses are noted from the reports, whoever caused them (a tap, the lock
   // screen, the sleep timer). A play that did not come through this module (the
   // lock screen) finds the pause still noted and goes back here.
-  function notePauseOrResume(track: AudioTrack | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
-    if (!track || !next.isLoaded) return;
+  function notePauseOrResume(active: TrackSession | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
+    if (!active || !next.isLoaded) return;
     // A stall while buffering is no pause of the listener's.
-    if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && finishedMark !== track.id) {
-      lastPause = { id: track.id, at: deps.now(), position: positive(next.currentTime) };
+    if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && active.status !== 'finished') {
+      active.lastPause = { at: deps.now(), position: positive(next.currentTime) };
       // A pause from the lock screen is saved as a tap's is.
-      void keepPausedPlace(track, position(), liveDuration());
+      void keepPausedPlace(active, position(), liveDuration());
       return;
     }
-    if (next.playing) pauseSave = null;
-    if (!before.playing && next.playing && lastPause) {
-      const target = rewindTarget(track, lastPause);
-      lastPause = null;
+    if (next.playing) active.pauseSave = null;
+    if (!before.playing && next.playing && active.lastPause) {
+      const target = rewindTarget(active);
       if (target === null) return;
       listening.restart();
       player.seekTo(target).catch((error: unknown) => warn('Failed to seek audio:', error));

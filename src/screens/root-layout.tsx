@@ -9,6 +9,7 @@ import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { warn } from '@/services/dev-log';
 import { loadResumeSync } from '@/services/learning/load-resume-sync';
+import { loadOfflineDownloads } from '@/services/load-offline-downloads';
 import { colors } from '@/theme';
 
 import { startFirstCatalogLoad } from './home/first-catalog';
@@ -34,6 +35,13 @@ void firstScreenUp
     return sync.syncResumePoints();
   })
   .catch((error: unknown) => warn('Failed to start resume point sync:', error));
+
+// Leftovers of interrupted downloads are cleared once per run, after the first
+// screen, so that the store's module stays out of the first screen's script.
+void firstScreenUp
+  .then(loadOfflineDownloads)
+  .then((downloads) => downloads.sweepOfflineFolder())
+  .catch((error: unknown) => warn('Failed to sweep the offline downloads:', error));
 
 const CARD = { presentation: 'card' } as const;
 const SCREEN_PRELOAD_DELAY_MS = 300;

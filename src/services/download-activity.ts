@@ -5,6 +5,8 @@
 
 import { holdCrossTabLock, isCrossTabLockHeld } from '@/platform/cross-tab-lock';
 
+import { DownloadFailure, downloadFailureKind } from './download-failure';
+
 export type DownloadStage = 'starting' | 'receiving' | 'saving';
 
 export type DownloadActivity = {
@@ -79,28 +81,28 @@ export function cancelDownload(key: string): boolean {
   return true;
 }
 
-export class DownloadCancelledError extends Error {
+export class DownloadCancelledError extends DownloadFailure {
   constructor() {
-    super('下载已取消。');
+    super('cancelled', '下载已取消。');
     this.name = 'DownloadCancelledError';
   }
 }
 
 export function isDownloadCancelled(error: unknown): boolean {
-  return error instanceof DownloadCancelledError;
+  return downloadFailureKind(error) === 'cancelled';
 }
 
 export const RUNNING_ELSEWHERE_MESSAGE = '这个内容正在其他窗口下载，请在那里查看进度。';
 
-export class RunningElsewhereError extends Error {
+export class RunningElsewhereError extends DownloadFailure {
   constructor() {
-    super(RUNNING_ELSEWHERE_MESSAGE);
+    super('elsewhere', RUNNING_ELSEWHERE_MESSAGE);
     this.name = 'RunningElsewhereError';
   }
 }
 
 export function isRunningElsewhere(error: unknown): boolean {
-  return error instanceof RunningElsewhereError;
+  return downloadFailureKind(error) === 'elsewhere';
 }
 
 const transferLockName = (key: string) => `@tavelo-reading/offline-transfer:${key}`;

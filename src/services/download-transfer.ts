@@ -5,6 +5,8 @@
 
 import type { RemoteFileIdentity, TransferAnswer } from '@/platform/file-transfer.types';
 
+import { DownloadFailure } from './download-failure';
+
 export { readTransferAnswer } from '@/platform/transfer-answer';
 
 export const INCOMPLETE_DOWNLOAD_MESSAGE = '下载不完整，请重试。';
@@ -91,8 +93,8 @@ export const EMPTY_DOWNLOAD_MESSAGE = '音频文件下载失败，请稍后再�
 // A finished file counts only when it is exactly as long as the server said
 // the whole file is; an empty file never counts.
 export function checkWholeFile(bytesOnDisk: number, identity: RemoteFileIdentity): void {
-  if (!(bytesOnDisk > 0)) throw new Error(EMPTY_DOWNLOAD_MESSAGE);
-  if (identity.totalBytes !== null && bytesOnDisk !== identity.totalBytes) throw new Error(INCOMPLETE_DOWNLOAD_MESSAGE);
+  if (!(bytesOnDisk > 0)) throw new DownloadFailure('incomplete', EMPTY_DOWNLOAD_MESSAGE);
+  if (identity.totalBytes !== null && bytesOnDisk !== identity.totalBytes) throw new DownloadFailure('incomplete', INCOMPLETE_DOWNLOAD_MESSAGE);
 }
 
 // Refuses a transfer that will not fit: `neededBytes` still to come against
@@ -101,7 +103,7 @@ export function checkWholeFile(bytesOnDisk: number, identity: RemoteFileIdentity
 export function checkFreeSpace(neededBytes: number | null, freeBytes: number | null, marginBytes: number): void {
   if (neededBytes === null || freeBytes === null || neededBytes <= 0) return;
   if (neededBytes + marginBytes <= freeBytes) return;
-  throw new Error(`设备空间不足，需要 ${formatTransferBytes(neededBytes)}，剩余 ${formatTransferBytes(freeBytes)}。`);
+  throw new DownloadFailure('no-space', `设备空间不足，需要 ${formatTransferBytes(neededBytes)}，剩余 ${formatTransferBytes(freeBytes)}。`);
 }
 
 // Hands progress on at most once per `intervalMs`, the latest figure winning,

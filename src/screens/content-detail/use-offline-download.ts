@@ -9,7 +9,7 @@ import {
   cancelDownload,
   isDownloadCancelled,
   isDownloadRunningElsewhere,
-  RUNNING_ELSEWHERE_MESSAGE,
+  isRunningElsewhere,
 } from '@/services/download-activity';
 import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } from '@/services/offline-downloads';
 
@@ -121,7 +121,7 @@ export function useOfflineDownload(item: ContentItem | null) {
       if (isDownloadCancelled(failure)) return;
       warn('Failed to download offline audio:', failure);
       showAlert('下载失败', alertMessage(failure));
-      if (failure instanceof Error && failure.message === RUNNING_ELSEWHERE_MESSAGE) void checkElsewhere();
+      if (isRunningElsewhere(failure)) void checkElsewhere();
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -1,7 +1,5 @@
-import { apiUrl } from '@/config';
-import { FORMAT_MESSAGE, failureKind, sendApiRequest, serverMessageOr } from '@/services/api-client';
 import { warn } from '@/services/dev-log';
-import { getSessionAccount, getStoredAuthToken } from '@/services/session';
+import { getSessionAccount } from '@/services/session';
 
 import { historyQueue, readStoredHistory, readStoredHistoryOrEmpty, writeLocalLearningHistory } from './device-history';
 import {
@@ -14,6 +12,7 @@ import {
   withAccount,
   type LearningRecord,
 } from './records';
+import { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './sync-resource';
 
 // The account's copy on the server: batched uploads of what changed, and the
 // full synchronisation that sends the device history and merges the answer.
@@ -24,7 +23,6 @@ const RECORDS_PATH = '/api/learning-records';
 // A batch upload needs back only the records it sent; a full synchronisation asks for all.
 const UPLOAD_PATH = `${RECORDS_PATH}?scope=sent`;
 const UPLOAD_DEBOUNCE_MS = 4000;
-const REQUEST_TIMEOUT_MS = 20_000;
 
 // `refused`: keys of the records the server would not take (the account is full).
 type RecordsAnswer = { records: LearningRecord[]; refused: string[] };
@@ -46,24 +44,13 @@ async function requestRecords(
   fallbackMessage: string,
   path = RECORDS_PATH,
 ): Promise<RecordsAnswer> {
-  let status: number;
-  let body: unknown;
-  try {
-    ({ status, body } = await sendApiRequest(apiUrl(path), {
-      method: records ? 'POST' : 'GET',
-      token,
-      headers: { Accept: 'application/json' },
-      body: records ? { records } : undefined,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-      timeoutMessage: '学习记录请求超时。',
-      allowEmptyBody: true,
-    }));
-  } catch (error) {
-    if (failureKind(error) === 'format') throw new Error(FORMAT_MESSAGE);
-    throw error;
-  }
-  const answer = isObject(body) ? body : {};
-  if (status < 200 || status > 299 || answer.ok !== true) throw new Error(serverMessageOr(answer, fallbackMessage));
+  const answer = await requestSyncAnswer({
+    path,
+    token,
+    body: records ? { records } : undefined,
+    timeoutMessage: '学习记录请求超时。',
+    failure: fallbackMessage,
+  });
   const received = Array.isArray(answer.records) ? answer.records : [];
   return {
     // Whatever the server says, it speaks for the account that asked.
@@ -79,9 +66,9 @@ type Account = { token: string; accountId: string };
 
 // What this account may send: its own records, those its session saved before
 // the account was known, and those made while nobody was signed in.
-function sendableBy({ token, accountId }: Account): (record: LearningRecord) => boolean {
-  const mark = sessionOwner(token);
-  return (record) => record.accountId === undefined || record.accountId === accountId || record.accountId === mark;
+function sendableBy(account: Account): (record: LearningRecord) => boolean {
+  const sendable = mayBeSentBy(account);
+  return (record) => sendable(record.accountId);
 }
 
 // The device copy once the server has taken `lists` for the account: its
@@ -126,14 +113,6 @@ function refusedFor(accountId: string): Set<string> {
 // dropped when that session ends; its records stay on the device.
 const pendingUploads = new Map<string, LearningRecord>();
 let pendingToken: string | null = null;
-let uploadTimer: ReturnType<typeof setTimeout> | null = null;
-
-function cancelUploadTimer(): void {
-  if (uploadTimer !== null) {
-    clearTimeout(uploadTimer);
-    uploadTimer = null;
-  }
-}
 
 // Map.set on a present key keeps its place, so the batch stays in first-queued order.
 function putPending(record: LearningRecord): void {
@@ -150,29 +129,23 @@ export function queueUpload(record: LearningRecord, token: string | null): void 
   }
   if (!token) {
     // Signed out: the record waits on the device for the next account to sync.
-    cancelUploadTimer();
+    resource.cancel();
     return;
   }
   putPending(record);
-  cancelUploadTimer();
-  uploadTimer = setTimeout(() => {
-    uploadTimer = null;
-    void flushPendingCloudRecords();
-  }, UPLOAD_DEBOUNCE_MS);
+  resource.schedule(UPLOAD_DEBOUNCE_MS, 'restart');
 }
 
-export async function flushPendingCloudRecords(): Promise<void> {
-  cancelUploadTimer();
+async function uploadBatch(): Promise<void> {
   const batch = [...pendingUploads.values()];
   const token = pendingToken;
   pendingUploads.clear();
   if (batch.length === 0 || !token) return;
   try {
-    // Another session since (sign-out, another sign-in, expiry, deletion): the
-    // batch is not this account's to send. The records stay in the device copy.
-    if ((await getStoredAuthToken()) !== token) return;
-    const account = await getSessionAccount();
-    if (!account || account.token !== token) return;
+    // Another session since: the batch is not this account's to send. The
+    // records stay in the device copy.
+    const account = await accountStillSignedIn(token);
+    if (!account) return;
     const refused = refusedFor(account.accountId);
     const sendable = sendableBy(account);
     const mine = batch.filter((record) => sendable(record) && !refused.has(recordKey(record.track)));
@@ -199,8 +172,6 @@ export async function flushPendingCloudRecords(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Full synchronisation
 
-let syncUnderWay: Promise<LearningRecord[]> | null = null;
-
 async function runFullSync(): Promise<LearningRecord[]> {
   const snapshot = await readStoredHistoryOrEmpty();
   const shown = mergeLearningHistories(snapshot);
@@ -223,11 +194,17 @@ async function runFullSync(): Promise<LearningRecord[]> {
   }
 }
 
+// The quiet period's upload goes beside one already under way: each takes the batch as it stands.
+const resource = createSyncResource<LearningRecord[]>({
+  upload: uploadBatch,
+  overlap: 'parallel',
+  synchronise: runFullSync,
+});
+
+export function flushPendingCloudRecords(): Promise<void> {
+  return resource.flush();
+}
+
 export function syncLearningHistory(): Promise<LearningRecord[]> {
-  if (syncUnderWay) return syncUnderWay;
-  const run = runFullSync().finally(() => {
-    if (syncUnderWay === run) syncUnderWay = null;
-  });
-  syncUnderWay = run;
-  return run;
+  return resource.sync();
 }

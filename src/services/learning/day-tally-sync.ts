@@ -1,8 +1,7 @@
-import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
-import { FORMAT_MESSAGE, failureKind, isJsonObject, sendApiRequest, serverMessageOr } from '@/services/api-client';
+import { isJsonObject } from '@/services/api-client';
 import { warn } from '@/services/dev-log';
-import { getSessionAccount, getStoredAuthToken, type SessionAccount } from '@/services/session';
+import { getSessionAccount, type SessionAccount } from '@/services/session';
 
 import {
   changeTally,
@@ -13,7 +12,7 @@ import {
   type DaySeconds,
   type DayTally,
 } from './day-tally';
-import { sessionOwner } from './records';
+import { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './sync-resource';
 
 // The day tally's copy on the server: this device's days of an account go up
 // as running totals (the server keeps the largest per device, so a repeat adds
@@ -24,7 +23,6 @@ import { sessionOwner } from './records';
 
 const TALLY_PATH = '/api/day-tallies';
 const UPLOAD_DEBOUNCE_MS = 4000;
-const REQUEST_TIMEOUT_MS = 20_000;
 const DEVICE_ID_KEY = '@tavelo-reading/device-id';
 
 type DayEntry = { day: string } & DaySeconds;
@@ -64,8 +62,7 @@ export function getDeviceId(): Promise<string> {
 // What an account may send, and taking the answer in
 
 function sendableOwners(tally: DayTally, account: SessionAccount): string[] {
-  const mark = sessionOwner(account.token);
-  return Object.keys(tally.owners).filter((owner) => owner === '' || owner === account.accountId || owner === mark);
+  return Object.keys(tally.owners).filter(mayBeSentBy(account));
 }
 
 // The days that grew since the server last acknowledged them, as running totals.
@@ -140,56 +137,27 @@ function takeAnswer(tally: DayTally, account: SessionAccount, sent: DayEntry[], 
 
 async function requestDays(account: SessionAccount, days: DayEntry[] | null, scope: '' | '?scope=sent', fallback: string) {
   const deviceId = await getDeviceId();
-  let status: number;
-  let body: unknown;
-  try {
-    ({ status, body } = await sendApiRequest(
-      days ? apiUrl(`${TALLY_PATH}${scope}`) : apiUrl(`${TALLY_PATH}?deviceId=${encodeURIComponent(deviceId)}`),
-      {
-        method: days ? 'POST' : 'GET',
-        token: account.token,
-        headers: { Accept: 'application/json' },
-        body: days ? { deviceId, days } : undefined,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        timeoutMessage: '学习时长请求超时。',
-        allowEmptyBody: true,
-      },
-    ));
-  } catch (error) {
-    if (failureKind(error) === 'format') throw new Error(FORMAT_MESSAGE);
-    throw error;
-  }
-  const answer = isJsonObject(body) ? body : {};
-  if (status < 200 || status > 299 || answer.ok !== true) throw new Error(serverMessageOr(answer, fallback));
+  const answer = await requestSyncAnswer({
+    path: days ? `${TALLY_PATH}${scope}` : `${TALLY_PATH}?deviceId=${encodeURIComponent(deviceId)}`,
+    token: account.token,
+    body: days ? { deviceId, days } : undefined,
+    timeoutMessage: '学习时长请求超时。',
+    failure: fallback,
+  });
   return readAnswerDays(answer.days);
 }
 
 // ---------------------------------------------------------------------------
 // Uploads: 4000 ms after the last change, bound to the session they were queued under.
 
-let uploadTimer: ReturnType<typeof setTimeout> | null = null;
 let uploadToken: string | null = null;
 
-export function queueDayTallyUpload(token: string | null): void {
-  if (uploadTimer !== null) clearTimeout(uploadTimer);
-  uploadTimer = null;
-  uploadToken = token;
-  if (!token) return;
-  uploadTimer = setTimeout(() => {
-    uploadTimer = null;
-    void flushDayTally(token);
-  }, UPLOAD_DEBOUNCE_MS);
-}
-
-export async function flushDayTally(token: string | null = uploadToken): Promise<void> {
-  if (uploadTimer !== null) clearTimeout(uploadTimer);
-  uploadTimer = null;
+async function uploadDays(token: string | null): Promise<void> {
   if (!token) return;
   try {
     // Another session since: this one's time is not the new account's to send.
-    if ((await getStoredAuthToken()) !== token) return;
-    const account = await getSessionAccount();
-    if (!account || account.token !== token) return;
+    const account = await accountStillSignedIn(token);
+    if (!account) return;
     const days = daysToSend(await readStoredTally(), account);
     if (days.length === 0) return;
     const answer = await requestDays(account, days, '?scope=sent', '上传学习时长失败。');
@@ -200,11 +168,7 @@ export async function flushDayTally(token: string | null = uploadToken): Promise
   }
 }
 
-// ---------------------------------------------------------------------------
 // Full synchronisation: whatever grew goes up, every day of the account comes back.
-
-let syncUnderWay: Promise<DayFigures> | null = null;
-
 async function runSync(): Promise<DayFigures> {
   const snapshot = await readStoredTally();
   try {
@@ -224,17 +188,26 @@ async function runSync(): Promise<DayFigures> {
   }
 }
 
-// Never fails: without a session or a server, the device's own days.
-export function syncDayTally(): Promise<DayFigures> {
-  if (syncUnderWay) return syncUnderWay;
-  const run = runSync()
-    .catch((error: unknown) => {
+const resource = createSyncResource<DayFigures>({
+  upload: () => uploadDays(uploadToken),
+  overlap: 'parallel',
+  // Never fails: without a session or a server, the device's own days.
+  synchronise: () =>
+    runSync().catch((error: unknown) => {
       warn('Failed to read learning day tally:', error);
       return dayFigures({ owners: {}, others: {} });
-    })
-    .finally(() => {
-      if (syncUnderWay === run) syncUnderWay = null;
-    });
-  syncUnderWay = run;
-  return run;
+    }),
+});
+
+export function queueDayTallyUpload(token: string | null): void {
+  resource.cancel();
+  uploadToken = token;
+  if (token) resource.schedule(UPLOAD_DEBOUNCE_MS, 'restart');
 }
+
+export function flushDayTally(token: string | null = uploadToken): Promise<void> {
+  resource.cancel();
+  return uploadDays(token);
+}
+
+export const syncDayTally = (): Promise<DayFigures> => resource.sync();

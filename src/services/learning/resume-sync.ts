@@ -11,6 +11,7 @@ import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/service
 
 import { subscribePlaceChanges, subscribePlaceSendRequests, type PlaceChange } from './place-changes';
 import { sessionOwner } from './records';
+import { createSyncResource, mayBeSentBy } from './sync-resource';
 import { applyToDevice, devicePoint, isObject, isSeconds, pointKey, readPoint, type ResumePoint } from './resume-points';
 
 // Places follow the account: changes of the device's place entries (the audio
@@ -106,8 +107,7 @@ async function enabled(): Promise<boolean> {
 type Account = { token: string; accountId: string };
 
 // May this account send the item's place?
-const mayUpload = (account: Account, owner: string) =>
-  owner === '' || owner === account.accountId || owner === sessionOwner(account.token);
+const mayUpload = (account: Account, owner: string) => mayBeSentBy(account)(owner);
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -186,28 +186,14 @@ export function subscribeSyncedPlaces(listener: () => void): () => void {
 // ---------------------------------------------------------------------------
 // Uploads
 
-let uploadTimer: ReturnType<typeof setTimeout> | null = null;
-let uploadDue = 0;
 let changeCount = 0;
-let flushing: Promise<void> | null = null;
 // Changes being noted: an upload waits for them, so that a place saved just
 // before it goes with it.
 const noting = new Set<Promise<void>>();
 let promptUntil = 0;
 
 // The upload goes at the earlier of the one planned and this delay.
-function scheduleUpload(delayMs: number): void {
-  const due = Date.now() + delayMs;
-  if (uploadTimer !== null) {
-    if (uploadDue <= due) return;
-    clearTimeout(uploadTimer);
-  }
-  uploadDue = due;
-  uploadTimer = setTimeout(() => {
-    uploadTimer = null;
-    void flushResumePoints();
-  }, delayMs);
-}
+const scheduleUpload = (delayMs: number): void => resource.schedule(delayMs, 'earliest');
 
 const nextUploadDelay = () => (Date.now() < promptUntil ? PROMPT_UPLOAD_MS : UPLOAD_INTERVAL_MS);
 
@@ -292,32 +278,10 @@ async function runFlush(): Promise<void> {
   if (keys.length === MAX_BATCH) scheduleUpload(0);
 }
 
-let flushAfter: Promise<void> | null = null;
-
 // Uploads what waits; a failure keeps it waiting for a later try. Asked while an
 // upload runs, one more follows it for what that one did not take.
 export function flushResumePoints(): Promise<void> {
-  if (uploadTimer !== null) {
-    clearTimeout(uploadTimer);
-    uploadTimer = null;
-  }
-  if (flushing) {
-    flushAfter ??= flushing.then(() => {
-      flushAfter = null;
-      return flushResumePoints();
-    });
-    return flushAfter;
-  }
-  const run = runFlush()
-    .catch((error: unknown) => {
-      warn('Failed to upload resume points:', error);
-      scheduleUpload(RETRY_MS);
-    })
-    .finally(() => {
-      if (flushing === run) flushing = null;
-    });
-  flushing = run;
-  return run;
+  return resource.flush();
 }
 
 // Before a sign-out: what waits goes under the account's token while it is still
@@ -328,7 +292,6 @@ const sendBeforeSignOut = (): Promise<void> => flushResumePoints();
 // Fetching the account's places
 
 let lastFetch: { accountId: string; serverTime: number } | null = null;
-let fetching: Promise<void> | null = null;
 
 async function runFetch(): Promise<void> {
   if (!(await enabled())) return;
@@ -375,17 +338,20 @@ async function runFetch(): Promise<void> {
   if (owned.size > 0) for (const listener of [...appliedListeners]) listener();
 }
 
+const resource = createSyncResource<void>({
+  upload: runFlush,
+  uploadFailure: 'Failed to upload resume points:',
+  overlap: 'follow',
+  retryMs: RETRY_MS,
+  synchronise: () =>
+    runFetch()
+      .catch((error: unknown) => warn('Failed to fetch resume points:', error))
+      .then(() => flushResumePoints()),
+});
+
 // Fetches the account's places and uploads what waits. Never fails.
 export function syncResumePoints(): Promise<void> {
-  if (fetching) return fetching;
-  const run = runFetch()
-    .catch((error: unknown) => warn('Failed to fetch resume points:', error))
-    .then(() => flushResumePoints())
-    .finally(() => {
-      if (fetching === run) fetching = null;
-    });
-  fetching = run;
-  return run;
+  return resource.sync();
 }
 
 // ---------------------------------------------------------------------------
