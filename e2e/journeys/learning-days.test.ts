@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 import { signInOnLoginScreen } from '../lib/sign-in';
 import { flatText } from '../lib/ui';
@@ -72,19 +72,19 @@ async function expectDays(page: Page, labels: string[]) {
   }
 }
 
-describe('learning by day', () => {
+test.describe('learning by day', () => {
   let stack: Stack;
   const opened: BrowserContext[] = [];
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const context of opened) await context.close();
     await stack?.close();
   });
 
-  it('three evenings with a gap show as bars, a streak from the gap and today on 我的; a second browser sees the same days', async () => {
+  test('three evenings with a gap show as bars, a streak from the gap and today on 我的; a second browser sees the same days', async () => {
     const phone = await openBrowser(stack, evening('2026-12-16'));
     opened.push(phone.context);
     const { page } = phone;

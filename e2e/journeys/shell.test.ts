@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 
-describe('app shell in the browser', () => {
+test.describe('app shell in the browser', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('opens on the home tab with the two tabs, their tints and icons', async () => {
+  test('opens on the home tab with the two tabs, their tints and icons', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     // The tab bar's buttons are links; the home screen has tabs of its own.
@@ -48,7 +48,7 @@ describe('app shell in the browser', () => {
     assert.equal(await tint(mine), 'rgb(76, 130, 245)');
   });
 
-  it('shows the modal by path and leads back home', async () => {
+  test('shows the modal by path and leads back home', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/modal`);
     await page.getByText('This is a modal').waitFor();

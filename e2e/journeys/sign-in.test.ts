@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
 import { storedText } from '../lib/stored';
@@ -18,7 +18,7 @@ const PHONE_B = '13900139001';
 const PHONE_C = '13700137002';
 const TOKEN_KEY = '@tavelo-reading/auth-token';
 
-describe('signing in, the account screens, signing out and deleting the account', () => {
+test.describe('signing in, the account screens, signing out and deleting the account', () => {
   let stack: Stack;
   let page: Page;
   let dialogs: Dialogs;
@@ -44,16 +44,16 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-name').getByText(`学习者${phone.slice(-4)}`).waitFor();
   }
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     dialogs = acceptDialogs(page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('signed out, 我的, the account page and settings offer sign-in', async () => {
+  test('signed out, 我的, the account page and settings offer sign-in', async () => {
     await page.goto(stack.webUrl);
     await tab('我的').click();
     await byTestId('my-login').waitFor();
@@ -84,7 +84,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('the login screen filters what is typed and opens the legal pages in a new tab', async () => {
+  test('the login screen filters what is typed and opens the legal pages in a new tab', async () => {
     await byTestId('my-login').click();
     await page.waitForURL(/\/login$/);
     const phone = byTestId('login-phone');
@@ -111,7 +111,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('login-back').click();
   });
 
-  it('signs in with the code from the outbox: 我的 shows the nickname and the masked phone', async () => {
+  test('signs in with the code from the outbox: 我的 shows the nickname and the masked phone', async () => {
     await byTestId('my-login').click();
     await page.waitForURL(/\/login$/);
     await byTestId('login-phone').fill(PHONE_A);
@@ -138,7 +138,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await stack.screenshot('account-my-signed-in');
   });
 
-  it('a book talk listened to shows in the statistics and as the recent item', async () => {
+  test('a book talk listened to shows in the statistics and as the recent item', async () => {
     await tab('首页').click();
     await byLabel('在首页查看全部讲书').click();
     await byText('专注的刻度').first().click();
@@ -163,7 +163,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await page.evaluate(() => window.scrollTo(0, 0));
   });
 
-  it('the account page and settings show the signed-in user', async () => {
+  test('the account page and settings show the signed-in user', async () => {
     await byLabel('打开账户页面').click();
     await byTestId('account-name').getByText('学习者8000').waitFor();
     assert.equal(await byTestId('account-phone').innerText(), '138****8000');
@@ -179,7 +179,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('top-bar-back').click();
   });
 
-  it('signs out from 我的: the statistics stay, sign-in is offered again', async () => {
+  test('signs out from 我的: the statistics stay, sign-in is offered again', async () => {
     await byTestId('my-logout').click();
     await expectDialog('退出登录\n\n确定要退出当前账号吗？');
     await expectDialog('已退出登录\n\n你可以重新登录或切换其他账号。');
@@ -189,7 +189,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     assert.equal(await storedText(page, TOKEN_KEY), null);
   });
 
-  it('signs out from settings and lands on the home tab', async () => {
+  test('signs out from settings and lands on the home tab', async () => {
     await signInFromMyTab(PHONE_B);
     await byLabel('打开设置').click();
     await byTestId('settings-name').getByText('学习者9001').waitFor();
@@ -201,7 +201,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
+  test('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
     await signInFromMyTab(PHONE_C);
     // Read only to ask the server about it afterwards.
     const token = await storedText(page, TOKEN_KEY);
@@ -252,7 +252,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('opened signed out, the deletion page offers sign-in instead', async () => {
+  test('opened signed out, the deletion page offers sign-in instead', async () => {
     await page.goto(`${stack.webUrl}/account-deletion`);
     await byText('登录状态已经失效，请重新登录后再申请注销账号。').waitFor();
     await stack.screenshot('account-deletion-signed-out');
