@@ -8,7 +8,7 @@ const tmpRoot = process.env.E2E_TMP_DIR ? path.resolve(process.env.E2E_TMP_DIR) 
 
 // Each worker runs a browser, a content server and the app's page: about two
 // busy cores. E2E_WORKERS sets the number outright.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.ceil(os.availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: 'e2e/journeys',
@@ -21,8 +21,8 @@ export default defineConfig({
   // Files spread over the workers; the steps of one file run in order.
   fullyParallel: false,
   forbidOnly: true,
-  // Several journeys wait out real debounce and sync periods.
-  timeout: 180_000,
+  // The few journeys that wait out minutes of real time say so themselves.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: process.env.E2E_JSON_REPORT
     ? [['list'], ['json', { outputFile: process.env.E2E_JSON_REPORT }]]

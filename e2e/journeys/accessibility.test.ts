@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
+import { waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
 import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
@@ -111,7 +112,7 @@ async function prepare(stack: Stack, page: Page, phone: string) {
   await page.getByText('已保存到当前设备').waitFor();
   await page.getByTestId('detail-play').click();
   await page.getByText('正在收听本期内容').waitFor();
-  await page.waitForTimeout(2500);
+  await waitForPosition(page, (value) => value >= 2, 'played 2 s');
   await page.getByTestId('detail-play').click();
   await page.getByText('开始收听本期内容').waitFor();
   // A favourite course too: its star is drawn filled, on the chosen button's tint.

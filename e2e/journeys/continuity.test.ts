@@ -80,6 +80,8 @@ async function listenTo(page: Page, seconds: number) {
 }
 
 test.describe('places follow the account', () => {
+  // Longer than a journey's usual time: the devices wait out real sync periods.
+  test.describe.configure({ timeout: 300_000 });
   let stack: Stack;
   const opened: BrowserContext[] = [];
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { ROOT, startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, waitForLessonTime } from '../lib/lesson-player';
 import { OFFLINE_DIR, offlineFiles, storedText } from '../lib/stored';
@@ -233,14 +233,9 @@ test.describe('downloads with progress, cancel, resume and courses offline', () 
     await page.getByTestId('download-running-figure-book:7').getByText(/下载中 \d+%/).waitFor();
     // Mid-way the worker has joined the pieces into the one part file it writes.
     // The join may still be removing the last pieces when the figure first shows.
-    let during: string[] = [];
-    for (let tries = 0; tries < 40; tries += 1) {
-      during = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
-      if (!during.some((name) => /\.part\.\d+$/.test(name))) break;
-      await page.waitForTimeout(50);
-    }
-    assert.equal(during.length, 1, during.join(', '));
-    assert.match(during[0], /\.part$/);
+    await expect
+      .poll(async () => Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.')))
+      .toEqual([expect.stringMatching(/\.part$/)]);
     await page.getByTestId('download-paused-book:7').waitFor({ state: 'detached' });
     await page.getByTestId('download-running-book:7').waitFor({ state: 'detached', timeout: 20_000 });
     const total = fs.statSync(path.join(MEDIA, 'books/book-07.mp3')).size;

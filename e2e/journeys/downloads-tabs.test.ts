@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { ARTIFACTS, ROOT, startStack, type Stack } from '../lib/harness';
 import { OFFLINE_DIR, offlineFiles } from '../lib/stored';
 
@@ -36,12 +36,7 @@ function servedDigest(file: string): { size: number; sha256: string } {
 }
 
 async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await expect.poll(check, { message: `waiting for ${what}`, timeout: timeoutMs }).toBe(true);
 }
 
 // A file as an interrupted download leaves it.

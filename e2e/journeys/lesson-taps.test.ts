@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying } from '../lib/lesson-player';
 
@@ -83,8 +83,6 @@ test.describe('double taps and a stalled lesson video', () => {
     const alert = await dialogs.expect('播放失败');
     assert.equal(alert, '播放失败\n\n视频加载失败，请检查网络后重试。');
     await page.getByText('视频播放失败').waitFor({ state: 'detached' });
-    const deadline = Date.now() + 20_000;
-    while (!(await lessonVideoPlaying(page)) && Date.now() < deadline) await page.waitForTimeout(200);
-    assert.equal(await lessonVideoPlaying(page), true);
+    await expect.poll(() => lessonVideoPlaying(page), { timeout: 20_000 }).toBe(true);
   });
 });

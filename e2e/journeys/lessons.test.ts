@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, playLessonToEnd, waitForLessonTime as waitForTime } from '../lib/lesson-player';
 import { storedJson, storedText } from '../lib/stored';
@@ -109,8 +109,7 @@ test.describe('studying a course in the browser', () => {
     await page.getByTestId('lesson-video-error').getByText('这一节还没有上传可以播放的视频或音频。').waitFor();
     await stack.screenshot('lesson-without-media');
     await page.getByTestId('lesson-play').click();
-    await page.waitForTimeout(300);
-    assert.ok(dialogs.messages.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), dialogs.messages.join(' | '));
+    await expect.poll(() => dialogs.messages.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), { message: dialogs.messages.join(' | ') }).toBe(true);
 
     await page.goto(`${stack.webUrl}/course/24`);
     await page.getByText('课程持续更新中').waitFor();
@@ -118,8 +117,7 @@ test.describe('studying a course in the browser', () => {
     await page.getByText('共 0 节').waitFor();
     dialogs.clear();
     await page.getByTestId('course-start').click();
-    await page.waitForTimeout(300);
-    assert.ok(dialogs.messages.some((text) => text.includes('暂时没有可播放课时')), dialogs.messages.join(' | '));
+    await expect.poll(() => dialogs.messages.some((text) => text.includes('暂时没有可播放课时')), { message: dialogs.messages.join(' | ') }).toBe(true);
     await stack.screenshot('course-empty');
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { playBookTalkToEnd, position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { offlineFiles, storedJson } from '../lib/stored';
 
@@ -73,7 +73,7 @@ test.describe('listening to a book talk in the browser', () => {
     assert.ok(saved >= 1);
     await page.goto(stack.webUrl);
     await page.getByTestId('mini-player').getByText('专注的刻度').waitFor();
-    assert.equal((await page.getByTestId('mini-player-toggle').innerText()).trim(), '▶');
+    await expect(page.getByTestId('mini-player-toggle')).toHaveText('▶', { useInnerText: true });
     await page.getByTestId('mini-player-open').click();
     await page.waitForURL(/\/content\/1$/);
     const restored = await waitForPosition(page, (value) => value > 0, 'was restored');

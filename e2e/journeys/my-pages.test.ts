@@ -5,7 +5,7 @@ import { readQr } from '../../scripts/generate-assistant-qr';
 import { assistantContactUrl } from '../../src/config';
 import { playBookTalkToEnd } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { playLessonToEnd } from '../lib/lesson-player';
 import { signInOnLoginScreen } from '../lib/sign-in';
@@ -275,7 +275,7 @@ test.describe('the mine pages in the browser', () => {
     await byTestId('messages-mark-all').click();
     await byText('消息已经全部读完').waitFor();
     assert.equal(await flatText(page, 'messages-unread-badge'), '0');
-    assert.equal(await byTestId('messages-mark-all').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('messages-mark-all')).toHaveAttribute('aria-disabled', 'true');
     await page.reload();
     await byText('消息已经全部读完').waitFor();
     await stack.screenshot('messages-read');
@@ -294,7 +294,7 @@ test.describe('the mine pages in the browser', () => {
     assert.match(await notice.innerText(), /当前登录账号为“学习者6003”/);
     await notice.getByText('账户设置 ›').waitFor();
     await byText('1 条未读消息').waitFor();
-    assert.equal(await page.locator('[data-testid^="message-unread-account-"]:visible').count(), 1);
+    await expect(page.locator('[data-testid^="message-unread-account-"]:visible')).toHaveCount(1);
     assert.equal(await page.getByTestId('message-login-reminder').count(), 0);
     await stack.screenshot('messages-signed-in');
     // "全部已读" keeps only the ids listed now: the reminder's read mark is dropped.

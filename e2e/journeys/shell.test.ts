@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 
 test.describe('app shell in the browser', () => {
@@ -18,10 +18,9 @@ test.describe('app shell in the browser', () => {
     // The tab bar's buttons are links; the home screen has tabs of its own.
     const home = page.locator('a[role="tab"]', { hasText: '首页' });
     const mine = page.locator('a[role="tab"]', { hasText: '我的' });
-    await home.waitFor();
+    await expect(home).toHaveAttribute('aria-selected', 'true');
     // The page's language picks the Simplified Chinese forms of the CJK font.
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
-    assert.equal(await home.getAttribute('aria-selected'), 'true');
     const tint = (tab: typeof home) =>
       tab.locator('text=/^(首页|我的)$/').evaluate((node) => getComputedStyle(node).color);
     assert.equal(await tint(home), 'rgb(76, 130, 245)');
@@ -44,7 +43,7 @@ test.describe('app shell in the browser', () => {
 
     await mine.click();
     await page.waitForURL(/\/explore$/);
-    assert.equal(await mine.getAttribute('aria-selected'), 'true');
+    await expect(mine).toHaveAttribute('aria-selected', 'true');
     assert.equal(await tint(mine), 'rgb(76, 130, 245)');
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
+import { waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
 import { storedText } from '../lib/stored';
@@ -57,8 +58,8 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     await page.goto(stack.webUrl);
     await tab('我的').click();
     await byTestId('my-login').waitFor();
-    assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
-    assert.equal((await byTestId('my-stat-duration').innerText()).replace(/\s+/g, ' '), '0 小时 累计学习');
+    await expect(byTestId('my-name')).toHaveText('欢迎来到Tavelo读书', { useInnerText: true });
+    await expect(byTestId('my-stat-duration')).toHaveText('0 小时 累计学习', { useInnerText: true });
     await byText('你的学习足迹将在这里出现').waitFor();
     await byText('还没有学习记录').waitFor();
     await stack.screenshot('account-my-signed-out');
@@ -90,8 +91,8 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     const phone = byTestId('login-phone');
     await phone.fill('+86 138-0013-8000');
     assert.equal(await phone.inputValue(), '86138001380');
-    assert.equal(await byTestId('login-send-code').getAttribute('aria-disabled'), 'true');
-    assert.equal(await byTestId('login-submit').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('login-send-code')).toHaveAttribute('aria-disabled', 'true');
+    await expect(byTestId('login-submit')).toHaveAttribute('aria-disabled', 'true');
     await byTestId('login-code').fill('12a34567');
     assert.equal(await byTestId('login-code').inputValue(), '123456');
     // The field's own frame is its border; the browser's focus ring stays off.
@@ -119,7 +120,7 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     const sent = await expectDialog('验证码已发送');
     assert.equal(sent, '验证码已发送\n\n验证码已经发送至 138 **** 8000，5 分钟内有效。');
     assert.match(await byTestId('login-send-code').innerText(), /^(60|59|58) 秒$/);
-    assert.equal(await byTestId('login-send-code').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('login-send-code')).toHaveAttribute('aria-disabled', 'true');
     const code = lastCode(stack, PHONE_A, 'login');
     const wrong = code === '000000' ? '111111' : '000000';
     await byTestId('login-code').fill(wrong);
@@ -145,7 +146,7 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     await page.waitForURL(/\/content\/1$/);
     await byTestId('detail-play').click();
     await byText('正在收听本期内容').waitFor();
-    await page.waitForTimeout(2500);
+    await waitForPosition(page, (value) => value >= 2, 'played 2 s');
     for (let jump = 0; jump < 3; jump += 1) await byTestId('detail-seek-forward').click();
     await byText('开始收听本期内容').waitFor({ timeout: 30_000 });
     await byTestId('detail-back').click();
@@ -166,12 +167,12 @@ test.describe('signing in, the account screens, signing out and deleting the acc
   test('the account page and settings show the signed-in user', async () => {
     await byLabel('打开账户页面').click();
     await byTestId('account-name').getByText('学习者8000').waitFor();
-    assert.equal(await byTestId('account-phone').innerText(), '138****8000');
+    await expect(byTestId('account-phone')).toHaveText('138****8000', { useInnerText: true });
     await byText('已登录', { exact: true }).waitFor();
     await stack.screenshot('account-account-signed-in');
     await byLabel('打开设置').click();
     await byTestId('settings-name').getByText('学习者8000').waitFor();
-    assert.equal(await byTestId('settings-phone').innerText(), '138****8000');
+    await expect(byTestId('settings-phone')).toHaveText('138****8000', { useInnerText: true });
     await stack.screenshot('account-settings-signed-in');
     const terms = await openedTab(() => byText('用户协议', { exact: true }).click());
     assert.equal(terms.url, `${stack.apiUrl}/terms`);
@@ -184,7 +185,7 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     await expectDialog('退出登录\n\n确定要退出当前账号吗？');
     await expectDialog('已退出登录\n\n你可以重新登录或切换其他账号。');
     await byTestId('my-login').waitFor();
-    assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
+    await expect(byTestId('my-name')).toHaveText('欢迎来到Tavelo读书', { useInnerText: true });
     await byTestId('my-stat-books').getByText('1', { exact: true }).waitFor();
     assert.equal(await storedText(page, TOKEN_KEY), null);
   });
@@ -236,7 +237,7 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     await byTestId('deletion-submit').click();
     await expectDialog('最后确认');
     await byTestId('deletion-submit').and(page.locator('[aria-disabled="true"]')).waitFor();
-    assert.equal(await byTestId('top-bar-back').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('top-bar-back')).toHaveAttribute('aria-disabled', 'true');
     await byTestId('top-bar-back').click({ force: true });
     assert.match(page.url(), /\/account-deletion$/);
     await stack.screenshot('account-deletion-running');

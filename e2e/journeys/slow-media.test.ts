@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { position, waitForPosition } from '../lib/detail-player';
-import { test } from '../lib/fixtures';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { storedJson } from '../lib/stored';
 
@@ -83,7 +83,7 @@ test.describe('playing while the audio loads slowly', () => {
     try {
       await page.goto(stack.webUrl);
       await page.getByTestId('mini-player').getByText('专注的刻度').waitFor();
-      assert.equal((await page.getByTestId('mini-player-toggle').innerText()).trim(), '▶');
+      await expect(page.getByTestId('mini-player-toggle')).toHaveText('▶', { useInnerText: true });
       await page.getByTestId('mini-player-toggle').click();
       await page.getByTestId('mini-player').getByText('Ⅱ').waitFor({ timeout: 20_000 });
       // The restore's own closing pause must not come after the tap and undo it.
