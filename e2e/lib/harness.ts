@@ -32,16 +32,34 @@ export type Stack = {
   close(): Promise<void>;
 };
 
-/** A port free on loopback at the time of asking. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports the system hands out on its own (to bind(0) and to outgoing
+// connections) could be taken in the moment a content server is down between
+// two starts; a port below that range is only ever taken by someone who asks for it.
+function systemPortsFrom(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 12_000) return low;
+  } catch {
+    // not Linux: the usual start of that range
+  }
+  return 32_768;
+}
+
+const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
     const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = (probe.address() as net.AddressInfo);
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+
+/** A port free on loopback now, outside the range the system hands out by itself. */
+export async function freePort(): Promise<number> {
+  const top = systemPortsFrom();
+  for (let tries = 0; tries < 100; tries += 1) {
+    const port = 10_000 + Math.floor(Math.random() * (top - 10_000));
+    if (await isFree(port)) return port;
+  }
+  throw new Error('no free port on 127.0.0.1 below the system range');
 }
 
 /** The content server's port and the one export served next to it, pointed at that port. */

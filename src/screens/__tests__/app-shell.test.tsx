@@ -86,21 +86,6 @@ describe('app shell', () => {
     expect(mockWarn).not.toHaveBeenCalled();
   });
 
-  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
-    renderRouter(routes(), { initialUrl: '/' });
-    const root = screen.getByTestId('app-root');
-    await act(async () => {
-      for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
-    });
-    // The router's test renderer runs on fake timers.
-    await act(async () => jest.advanceTimersByTime(400));
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
-    await act(async () => require('@/screens/home/first-screen-up').markFirstScreenUp());
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTime(400));
-    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
-  });
-
   it('logs a failed hide and keeps going', async () => {
     const failure = new Error('no splash');
     mockHide.mockImplementation(() => Promise.reject(failure));
@@ -169,5 +154,22 @@ describe('app shell', () => {
     expect(app.getPathname()).toBe('/');
     const stack = app.getRouterState()?.routes[0]?.state;
     expect(stack?.routes.map((route: { name: string }) => route.name)).toEqual(['(tabs)']);
+  });
+
+  // Last: the first screen counts as up for the rest of the module's life, and
+  // every later root would load the audio player as soon as it is drawn.
+  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    const root = screen.getByTestId('app-root');
+    await act(async () => {
+      for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    });
+    // The router's test renderer runs on fake timers.
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => require('@/screens/home/first-screen-up').markFirstScreenUp());
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });
 });
