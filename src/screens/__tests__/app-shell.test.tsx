@@ -21,6 +21,18 @@ jest.mock('@/services/content-catalog', () => ({
 const mockPreloadScreens = jest.fn();
 jest.mock('@/screens/route-screens', () => ({ preloadScreensOpenedFromHome: () => mockPreloadScreens() }));
 
+// The shell without the audio player: it is made once the first screen is up
+// (or a few seconds on), which would land in whichever test runs then. Its own
+// tests cover it; the mini player here has nothing to show.
+jest.mock('@/components/audio-player-provider', () => {
+  const value = require('@/test-utils/global-audio-value').globalAudioValue();
+  return {
+    AudioPlayerProvider: ({ children }: { children: React.ReactNode }) => children,
+    useGlobalAudioPlayer: () => value,
+    useHasCurrentTrack: () => false,
+  };
+});
+
 const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
 
@@ -84,6 +96,21 @@ describe('app shell', () => {
     });
     expect(mockHide).toHaveBeenCalledTimes(1);
     expect(mockWarn).not.toHaveBeenCalled();
+  });
+
+  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
+    renderRouter(routes(), { initialUrl: '/' });
+    const root = screen.getByTestId('app-root');
+    await act(async () => {
+      for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    });
+    // The router's test renderer runs on fake timers.
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => require('@/screens/home/first-screen-up').markFirstScreenUp());
+    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });
 
   it('logs a failed hide and keeps going', async () => {
@@ -154,22 +181,5 @@ describe('app shell', () => {
     expect(app.getPathname()).toBe('/');
     const stack = app.getRouterState()?.routes[0]?.state;
     expect(stack?.routes.map((route: { name: string }) => route.name)).toEqual(['(tabs)']);
-  });
-
-  // Last: the first screen counts as up for the rest of the module's life, and
-  // every later root would load the audio player as soon as it is drawn.
-  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
-    renderRouter(routes(), { initialUrl: '/' });
-    const root = screen.getByTestId('app-root');
-    await act(async () => {
-      for (let i = 0; i < 2; i += 1) fireEvent(root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
-    });
-    // The router's test renderer runs on fake timers.
-    await act(async () => jest.advanceTimersByTime(400));
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
-    await act(async () => require('@/screens/home/first-screen-up').markFirstScreenUp());
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTime(400));
-    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });
 });
