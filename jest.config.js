@@ -13,6 +13,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      // The page scripts the app shares a contract with (scripts/*.mjs) are ES modules.
+      transform: { '\\.mjs$': 'babel-jest' },
     },
     {
       displayName: 'server',
