@@ -76,6 +76,10 @@ function setColorScheme(scheme: 'dark' | 'light') {
   jest.spyOn(require('react-native'), 'useColorScheme').mockReturnValue(scheme);
 }
 
+// The root layout's module starts the first screen's fallback timer as it loads;
+// on the fake clock it never outlives the file (the router's renderer keeps to fake timers too).
+beforeAll(() => jest.useFakeTimers());
+
 afterEach(() => {
   jest.restoreAllMocks();
   mockHide.mockReset().mockImplementation(() => Promise.resolve());
