@@ -52,16 +52,18 @@ it('reads the device settings before the restore, so the restored talk starts at
     ['@tavelo-reading/setting:book-playback-rate', '1.5'],
     ['@tavelo-reading/last-track', JSON.stringify(LAST)],
   ]);
-  let changeRate: () => void = () => {};
+  const controls: { changeRate?: () => void } = {};
   function RateProbe() {
     const audio = useGlobalAudioPlayer();
-    changeRate = audio.changeRate;
+    useEffect(() => {
+      controls.changeRate = audio.changeRate;
+    });
     return <Text>{`track:${audio.currentTrack?.id ?? 'none'} rate:${audio.playbackRate}`}</Text>;
   }
   render(inProvider(<RateProbe />));
   expect(await screen.findByText('track:4 rate:1.5')).toBeTruthy();
   expect(mockPlayers[0].rate).toBe(1.5);
-  await act(async () => changeRate());
+  await act(async () => controls.changeRate?.());
   expect(screen.getByText('track:4 rate:2')).toBeTruthy();
   expect(await AsyncStorage.getItem('@tavelo-reading/setting:book-playback-rate')).toBe('2');
 });
