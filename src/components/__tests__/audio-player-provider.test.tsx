@@ -76,15 +76,15 @@ describe('AudioPlayerProvider', () => {
 
   it('creates one player and re-renders screens with each status report', async () => {
     const view = render(inProvider(<Probe />));
-    expect(await screen.findByText(/^track:none playing:false time:0 /)).toBeTruthy();
+    expect(await screen.findByText('track:none playing:false time:0 rate:1')).toBeTruthy();
     // The player is made just after the first render.
     await act(async () => {});
     expect(mockPlayers).toHaveLength(1);
     const player = mockPlayers[0];
     act(() => player.emit({ isLoaded: true, playing: true, currentTime: 12, duration: 40 }));
-    expect(screen.getByText(/^track:none playing:true time:12 /)).toBeTruthy();
+    expect(screen.getByText('track:none playing:true time:12 rate:1')).toBeTruthy();
     act(() => player.emit({ isLoaded: true, playing: false, currentTime: 13, duration: 40 }));
-    expect(screen.getByText(/^track:none playing:false time:13 /)).toBeTruthy();
+    expect(screen.getByText('track:none playing:false time:13 rate:1')).toBeTruthy();
     view.rerender(inProvider(<Probe />));
     expect(mockPlayers).toHaveLength(1);
   });
