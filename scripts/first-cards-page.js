@@ -4,11 +4,11 @@
 // its loading card: from the catalog snapshot in the device's storage as soon
 // as the parser has read the loading card (a one-line call that follows it in
 // the copy), so the loading card is never painted and nothing below it moves;
-// else when the catalog request (the one the preload hint started) has
+// else when the catalog request (the one the head's script started) has
 // answered, as long as the app has not drawn itself yet. The markup comes from
 // templates captured from the app's own cards; this script only puts the texts
 // in (textContent: catalog data is outside input) and the cover addresses
-// (http and https only). The answer is handed to the app on
+// (http and https only). The request is handed to the app on
 // window.__taveloFirstCatalog, so its first render draws the same cards and it
 // does not ask again.
 // Plain ES5, no dependencies: it runs before anything else has loaded.
@@ -22,7 +22,7 @@
   var FALLBACK_CATEGORY = '精选内容';
   var BRAND = 'Tavelo读书';
 
-  // Other paths drop the copy before it is painted; the app's own request takes the preloaded answer there.
+  // Other paths drop the copy before it is painted; the app takes the head's request there.
   if (location.pathname !== '/' && location.pathname !== '/index.html') return;
 
   function isList(value) {
@@ -217,25 +217,21 @@
     draw(copy, snapshot || answered);
   };
 
-  // The same URL, mode and credentials as the preload hint, so the browser
-  // hands this request the preloaded answer instead of asking again.
-  var hint = document.querySelector('link[rel="preload"][as="fetch"]');
-  if (!hint || typeof window.fetch !== 'function') return;
-  var handover = { url: hint.href, answer: null, arrived: null };
-  handover.answer = window.fetch(hint.href, { mode: 'cors', credentials: 'same-origin' }).then(function (response) {
-    return response.text().then(function (text) {
-      var answer = { status: response.status, text: text };
-      handover.arrived = answer;
+  // The catalog request the head's script has started (catalog-request-page.js):
+  // its answer draws the cards too when there is no snapshot.
+  var handover = window.__taveloFirstCatalog;
+  if (!handover || !handover.answer || typeof handover.answer.then !== 'function') return;
+  handover.answer.then(
+    function (answer) {
       answered = readAnswer(answer);
       var root = document.getElementById('root');
       var copies = root ? root.querySelectorAll('[' + MARK + ']') : [];
       for (var i = 0; i < copies.length; i += 1) {
         if (copies[i].querySelector('[data-first-cards-slot]')) draw(copies[i], snapshot || answered);
       }
-      return answer;
-    });
-  });
-  // The app takes the failure, if any, from the promise itself.
-  handover.answer['catch'](function () {});
-  window.__taveloFirstCatalog = handover;
+    },
+    function () {
+      // Left to the app.
+    }
+  );
 })();

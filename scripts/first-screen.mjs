@@ -10,7 +10,7 @@
 // The home's first cards are captured too (the export opened again with the
 // catalog answered by a fixture of marker texts, with covers and without) and
 // kept as templates; a small script inlined ahead of the copy (first-cards-page.js)
-// fills them from the device's catalog snapshot or the preloaded catalog answer
+// fills them from the device's catalog snapshot or the catalog answer the page asked for
 // and puts them in place of the loading card before the app has run.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';

@@ -6,33 +6,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const CATALOG_PATH = '/api/wxapp/contents';
-// Read by src/platform/page-settings.web.ts: the page's content server wins over the build's.
-export const API_BASE_META = 'tavelo-api-base-url';
+import { CATALOG_PATH, pageServerTags } from './page-api-base.mjs';
 
-const attribute = (value) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-const trimmed = (apiBase) => apiBase.trim().replace(/\/+$/, '');
+// A small script rather than a preload hint: a hint's request takes whatever
+// the browser's HTTP cache holds, and cannot ask the server to revalidate.
+const REQUEST_SCRIPT = fs.readFileSync(new URL('./catalog-request-page.js', import.meta.url), 'utf8');
 
-// `crossorigin="anonymous"` matches a plain CORS fetch without cookies: at "/"
-// the page's own first-cards script takes the preloaded answer and hands it to
-// the app, so the catalog is asked for once.
-export function startupHints(apiBase) {
-  const base = trimmed(apiBase);
-  return (
-    `<meta name="${API_BASE_META}" content="${attribute(base)}" />` +
-    `<link rel="preload" href="${attribute(`${base}${CATALOG_PATH}`)}" as="fetch" crossorigin="anonymous" />`
-  );
+// The script's own text inside a <script> element: "</script" or "<!--" would end or bend it.
+function inlineScript(source) {
+  if (/<\/script|<!--/i.test(source)) throw new Error('the catalog request script cannot be inlined as it is');
+  return source;
 }
 
-const META_TAG = new RegExp(`<meta name="${API_BASE_META}" content="[^"]*" />`);
-const PRELOAD_TAG = new RegExp(`<link rel="preload" href="[^"]*${CATALOG_PATH}" as="fetch" crossorigin="anonymous" />`);
-
-/** The page (one that has its hints) pointed at another content server: its setting and its catalog preload. */
-export function pagePointedAt(html, apiBase) {
-  if (!META_TAG.test(html) || !PRELOAD_TAG.test(html)) throw new Error('the page has no content server hints to point elsewhere');
-  const [meta, preload] = startupHints(apiBase).split(/(?=<link )/);
-  // Replacer functions: a "$" in an address must stay a "$".
-  return html.replace(META_TAG, () => meta).replace(PRELOAD_TAG, () => preload);
+export function startupHints(apiBase) {
+  return `${pageServerTags(apiBase)}${inlineScript(REQUEST_SCRIPT)}</script>`;
 }
 
 export function addStartupHints(webDir, apiBase) {

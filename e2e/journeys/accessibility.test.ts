@@ -25,6 +25,8 @@ const SCREENS: Screen[] = [
   { name: 'home', route: '/', ready: (page) => shown(page).byLabel('在首页查看全部课程'), shoot: true },
   { name: 'library', route: '/content-library', ready: (page) => page.getByText(/^共 \d+ 条$/).filter({ visible: true }) },
   { name: 'book-talk', route: '/content/1', ready: (page) => shown(page).byTestId('detail-play'), shoot: true },
+  // The same screen for a talk that is not the current track: its seek and rate controls cannot be used yet.
+  { name: 'book-talk-idle', route: '/content/2', ready: (page) => shown(page).byTestId('detail-play'), shoot: true },
   { name: 'course', route: '/course/22', ready: (page) => shown(page).byTestId('lesson-row-2203') },
   { name: 'mine', route: '/explore', ready: (page) => shown(page).byLabel('打开学习报告'), shoot: true },
   { name: 'login', route: '/login', ready: (page) => shown(page).byTestId('login-phone') },

@@ -13,10 +13,12 @@ import { storedText } from '../lib/stored';
 
 // One account on two browsers (a phone and a tablet): the place in a book talk
 // and in a lesson follows the account; a place made offline arrives once the
-// phone is back; another account signed in on the phone sees none of it.
+// phone is back; another account signed in on the phone sees none of it. A
+// lesson left on one opens on the other, seconds later, at the exact place.
 
 const PHONE_A = '13700003333';
 const PHONE_B = '13700004444';
+const PHONE_C = '13700005555';
 const COURSE = 22;
 const LESSON = 2202;
 const NOTICE = /^已同步到另一台设备的进度 \d+:\d{2}$/;
@@ -178,5 +180,97 @@ test.describe('places follow the account', () => {
     assert.equal(await other.page.getByTestId('course-continue').count(), 0);
     // And A's places are all still A's (asked with the tablet's session: the phone's has ended).
     assert.equal((await serverPoints(stack, await tokenOf(tablet.page))).length, 3);
+  });
+
+  test('a lesson or a talk paused or left on one device opens on the other seconds later at the exact place', async () => {
+    const phone = await openDevice(stack);
+    const tablet = await openDevice(stack);
+    opened.push(phone.context, tablet.context);
+    await signIn(stack, phone, PHONE_C);
+    await signIn(stack, tablet, PHONE_C);
+    const token = await tokenOf(phone.page);
+    const RESUME = `@tavelo-reading/video-progress/${COURSE}/${LESSON}`;
+
+    // The server holds `test`'s place within 3 s of the moment (a periodic upload comes up to 20 s later).
+    async function heldSoon(since: number, test: (point: Record<string, unknown>) => boolean, what: string) {
+      while (Date.now() < since + 3_000) {
+        if ((await serverPoints(stack, token)).some(test)) return Date.now() - since;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`the server did not hold ${what} within 3 s`);
+    }
+    const samePlace = (a: unknown, b: number) => Math.abs(Number(a) - b) < 0.01;
+
+    // The first position the tablet's lesson video reports, before it has played on.
+    const firstLessonPosition = () =>
+      tablet.page.evaluate(async () => {
+        const until = Date.now() + 20_000;
+        while (Date.now() < until) {
+          const video = Array.from(document.querySelectorAll('video[data-lesson-video]')).find(
+            (element) => (element as HTMLVideoElement).currentTime > 0,
+          ) as HTMLVideoElement | undefined;
+          if (video) return video.currentTime;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return -1;
+      });
+
+    async function continueOnTablet(place: number, since: number, what: string) {
+      await tablet.page.goto(`${stack.webUrl}/course/${COURSE}`);
+      const card = tablet.page.getByTestId('course-continue');
+      await card.getByText('继续学习').waitFor({ timeout: 10_000 });
+      await card.getByText('第2节').waitFor();
+      await card.click();
+      const after = Date.now() - since;
+      await tablet.page.waitForURL(new RegExp(`/course/${COURSE}/lesson/${LESSON}$`));
+      const at = await firstLessonPosition();
+      console.log(`${what}: the tablet opened the lesson ${after} ms later at ${at} s (the phone's place ${place} s)`);
+      assert.ok(after < 15_000, `opened ${after} ms after`);
+      assert.ok(Math.abs(at - place) <= 1, `${what}: the lesson opened at ${at} s, the phone's place is ${place} s`);
+      await tablet.page.getByTestId('lesson-back').click();
+      await tablet.page.waitForURL(new RegExp(`/course/${COURSE}$`));
+    }
+
+    // The phone watches to about 0:10 and pauses; it stays on the lesson.
+    await phone.page.goto(`${stack.webUrl}/course/${COURSE}/lesson/${LESSON}`);
+    await waitForLessonTime(phone.page, (value) => value >= 10, 'reached 10 s', 30_000);
+    const paused = Date.now();
+    await phone.page.getByTestId('lesson-play').click();
+    await phone.page.getByTestId('lesson-play').getByText('播放').waitFor();
+    await phone.page.waitForTimeout(300);
+    const pausedAt = Number(await storedText(phone.page, RESUME));
+    assert.ok(pausedAt >= 10 && pausedAt < 14, `paused at ${pausedAt} s`);
+    const pauseHeld = await heldSoon(paused, (point) => point.lessonId === LESSON && samePlace(point.position, pausedAt), 'the paused place');
+    console.log(`paused place ${pausedAt} s on the server ${pauseHeld} ms after the pause`);
+    await continueOnTablet(pausedAt, paused, 'paused');
+    await shot(tablet.page, 'continuity-lesson-paused');
+
+    // The phone plays on to about 0:20 and leaves the lesson.
+    await phone.page.getByTestId('lesson-play').click();
+    await waitForLessonTime(phone.page, (value) => value >= pausedAt + 8, 'played on', 30_000);
+    const left = Date.now();
+    await phone.page.getByTestId('lesson-back').click();
+    await phone.page.waitForURL(new RegExp(`/course/${COURSE}$`));
+    const leftAt = Number(await storedText(phone.page, RESUME));
+    assert.ok(leftAt > pausedAt + 7, `left at ${leftAt} s`);
+    await heldSoon(left, (point) => point.lessonId === LESSON && samePlace(point.position, leftAt), 'the place left');
+    await continueOnTablet(leftAt, left, 'left');
+
+    // A book talk paused at about 0:10 on the phone: the tablet's page resumes there.
+    await phone.page.goto(`${stack.webUrl}/content/2`);
+    const heard = await listenTo(phone.page, 10);
+    const stopped = Date.now();
+    const talkPlace = JSON.parse((await storedText(phone.page, '@tavelo-reading/progress:2')) ?? '{}').position as number;
+    assert.ok(Math.abs(talkPlace - heard) <= 1, `saved at ${talkPlace} s, shown ${heard} s`);
+    await heldSoon(stopped, (point) => point.kind === 'book' && point.id === 2 && samePlace(point.position, talkPlace), 'the talk paused');
+    await tablet.page.goto(`${stack.webUrl}/content/2`);
+    const notice = tablet.page.getByTestId('synced-place-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    assert.equal((await notice.innerText()).trim(), `已同步到另一台设备的进度 ${`00:${String(Math.floor(talkPlace)).padStart(2, '0')}`}`);
+    await tablet.page.getByTestId('detail-play').click();
+    const resumed = await waitForPosition(tablet.page, (value) => value >= 1, 'resumed', 15_000);
+    console.log(`talk: the tablet resumed at ${resumed} s, ${Date.now() - stopped} ms after the pause (the phone's place ${talkPlace} s)`);
+    assert.ok(Math.abs(resumed - talkPlace) <= 1, `the talk resumed at ${resumed} s, paused at ${talkPlace} s`);
+    await tablet.page.getByTestId('detail-play').click();
   });
 });

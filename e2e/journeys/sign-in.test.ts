@@ -158,7 +158,8 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     const listened = (await byTestId('my-stat-duration').innerText()).split(/\s+/);
     assert.ok(Number(listened[0]) >= 1 && ['秒', '分钟'].includes(listened[1]), `listened: ${listened.join(' ')}`);
     await byText('每一次学习，都在积累新的成长').waitFor();
-    assert.match(await byTestId('my-recent').innerText(), /已听 00:\d\d \/ 00:\d\d/);
+    // Heard to its end: no place is left to show.
+    assert.match(await byTestId('my-recent').innerText(), /已听完/);
     await byTestId('my-recent').evaluate((node) => node.scrollIntoView({ block: 'center' }));
     await stack.screenshot('account-my-after-listening');
     await page.evaluate(() => window.scrollTo(0, 0));
@@ -239,6 +240,10 @@ test.describe('signing in, the account screens, signing out and deleting the acc
     await byTestId('deletion-submit').and(page.locator('[aria-disabled="true"]')).waitFor();
     await expect(byTestId('top-bar-back')).toHaveAttribute('aria-disabled', 'true');
     await byTestId('top-bar-back').click({ force: true });
+    assert.match(page.url(), /\/account-deletion$/);
+    // The browser's back button is held too, and the success alert's button still leads home.
+    await page.goBack();
+    await page.waitForTimeout(300);
     assert.match(page.url(), /\/account-deletion$/);
     await stack.screenshot('account-deletion-running');
     await expectDialog('账号已注销');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { pickEncoding } from '../../server/src/http';
-import { pagePointedAt } from '../../scripts/web-startup-hints.mjs';
+import { pagePointedAt } from '../../scripts/page-api-base.mjs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -5,11 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readVersion } from '../src/catalog-store';
-import { runContentTool } from '../src/cli/content';
+import { listItems, readVersion } from '../src/catalog-store';
+import { runContentTool, type Prompt } from '../src/cli/content';
 import { importFolder } from '../src/cli/import';
 import type { Queryable, Storage } from '../src/storage';
-import { makeContentFolder, makeCover, sampleDocument, type ContentFolder } from './content-folder';
+import { makeContentFolder, makeCover, makeTone, sampleDocument, type ContentFolder } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
 function raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -24,34 +24,72 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
+/** No terminal: nobody to ask. */
+const script: Prompt = {
+  interactive: false,
+  ask: () => Promise.reject(new Error('asked without a terminal')),
+};
+
 /** The operator's tool against a test server's database and media folder, its lines kept. */
-async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
+async function tool(t: TestServer, mediaDir: string | undefined, ...args: string[]) {
+  return toolAsked(t, mediaDir, script, ...args);
+}
+
+async function toolAsked(t: TestServer, mediaDir: string | undefined, prompt: Prompt, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   // Always named, so a DATABASE_URL of the machine never points the SQLite run elsewhere.
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
-  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
+  const where = ['--data-dir', t.dataDir, ...(mediaDir ? ['--media-dir', mediaDir] : []), '--database-url', t.databaseUrl ?? ''];
+  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line), prompt);
   return { code, out, err };
 }
 
+/** Every file below a folder with its size, to tell that nothing was written there. */
+function listing(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .map((name) => `${name}:${fs.statSync(path.join(dir, name)).size}`)
+    .sort();
+}
+
+/** The catalog's rows, all of them, as text. */
+async function catalogRows(storage: Queryable): Promise<string> {
+  const tables = ['catalog_state', 'catalog_items', 'catalog_sections', 'catalog_lessons', 'catalog_media'];
+  const rows = [];
+  for (const table of tables) rows.push(await storage.all(`SELECT * FROM ${table} ORDER BY 1, 2`));
+  return JSON.stringify(rows);
+}
+
 const ids = (body: { books: { id: number }[]; courses: { id: number }[] }) => [...body.books, ...body.courses].map((item) => item.id);
+
+/**
+ * A test server with a media folder and a content folder of its own, for one
+ * describe block; every request asks for the catalog's version, so each step
+ * is seen at once.
+ */
+interface ToolSetting {
+  t: TestServer;
+  mediaDir: string;
+  folder: ContentFolder;
+}
+
+async function openToolSetting(): Promise<ToolSetting> {
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+  return { mediaDir, t: await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 }), folder: makeContentFolder() };
+}
+
+async function closeToolSetting({ t, mediaDir, folder }: ToolSetting): Promise<void> {
+  await t.close();
+  folder.remove();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+}
 
 describe('publishing with the content tool', () => {
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
-
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    // Every request asks for the version, so each step is seen at once.
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = makeContentFolder();
-  });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
 
   test('an import publishes a talk and a course: durations probed, the video as HLS with its MP4 kept, files served', async () => {
     folder.write(sampleDocument(900));
@@ -137,6 +175,11 @@ describe('publishing with the content tool', () => {
     expect(ids((await t.get('/api/wxapp/contents')).body)).not.toContain(901);
     expect(await t.get('/api/wxapp/contents/901')).toMatchObject({ status: 404, body: { ok: false, message: '内容不存在或已下线。' } });
     expect((await tool(t, mediaDir, 'list')).out).toContainEqual(expect.stringMatching(/^ +901 {2}已下线 {2}讲书/));
+    // A title with terminal escapes already in the database is listed escaped.
+    const title = (await t.server.storage.get<{ title: string }>('SELECT title FROM catalog_items WHERE id = 8'))!.title;
+    await t.server.storage.run('UPDATE catalog_items SET title = ? WHERE id = 8', ['旧\u001b[31m标题\u009b']);
+    expect((await tool(t, mediaDir, 'list')).out).toContainEqual(expect.stringMatching(/ {2}旧\\u001b\[31m标题\\u009b$/));
+    await t.server.storage.run('UPDATE catalog_items SET title = ? WHERE id = 8', [title]);
     // A sample item too: the tool works on whatever is in the catalog.
     expect((await tool(t, mediaDir, 'unpublish', '7')).code).toBe(0);
     expect(ids((await t.get('/api/wxapp/contents')).body)).not.toContain(7);
@@ -154,7 +197,7 @@ describe('publishing with the content tool', () => {
     const twin = { ...doc.courses[0], id: 903, title: '同一视频的另一门课' };
     folder.write({ courses: [twin] });
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
-    const refused = await tool(t, mediaDir, 'delete', '902');
+    const refused = await tool(t, mediaDir, 'delete', '902', '--yes');
     expect(refused.code).toBe(1);
     expect(refused.err[0]).toMatch(/也被内容 903 使用/);
     expect((await t.get('/api/wxapp/contents/902')).status).toBe(200);
@@ -162,13 +205,13 @@ describe('publishing with the content tool', () => {
     const shown = JSON.parse((await tool(t, mediaDir, 'show', '903')).out[0]);
     const files = (shown.media as { path: string }[]).map((entry) => path.join(mediaDir, entry.path));
     expect(files.length).toBeGreaterThanOrEqual(4);
-    expect((await tool(t, mediaDir, 'delete', '903')).err[0]).toMatch(/也被内容 902 使用/);
-    expect((await tool(t, mediaDir, 'delete', '903', '--keep-shared-media')).code).toBe(0);
+    expect((await tool(t, mediaDir, 'delete', '903', '--yes')).err[0]).toMatch(/也被内容 902 使用/);
+    expect((await tool(t, mediaDir, 'delete', '903', '--keep-shared-media', '--yes')).code).toBe(0);
     // 902 still uses every one of them.
     for (const file of files) expect(fs.existsSync(file)).toBe(true);
     expect((await t.get('/api/wxapp/contents/903')).status).toBe(404);
 
-    expect((await tool(t, mediaDir, 'delete', '902')).code).toBe(0);
+    expect((await tool(t, mediaDir, 'delete', '902', '--yes')).code).toBe(0);
     for (const file of files) expect(fs.existsSync(file)).toBe(false);
     expect((await t.get('/api/wxapp/contents/902')).status).toBe(404);
     folder.write(sampleDocument(900));
@@ -182,8 +225,6 @@ describe('publishing with the content tool', () => {
     try {
       const exported = await tool(t, mediaDir, 'export', out);
       expect(exported.code).toBe(0);
-      // The sample has a lesson without media, which an import refuses: the export says so.
-      expect(exported.out).toContainEqual('注意：内容 25 的课时 2501 没有媒体：导入前须补上 video 或 audio');
       const document = JSON.parse(fs.readFileSync(path.join(out, 'content.json'), 'utf8'));
       document.books = document.books.filter((book: { id: number }) => book.id === 901);
       document.courses = document.courses.filter((course: { id: number }) => course.id === 902);
@@ -235,26 +276,26 @@ describe('the content file is checked whole before anything is imported', () => 
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
+  // Files beside the content folder, which links inside it may point to.
+  let outside: string;
   beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = makeContentFolder();
+    ({ t, mediaDir, folder } = await openToolSetting());
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-outside-'));
+    makeTone(path.join(outside, 'secret.mp3'));
+    makeCover(path.join(outside, 'secret.jpg'));
+    fs.symlinkSync(path.join(outside, 'secret.mp3'), path.join(folder.dir, 'linked.mp3'));
+    fs.symlinkSync(outside, path.join(folder.dir, 'linked-folder'));
   });
   afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
+    await closeToolSetting({ t, mediaDir, folder });
+    fs.rmSync(outside, { recursive: true, force: true });
   });
 
   type Doc = ReturnType<typeof sampleDocument>;
   const cases: [string, (doc: Doc) => void, string][] = [
     ['a missing title', (doc) => delete (doc.books[0] as { title?: string }).title, 'books[0].title：缺少标题'],
     ['an unknown media file', (doc) => (doc.books[0].audio = 'missing.mp3'), 'books[0].audio：找不到媒体文件：missing.mp3'],
-    [
-      'a lesson without media',
-      (doc) => delete (doc.courses[0].directLessons[0] as { video?: string }).video,
-      'courses[0].directLessons[0]：课时须有视频（video）或音频（audio）',
-    ],
+    ['a NUL in a name', (doc) => (doc.books[0].speakerName = '控制\u0000字符'), 'books[0].speakerName：含有控制字符 U+0000，请删除'],
     ['a duplicate id', (doc) => (doc.courses[0].id = doc.books[0].id), 'courses[0].id：编号 901 重复（已用于 books[0]）'],
     ['a text too long', (doc) => (doc.books[0].summary = '长'.repeat(301)), 'books[0].summary：简介不能超过 300 个字'],
     [
@@ -265,6 +306,30 @@ describe('the content file is checked whole before anything is imported', () => 
     ['a file outside the folder', (doc) => (doc.books[0].cover = '../cover.jpg'), 'books[0].cover：文件须在内容目录之内：../cover.jpg'],
     ['a misspelt field', (doc) => Object.assign(doc.books[0], { titel: 'x' }), 'books[0]：未知字段：titel'],
     ['a date that is not one', (doc) => (doc.books[0].createdAt = '昨天'), 'books[0].createdAt：上线时间须为日期时间，如 2025-09-01T09:00:00+08:00'],
+    [
+      'terminal escapes in a list entry',
+      (doc) => (doc.books[0].benefits = ['\u001b[31m红']),
+      'books[0].benefits[0]：含有控制字符 U+001B，请删除',
+    ],
+    [
+      'a lone surrogate in a lesson title',
+      (doc) => (doc.courses[0].sections[0].lessons[0].title = '半个\ud800字'),
+      'courses[0].sections[0].lessons[0].title：含有不成对的代理字符 U+D800（文字编码有误），请改正',
+    ],
+    ['a line break in a title', (doc) => (doc.books[0].title = '两\n行'), 'books[0].title：含有控制字符 U+000A，请删除'],
+    ['a C1 control in a body text', (doc) => (doc.books[0].content = '正文\u009b31m'), 'books[0].content：含有控制字符 U+009B，请删除'],
+    // The unknown name is shown escaped, so that it cannot play tricks on the operator's terminal.
+    ['a field name with a control', (doc) => Object.assign(doc.books[0], { 'ti\u001btle': 'x' }), 'books[0]：未知字段：ti\\u001btle'],
+    [
+      'a file that is a link out of the folder',
+      (doc) => (doc.books[0].audio = 'linked.mp3'),
+      'books[0].audio：文件须在内容目录之内（链接指向目录之外）：linked.mp3',
+    ],
+    [
+      'a file inside a linked folder that lies outside',
+      (doc) => (doc.courses[0].cover = 'linked-folder/secret.jpg'),
+      'courses[0].cover：文件须在内容目录之内（链接指向目录之外）：linked-folder/secret.jpg',
+    ],
   ];
 
   test.each(cases)('%s is reported with its place, and nothing is imported', async (_label, spoil, line) => {
@@ -278,6 +343,36 @@ describe('the content file is checked whole before anything is imported', () => 
     expect(await readVersion(t.server.storage)).toBe(version);
     expect(await t.count('catalog_items')).toBe(17);
     expect(fs.readdirSync(mediaDir).filter((name) => name === 'objects')).toEqual([]);
+  });
+
+  test('line breaks and tabs are kept in body texts', async () => {
+    const doc = sampleDocument(900);
+    doc.books[0].content = '第一段\n\t第二段';
+    Object.assign(doc.courses[0], { recommendation: '一\n二' });
+    folder.write({ books: doc.books, courses: [{ ...doc.courses[0], id: 905 }] });
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+    expect((await t.get('/api/wxapp/contents/901')).body.content.content).toBe('第一段\n\t第二段');
+    expect(await tool(t, mediaDir, 'delete', '901', '--yes')).toMatchObject({ code: 0 });
+    expect(await tool(t, mediaDir, 'delete', '905', '--yes')).toMatchObject({ code: 0 });
+    fs.rmSync(path.join(mediaDir, 'objects'), { recursive: true, force: true });
+  });
+
+  const syntax: [string, string, string, string][] = [
+    ['a missing comma', 'content.json', '{\n  "books": [\n    { "id": 1 "title": "x" }\n  ]\n}', 'content.json 第 3 行第 15 列有格式错误：这里缺少逗号（,），或多了一个逗号'],
+    ['a word without quotes', 'content.json', '{ "books": [{ "id": 1, "title": 标题 }] }', 'content.json 第 1 行第 33 列有格式错误：这里有无法识别的内容（文字须加双引号，true/false/null 须小写）'],
+    ['a file cut short', 'content.json', '{\n  "books": [\n', 'content.json 第 3 行第 1 列有格式错误：缺少右方括号（]）'],
+    ['a trailing comma', 'content.json', '{ "books": [],\n}', 'content.json 第 2 行第 1 列有格式错误：这里应是带双引号的字段名'],
+    ['a YAML key indented too far', 'content.yaml', 'books:\n  - id: 1\n     title: x\n', 'content.yaml 第 2 行第 9 列有格式错误：缩进不正确（同一层的字段须对齐）'],
+    ['a YAML key written twice', 'content.yaml', 'books:\n  - id: 1\n    id: 2\n', 'content.yaml 第 3 行第 5 列有格式错误：同一字段写了两次'],
+    ['a YAML string left open', 'content.yaml', 'books:\n  - title: "未完\n', 'content.yaml 第 3 行第 1 列有格式错误：缺少结尾的引号或括号'],
+  ];
+
+  test.each(syntax)('%s is told by line and column, in Chinese', async (_label, name, text, message) => {
+    for (const file of ['content.json', 'content.yaml']) fs.rmSync(path.join(folder.dir, file), { force: true });
+    fs.writeFileSync(path.join(folder.dir, name), text);
+    const result = await tool(t, mediaDir, 'import', folder.dir);
+    fs.rmSync(path.join(folder.dir, name));
+    expect(result).toMatchObject({ code: 1, err: [`(文件)：${message}`, '内容有 1 处问题，未导入任何内容。'] });
   });
 
   test('every problem of a file is told at once', async () => {
@@ -303,11 +398,45 @@ describe('the content file is checked whole before anything is imported', () => 
     expect(result.code).toBe(1);
     expect(result.err).toEqual([
       expect.stringMatching(/^books\[0\]\.cover：图片尺寸 40×40 不合适/),
-      expect.stringMatching(/^books\[0\]\.audio：媒体文件无法使用：/),
+      // Named by its place in the file and told in Chinese: no path of this machine, no words of ffprobe.
+      'books[0].audio：媒体文件无法使用：无法识别为音频或视频：格式不受支持，或文件已损坏',
       'courses[0].directLessons[0].video：媒体文件无法使用：文件中没有视频',
       '内容有 3 处问题，未导入任何内容。',
     ]);
     expect(await t.count('catalog_items')).toBe(17);
+  });
+
+  test('a dry run checks everything, probing included, and changes nothing', async () => {
+    const rows = await catalogRows(t.server.storage);
+    const media = listing(mediaDir);
+    const doc = sampleDocument(900);
+    folder.write({ books: doc.books, courses: [...doc.courses, { ...doc.courses[0], id: 907 }] });
+    expect(await tool(t, mediaDir, 'import', '--dry-run', folder.dir)).toEqual({
+      code: 0,
+      out: ['检查通过，未导入任何内容：将新增 3 项，将更新 0 项，未变 0 项。'],
+      err: [],
+    });
+    // A file only a probe finds wrong stops the dry run as it would the import.
+    fs.writeFileSync(path.join(folder.dir, 'fake.mp3'), 'not audio at all');
+    doc.books[0].audio = 'fake.mp3';
+    folder.write(doc);
+    expect(await tool(t, mediaDir, 'import', '--dry-run', folder.dir)).toMatchObject({
+      code: 1,
+      err: ['books[0].audio：媒体文件无法使用：无法识别为音频或视频：格式不受支持，或文件已损坏', '内容有 1 处问题，未导入任何内容。'],
+    });
+    expect(await catalogRows(t.server.storage)).toBe(rows);
+    expect(listing(mediaDir)).toEqual(media);
+    // What it said of an import that would change items is what the import then does.
+    folder.write(sampleDocument(900));
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+    const changed = sampleDocument(900);
+    changed.books[0].title = '改过的标题';
+    folder.write(changed);
+    expect((await tool(t, mediaDir, 'import', '--dry-run', folder.dir)).out).toEqual([
+      '检查通过，未导入任何内容：将新增 0 项，将更新 1 项，未变 1 项。',
+    ]);
+    expect((await t.get('/api/wxapp/contents/901')).body.content.title).toBe('新书讲读：安静的力量');
+    for (const id of ['901', '902']) expect((await tool(t, mediaDir, 'delete', id, '--yes')).code).toBe(0);
   });
 
   test('content.yaml is read as well', async () => {
@@ -386,5 +515,177 @@ describe('several server processes', () => {
       folder.remove();
       fs.rmSync(mediaDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('where imports land', () => {
+  test('without a media folder named, imports go under the data folder; the checkout keeps only the sample, which is still served', async () => {
+    const checkout = path.join(__dirname, '..', 'media');
+    const sampleBefore = listing(checkout);
+    const saved = process.env.MEDIA_DIR;
+    delete process.env.MEDIA_DIR;
+    const t = await startTestServer({ catalogCheckIntervalMs: 0 });
+    const folder = makeContentFolder();
+    try {
+      folder.write(sampleDocument(900));
+      expect((await tool(t, undefined, 'import', folder.dir)).code).toBe(0);
+      const talk = (await t.get('/api/wxapp/contents/901')).body.content;
+      const stored = new URL(talk.audioUrl).pathname.replace('/media/', '');
+      expect(fs.existsSync(path.join(t.dataDir, 'media', stored))).toBe(true);
+      expect(listing(checkout)).toEqual(sampleBefore);
+      // The server on that data folder serves both: the import from there, the sample from the checkout.
+      expect((await raw(talk.audioUrl)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const sample = await raw(`${t.url}/media/books/book-01.mp3`, { Range: 'bytes=0-9' });
+      expect(sample.status).toBe(206);
+      expect(sample.headers['cache-control']).toBe('public, max-age=3600');
+      // Exporting finds the sample's files in the checkout and the imported ones under the data folder.
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
+      try {
+        expect(await tool(t, undefined, 'export', out)).toMatchObject({ code: 0, err: [] });
+        expect(fs.readdirSync(path.join(out, 'media'))).toEqual(expect.arrayContaining(['1.mp3', '901.mp3']));
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    } finally {
+      if (saved !== undefined) process.env.MEDIA_DIR = saved;
+      await t.close();
+      folder.remove();
+    }
+  });
+});
+
+describe('delete asks first', () => {
+  let t: TestServer;
+  let mediaDir: string;
+  let folder: ContentFolder;
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
+
+  const asked: string[] = [];
+  const terminal = (answer: string): Prompt => ({
+    interactive: true,
+    ask: async (question) => {
+      asked.push(question);
+      return answer;
+    },
+  });
+  const cases: [string, Prompt, string[], { code: number; out?: string[]; err?: string[] }, boolean][] = [
+    ['without a terminal and without --yes it refuses', script, [], { code: 1, err: ['删除无法撤销：请在终端中运行并确认，或加 --yes。'] }, false],
+    ['on a terminal, an answer other than yes keeps the item', terminal('n'), [], { code: 0, out: ['未删除内容 3。'] }, false],
+    ['on a terminal, an empty answer keeps the item', terminal(''), [], { code: 0, out: ['未删除内容 3。'] }, false],
+    ['on a terminal, y deletes', terminal('y'), [], { code: 0, out: ['内容 3 已删除，移除媒体 2 个。'] }, true],
+    ['--yes deletes without asking', terminal('n'), ['--yes'], { code: 0, out: ['内容 4 已删除，移除媒体 2 个。'] }, true],
+  ];
+  test.each(cases)('%s', async (label, prompt, flags, expected, deleted) => {
+    const id = label.startsWith('--yes') ? '4' : '3';
+    asked.length = 0;
+    expect(await toolAsked(t, mediaDir, prompt, 'delete', id, ...flags)).toMatchObject(expected);
+    expect((await t.get(`/api/wxapp/contents/${id}`)).status).toBe(deleted ? 404 : 200);
+    if (prompt !== script && !flags.includes('--yes')) expect(asked).toEqual([expect.stringContaining(`确定删除内容 ${id}「`)]);
+    else expect(asked).toEqual([]);
+  });
+});
+
+describe('output on a slow pipe', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ catalogSize: 4_000 });
+  });
+  afterAll(() => t.close());
+
+  test('list writes every line to a reader that starts reading late', async () => {
+    const child = spawn(
+      path.join(__dirname, '../../node_modules/.bin/tsx'),
+      [path.join(__dirname, '../src/cli/content.ts'), '--data-dir', t.dataDir, '--database-url', t.databaseUrl ?? '', 'list'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    // Every stream of the child closed, and its exit code.
+    const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    // Nothing is read until the tool has had time to finish writing (and exit, were it to exit at once).
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    expect(await closed).toBe(0);
+    const lines = text.trimEnd().split('\n');
+    expect(lines).toHaveLength(4_001);
+    expect(lines.at(-1)).toBe('共 4000 项。');
+  }, 60_000);
+});
+
+describe('an import writes in short batches and shows them all at once', () => {
+  let t: TestServer;
+  let mediaDir: string;
+  let folder: ContentFolder;
+  beforeAll(async () => ({ t, mediaDir, folder } = await openToolSetting()));
+  afterAll(() => closeToolSetting({ t, mediaDir, folder }));
+
+  /** Four items: two talks and two courses of the sample folder. */
+  const fourItems = () => {
+    const doc = sampleDocument(900);
+    return {
+      books: [doc.books[0], { ...doc.books[0], id: 911, title: '第二本' }],
+      courses: [doc.courses[0], { ...doc.courses[0], id: 912, title: '第二门课' }],
+    };
+  };
+  const staged = async () => {
+    let rows = 0;
+    for (const table of ['catalog_import_items', 'catalog_import_sections', 'catalog_import_lessons']) rows += await t.count(table);
+    return rows;
+  };
+
+  /** The server's storage, with a look at the catalog after each transaction it commits, and a fault at one of them. */
+  function watched(failAt?: number) {
+    const storage = t.server.storage;
+    const seen: { version: number; titles: string }[] = [];
+    let calls = 0;
+    const wrapped: Storage = {
+      ...storage,
+      transaction: async (work) => {
+        if (++calls === failAt) throw new Error('disk full');
+        const result = await storage.transaction(work);
+        const items = await listItems(storage);
+        seen.push({ version: await readVersion(storage), titles: items.map((item) => `${item.id}:${item.title}`).join('|') });
+        return result;
+      },
+    };
+    return { storage: wrapped, seen };
+  }
+
+  test('each batch is its own transaction; the catalog and its version move once, with the last', async () => {
+    folder.write(fourItems());
+    const version = await readVersion(t.server.storage);
+    const titles = (await listItems(t.server.storage)).map((item) => `${item.id}:${item.title}`).join('|');
+    const { storage, seen } = watched();
+    const outcome = await importFolder(storage, folder.dir, { mediaDir, batchSize: 1 });
+    expect(outcome).toMatchObject({ added: [901, 911, 902, 912], changed: [], unchanged: [] });
+    // Four batches of one item, then the one that shows them, then the clearing of the staged rows.
+    const shown = seen.findIndex((step) => step.version !== version);
+    expect(shown).toBe(4);
+    for (const step of seen.slice(0, shown)) expect(step).toEqual({ version, titles });
+    for (const step of seen.slice(shown)) expect(step.version).toBe(version + 1);
+    expect(seen[shown].titles).toBe(`${titles}|901:新书讲读：安静的力量|911:第二本|902:新课：一节试听课|912:第二门课`);
+    expect(await staged()).toBe(0);
+    const course = (await t.get('/api/wxapp/contents/912')).body.content;
+    expect(course.courseOutline).toMatchObject({ totalLessons: 2, usesSections: true });
+  });
+
+  test.each([
+    // Three items differ (901 and 912 changed, 913 new): three batches, then the last step.
+    ['between two batches', 2],
+    ['at the last step', 4],
+  ])('an import cut short %s leaves the catalog as it was and no staged rows', async (_label, failAt) => {
+    const doc = fourItems();
+    doc.books[0].title = '改过的标题';
+    doc.courses[1].title = '改过的课';
+    folder.write({ ...doc, books: [...doc.books, { ...doc.books[0], id: 913 }] });
+    const version = await readVersion(t.server.storage);
+    const before = (await raw(`${t.url}/api/wxapp/contents`)).body;
+    const rows = await catalogRows(t.server.storage);
+    const { storage } = watched(failAt);
+    await expect(importFolder(storage, folder.dir, { mediaDir, batchSize: 1 })).rejects.toThrow('disk full');
+    expect(await readVersion(t.server.storage)).toBe(version);
+    expect(await catalogRows(t.server.storage)).toBe(rows);
+    expect((await raw(`${t.url}/api/wxapp/contents`)).body).toBe(before);
+    expect(await staged()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import zlib from 'node:zlib';
-import { readBody } from '../src/http';
+import { createHttpLogger } from '../src/http-app';
 import { startTestServer, type TestServer } from './test-server';
 
 let t: TestServer;
@@ -235,59 +235,82 @@ describe('catalog and detail', () => {
 });
 
 describe('reading a body', () => {
-  /** A server whose handler reads the body only once told to, as a request waiting its turn does. */
-  async function withLateReader(run: (port: number, read: () => Promise<string>) => Promise<void>) {
-    let pending: http.IncomingMessage | undefined;
-    let arrive: () => void = () => {};
-    const arrived = new Promise<void>((resolve) => {
-      arrive = resolve;
-    });
-    const server = http.createServer((req) => {
-      pending = req;
-      arrive();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // An upload waits unread for its account's turn; what its client does
+  // meanwhile decides whether the body is read when the turn comes.
+  const record = (id: number) => ({
+    track: { id, title: `书 ${id}`, type: 'book', audioUrl: '' },
+    listenedSeconds: 5,
+    lastPosition: 5,
+    duration: 40,
+    updatedAt: 1_754_000_000_000 + id,
+    completed: false,
+  });
+  const upload = (token: string, body: string, declared = Buffer.byteLength(body)) =>
+    'POST /api/learning-records?scope=sent HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n${body}`;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function withHeldTurn(run: (server: TestServer, token: string, release: () => void) => Promise<void>) {
+    const server = await startTestServer({ uploadQueue: { maxDepth: 4, maxWaitMs: 2_000 } });
+    const { token } = await server.signIn('13800007777');
+    // The head of the queue: a body that never ends keeps the account's turn.
+    const head = net.connect(server.server.port, '127.0.0.1');
+    head.on('error', () => {});
+    await new Promise((resolve) => head.once('connect', resolve));
+    head.write(upload(token, '{"records":[', 200));
+    await sleep(100);
     try {
-      const { port } = server.address() as import('node:net').AddressInfo;
-      await run(port, async () => {
-        await arrived;
-        const outcome = readBody(pending!).then(
-          (body) => `body ${body.length}`,
-          (error: Error) => `refused: ${error.message}`,
-        );
-        return Promise.race([outcome, new Promise<string>((resolve) => setTimeout(() => resolve('never settled'), 1_000))]);
-      });
+      await run(server, token, () => head.destroy());
     } finally {
-      server.closeAllConnections();
-      server.close();
+      head.destroy();
+      await server.close(500);
     }
   }
 
+  async function send(server: TestServer, text: string) {
+    const socket = net.connect(server.server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+    });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(text);
+    return { socket, received: () => received };
+  }
+
+  const stored = async (server: TestServer, token: string) =>
+    (await server.get('/api/learning-records', token)).body.records.map((item: any) => item.track.id);
+
   test.each([
-    ['after sending the whole body', '{"records":[]}', 14],
-    ['in the middle of the body', '{"rec', 14],
-  ])('a client that left %s: the late read fails at once', async (_label, sent, declared) => {
-    await withLateReader(async (port, read) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.on('error', () => {});
-      await new Promise((resolve) => socket.once('connect', resolve));
-      socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n${sent}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await read()).toBe('refused: 请求已中断。');
+    ['after sending the whole body', JSON.stringify({ records: [record(1)] }), undefined],
+    ['in the middle of the body', '{"rec', 200],
+  ])('a client that left %s is never read at its turn, and the next upload goes on at once', async (_label, sent, declared) => {
+    await withHeldTurn(async (server, token, release) => {
+      const left = await send(server, upload(token, sent, declared));
+      await sleep(100);
+      left.socket.destroy();
+      await sleep(100);
+      release();
+      const started = Date.now();
+      const next = await server.post('/api/learning-records?scope=sent', { records: [record(2)] }, token);
+      expect(next.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(await stored(server, token)).toEqual([2]);
     });
   });
 
   test('a client still there gets its body read after the wait', async () => {
-    await withLateReader(async (port, read) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.on('error', () => {});
-      await new Promise((resolve) => socket.once('connect', resolve));
-      socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 14\r\n\r\n{"records":[]}');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await read()).toBe('body 14');
-      socket.destroy();
+    await withHeldTurn(async (server, token, release) => {
+      const waiting = await send(server, upload(token, JSON.stringify({ records: [record(3)] })));
+      await sleep(100);
+      expect(waiting.received()).toBe('');
+      release();
+      const deadline = Date.now() + 3_000;
+      while (!waiting.received().includes('\r\n\r\n') && Date.now() < deadline) await sleep(20);
+      expect(waiting.received().split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+      waiting.socket.destroy();
+      expect(await stored(server, token)).toEqual([3]);
     });
   });
 });
@@ -319,6 +342,32 @@ describe('compressed answers', () => {
       expect(JSON.parse(decode(packed.body).toString())).toEqual(JSON.parse(plain.body.toString()));
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe('the failure log', () => {
+  test('names the failed request without its token', async () => {
+    const lines: string[] = [];
+    const logger = createHttpLogger('info', { write: (line: string) => void lines.push(line) });
+    const failing = await startTestServer({
+      logger,
+      smsSender: {
+        send: () => {
+          throw new Error('provider said no');
+        },
+      },
+    });
+    try {
+      const res = await failing.post('/api/auth/send-code', { phone: '13800008888' }, 'sekret-session-token');
+      expect([res.status, res.body.message]).toEqual([500, '服务器开小差了，请稍后再试。']);
+      expect(lines).toHaveLength(1);
+      const entry = JSON.parse(lines[0]);
+      expect(entry).toMatchObject({ method: 'POST', url: '/api/auth/send-code', err: { message: 'provider said no' } });
+      expect(entry.headers.authorization).toBe('[已隐去]');
+      expect(lines[0]).not.toContain('sekret-session-token');
+    } finally {
+      await failing.close();
     }
   });
 });

@@ -102,8 +102,8 @@ describe('path traversal', () => {
 
   test.each(['../fixtures/catalog.json', '%2e%2e/%2e%2e/package.json', 'books/../../fixtures/catalog.json', '/etc/passwd'])(
     'the media folder lookup refuses "%s" itself',
-    (relative) => {
-      expect(() => resolveMediaFile(MEDIA, relative)).toThrow(HttpError);
+    async (relative) => {
+      await expect(resolveMediaFile(MEDIA, relative)).rejects.toThrow(HttpError);
     },
   );
 

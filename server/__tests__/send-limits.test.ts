@@ -5,6 +5,7 @@ import {
   limitKeys,
   overallWait,
   recordSend,
+  sendCodeLimitsFromEnv,
   trustedProxiesFromEnv,
 } from '../src/limits';
 import { startTestServer as startServer, storageKind, type TestServer } from './test-server';
@@ -182,9 +183,62 @@ describe('send-code limits', () => {
   });
 });
 
+describe("a phone's daily codes asked for by strangers", () => {
+  const phone = '13700005678';
+  const capped = '该手机号今天获取验证码的次数已达上限，请明天再试。';
+  /** Sends for the phone a minute and a second apart until refused; the refusal is returned. */
+  const sendUntilRefused = async (address: (index: number) => string, max = 40) => {
+    for (let index = 0; index < max; index += 1) {
+      t.advance(61_000);
+      const res = await t.post('/api/auth/send-code', { phone }, undefined, from(address(index)));
+      if (res.status !== 200) return { sent: index, res };
+    }
+    throw new Error(`no refusal in ${max} sends`);
+  };
+
+  describe.each([
+    ['addresses of one IPv4 /24', (index: number) => `203.0.113.${index + 1}`],
+    ['/64s of one IPv6 /48', (index: number) => `2001:db8:7:${index.toString(16)}::1`],
+  ])('a stranger on %s', (_label, address) => {
+    test("uses up the network's share, and the owner elsewhere still signs in and gets the deletion code", async () => {
+      t = await startTestServer(behindProxy);
+      const { sent, res } = await sendUntilRefused(address);
+      expect(sent).toBe(DEFAULT_SEND_CODE_LIMITS.codesPerPhonePerNetworkPerDay);
+      expect(res.status).toBe(429);
+      expect(res.body.message).toBe(capped);
+      // The window opened with the first send.
+      expect(Number(res.headers.get('retry-after'))).toBe(24 * 3600 - sent * 61);
+
+      const owner = from('198.51.100.20');
+      expect((await t.post('/api/auth/send-code', { phone }, undefined, owner)).status).toBe(200);
+      const signedIn = await t.post('/api/auth/verify-code', { phone, code: t.lastCode(phone) }, undefined, owner);
+      expect(signedIn.status).toBe(200);
+      expect((await t.post('/api/account/delete/send-code', undefined, signedIn.body.token, owner)).status).toBe(200);
+      const code = t.lastCode(phone, 'account-delete');
+      const deleted = await t.post('/api/account/delete/confirm', { code }, signedIn.body.token, owner);
+      expect(deleted.body).toMatchObject({ ok: true, deleted: true });
+    });
+  });
+
+  test('sends from many networks stop at the per-phone ceiling, for everyone, until the day ends', async () => {
+    t = await startTestServer(behindProxy);
+    const perNetwork = DEFAULT_SEND_CODE_LIMITS.codesPerPhonePerNetworkPerDay;
+    // Each network takes its whole share, until the phone has had its ceiling.
+    const { sent, res } = await sendUntilRefused((index) => `203.0.${Math.floor(index / perNetwork)}.9`, 100);
+    expect(sent).toBe(DEFAULT_SEND_CODE_LIMITS.codesPerPhonePerDay);
+    expect(sent).toBeGreaterThan(perNetwork);
+    expect(res.body.message).toBe(capped);
+    const owner = from('198.51.100.20');
+    t.advance(61_000);
+    expect((await t.post('/api/auth/send-code', { phone }, undefined, owner)).status).toBe(429);
+    t.advance(24 * 3600_000);
+    expect((await t.post('/api/auth/send-code', { phone }, undefined, owner)).status).toBe(200);
+  });
+});
+
 describe('guessing across resends', () => {
   test('60 resends from one network do not allow 300 evaluated guesses', async () => {
-    t = await startTestServer({ sendCodeLimits: { codesPerPhonePerDay: 100 } });
+    t = await startTestServer({ sendCodeLimits: { codesPerPhonePerDay: 100, codesPerPhonePerNetworkPerDay: 100 } });
     const phone = '13600000006';
     let evaluated = 0;
     let lastCode = '';
@@ -303,10 +357,11 @@ describe('code rows', () => {
     t.advance(5 * 60_000 + 1);
     await t.post('/api/auth/send-code', { phone: '13500000004' });
     expect(await t.count('sms_codes')).toBe(1);
-    // Counters whose window has passed go as well.
+    // Counters whose window has passed go as well: what is left is the last send's own five
+    // (resend, phone and network, phone, address, network).
     t.advance(24 * 3600_000);
     await t.post('/api/auth/send-code', { phone: '13500000005' });
-    expect(await t.count('rate_limits')).toBeLessThanOrEqual(4);
+    expect(await t.count('rate_limits')).toBeLessThanOrEqual(5);
   });
 });
 
@@ -341,6 +396,14 @@ describe('client addresses', () => {
     ['nothing set', {}, []],
   ])('trusted proxies from the environment: %s', (_label, env, expected) => {
     expect(trustedProxiesFromEnv(env)).toEqual(expected);
+  });
+
+  test.each([
+    ['SEND_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY', 'codesPerPhonePerNetworkPerDay'],
+    ['SEND_CODE_LIMIT_PER_PHONE_PER_DAY', 'codesPerPhonePerDay'],
+  ])('%s sets %s; a value that is not a positive whole number stops the start', (name, field) => {
+    expect(sendCodeLimitsFromEnv({ [name]: '7' })).toEqual({ [field]: 7 });
+    expect(() => sendCodeLimitsFromEnv({ [name]: '0' })).toThrow(`${name} 必须是正整数，当前为 0`);
   });
 
   test('an entry that is no address stops the start', () => {

@@ -96,6 +96,57 @@ describe('with SMS_WEBHOOK_URL', () => {
   });
 });
 
+describe('the time a send may take', () => {
+  const sendOnce = async (options: Parameters<typeof createWebhookSmsSender>[1]) => {
+    const sender = createWebhookSmsSender(receiver!.url, options);
+    const started = performance.now();
+    const outcome = await Promise.resolve(sender.send({ phone: '13800000007', code: '135790', purpose: 'login' })).then(
+      () => 'sent',
+      (error: unknown) => (error instanceof HttpError ? `${error.status} ${error.message}` : String(error)),
+    );
+    return { outcome, elapsed: performance.now() - started };
+  };
+
+  test.each([
+    // Each try would get 5 s: the whole send's end cuts the first one.
+    ['a provider that never answers: the first try ends with the send', ['hang'], { timeoutMs: 5000, totalMs: 600, backoffMs: 50 }, 1],
+    // After two 300 ms tries and their pauses, 150 ms are left: not a try's worth.
+    ['no try is started without the time for it', ['hang'], { timeoutMs: 300, totalMs: 800, backoffMs: 50 }, 2],
+  ] as const)('%s', async (_label, statuses, options, tries) => {
+    receiver = await startReceiver([...statuses]);
+    const { outcome, elapsed } = await sendOnce(options);
+    expect(outcome).toBe('502 短信验证码发送失败，请稍后再试。');
+    expect(receiver.received).toHaveLength(tries);
+    expect(elapsed).toBeLessThan(options.totalMs + 400);
+  }, 10_000);
+
+  test('quick failures are still tried again within the time', async () => {
+    receiver = await startReceiver([503, 429, 200]);
+    expect((await sendOnce({ timeoutMs: 1000, totalMs: 3000, backoffMs: 50 })).outcome).toBe('sent');
+    expect(receiver.received).toHaveLength(3);
+  });
+
+  test('send-code with a provider that hangs answers within 8 s, and the phone may ask again at once', async () => {
+    receiver = await startReceiver(['hang', 'hang', 200]);
+    const lines: string[] = [];
+    t = await startTestServer({ smsWebhookUrl: receiver.url, log: (line) => lines.push(line) });
+    const phone = '13800000008';
+    const started = performance.now();
+    const failed = await t.post('/api/auth/send-code', { phone });
+    const elapsed = performance.now() - started;
+    expect(failed.status).toBe(502);
+    expect(failed.body).toEqual({ ok: false, message: '短信验证码发送失败，请稍后再试。' });
+    expect(elapsed).toBeLessThan(8000 + 1500);
+    // A 5 s try, a pause, and a try cut to what is left of the 8 s.
+    expect(receiver.received).toHaveLength(2);
+    expect(lines.filter((line) => line.startsWith('短信网关发送失败'))).toEqual([
+      expect.stringContaining('第 1 次，5000 ms 无应答'),
+      expect.stringMatching(/第 2 次，2\d{3} ms 无应答/),
+    ]);
+    expect((await t.post('/api/auth/send-code', { phone })).status).toBe(200);
+  }, 25_000);
+});
+
 describe('the development outbox', () => {
   test('is readable by its owner only, as is the database file, and keeps no expired code', async () => {
     t = await startTestServer();

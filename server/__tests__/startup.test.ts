@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,6 +126,39 @@ describe('stopping', () => {
       child.kill('SIGKILL');
     }
   }, 60_000);
+
+  test('clients reading on kept-alive connections at the moment of a stop get answers or a refused connection, never a reset', async () => {
+    const t = await startTestServer();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    const outcomes = new Map<string, number>();
+    const note = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    const get = () =>
+      new Promise<string>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port: t.server.port, path: '/api/wxapp/contents', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+          res.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+        });
+        req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    let closing: Promise<void> | undefined;
+    const until = Date.now() + 5_000;
+    // Sixteen readers, each sending its next request as soon as its answer is in.
+    const readers = Array.from({ length: 16 }, async () => {
+      for (let count = 0; count < 5_000 && Date.now() < until; count += 1) {
+        const outcome = await get();
+        note(outcome);
+        if (outcome === 'ECONNREFUSED') return;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    closing = t.close();
+    await Promise.all(readers);
+    await closing;
+    agent.destroy();
+    expect(outcomes.get('200')).toBeGreaterThan(100);
+    expect([...outcomes.keys()].sort()).toEqual(['200', 'ECONNREFUSED']);
+  });
 
   test('a stop cuts what is still under way once its grace time is over', async () => {
     const t = await startTestServer();

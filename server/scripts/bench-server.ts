@@ -11,11 +11,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startThrowawayCluster, type ThrowawayCluster } from './postgres-cluster';
+import { freePort } from './loopback';
 
 const root = path.resolve(__dirname, '../..');
 const args = new Map(
@@ -61,17 +61,6 @@ function request(
     req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(body);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
   });
 }
 
@@ -127,6 +116,40 @@ async function seed(port: number, token: string, count: number, from: number): P
     const res = await request(port, 'POST', '/api/learning-records?scope=sent', JSON.stringify({ records }), token);
     if (res.status !== 200) throw new Error(`seeding answered ${res.status}: ${res.body.slice(0, 200)}`);
   }
+}
+
+/**
+ * Resident memory (KiB) of the server itself, now and at its peak, from /proc:
+ * the largest process running the entry below the one the benchmark started
+ * (the runner starts the server as a child of its own, beside its compiler).
+ */
+function residentMemory(pid: number): { rss: number; peak: number } {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  let best = { rss: 0, peak: 0 };
+  const pending = [pid];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    pending.push(...(children.get(next) ?? []));
+    try {
+      if (!fs.readFileSync(`/proc/${next}/cmdline`, 'utf8').includes(MAIN)) continue;
+      const status = fs.readFileSync(`/proc/${next}/status`, 'utf8');
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      if (rss > best.rss) best = { rss, peak: Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) };
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return best;
 }
 
 interface Figures {
@@ -464,7 +487,7 @@ async function benchBackend(
         report(backend, 'GET catalog, from 4 threads (best of 3)', ours);
         report(backend, 'GET catalog: bare node:http, same bytes, from 4 threads (best of 3)', figures);
         const ratio = ours.perSecond / figures.perSecond;
-        rows.push([backend, 'GET catalog / bare node:http (goal >= 0.6)', `${ratio.toFixed(2)}x`, '', '', '', '']);
+        rows.push([backend, 'GET catalog / bare node:http (goal >= 0.9)', `${ratio.toFixed(2)}x`, '', '', '', '']);
         console.log(`  catalog / bare: ${ratio.toFixed(2)}x`);
       } finally {
         bare.child.kill();
@@ -546,6 +569,14 @@ async function benchBackend(
       const [full, read] = await Promise.all([fullReads, reader]);
       report(backend, `GET own 20 records during 8 full reads (goal p99 <= 25 ms)`, read);
       report(backend, `  (the full reads of ${(whole.body.length / 1024 / 1024).toFixed(1)} MiB themselves)`, full);
+    }
+
+    // What each server process holds once every phase above has run through it.
+    for (const [index, server] of servers.entries()) {
+      const { rss, peak } = residentMemory(server.child.pid!);
+      const label = `resident memory of process ${index + 1}, now / peak (MiB)`;
+      rows.push([backend, label, `${(rss / 1024).toFixed(1)} / ${(peak / 1024).toFixed(1)}`, '', '', '', '']);
+      console.log(`  ${label}: ${(rss / 1024).toFixed(1)} / ${(peak / 1024).toFixed(1)}`);
     }
 
     if (restartDatabase) await benchRestart(backend, ports, tokens, restartDatabase);

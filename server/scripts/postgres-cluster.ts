@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './loopback';
 
 // A throw-away PostgreSQL cluster on a free loopback port, for the test suite
 // and the benchmark when no DATABASE_URL is given.
@@ -29,17 +29,6 @@ export function findPostgresBin(): string | null {
     for (const version of versions) candidates.push(path.join(root, version, 'bin'));
   }
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startThrowawayCluster(): Promise<ThrowawayCluster> {

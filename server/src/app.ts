@@ -1,45 +1,22 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createDbClock } from './clock';
 import { readSampleContent, sampleSeed } from './catalog';
 import { createCatalogService } from './catalog-service';
-import { copySampleMedia, seedSampleCatalog } from './catalog-store';
-import { createFaults, parseFaultRule } from './faults';
+import { seedSampleCatalog } from './catalog-store';
+import { createFaults } from './faults';
 import { createHostCheck, createOriginCheck } from './hosts';
-import {
-  bearerToken,
-  CORS_HEADERS,
-  goneSignal,
-  HttpError,
-  readJsonObject,
-  sendError,
-  sendJson,
-  sendJsonText,
-  SIGN_IN_BODY_BYTES,
-} from './http';
-import { createKeyedQueue, DEFAULT_QUEUE_LIMITS, QueueLeftError, type KeyedQueueLimits } from './keyed-queue';
-import {
-  createLearningRecordStore,
-  DEFAULT_MAX_RECORDS_PER_ACCOUNT,
-  LEARNING_RECORDS_BODY_BYTES,
-  refusalMessage,
-} from './learning-records';
-import { createDayTallyStore, DAY_TALLIES_BODY_BYTES, readDeviceId } from './day-tallies';
-import {
-  createResumePointStore,
-  readPointsBody,
-  readSince,
-  refusedPointsMessage,
-  RESUME_POINTS_BODY_BYTES,
-  type PointsAnswer,
-} from './resume-points';
-import { LEGAL_PAGE_PATHS, sendLegalPage } from './legal-pages';
-import { clientAddress, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
-import { serveMedia } from './media';
+import { buildHttpApp } from './http-app';
+import { createKeyedQueue, DEFAULT_QUEUE_LIMITS, type KeyedQueueLimits } from './keyed-queue';
+import { createLearningRecordStore, DEFAULT_MAX_RECORDS_PER_ACCOUNT } from './learning-records';
+import { createDayTallyStore } from './day-tallies';
+import { createResumePointStore } from './resume-points';
+import { clientFromChain, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
-import { openStorage, prepareDataDir, StorageUnavailableError, type Storage } from './storage';
+import { openStorage, prepareDataDir, type Storage } from './storage';
 
 export interface ContentServerOptions {
   /** 0 picks a free port. Default 4000. */
@@ -73,7 +50,7 @@ export interface ContentServerOptions {
   testClock?: () => number;
   /** Base of absolute media addresses; default is the request's Host when it names this machine. */
   publicBaseUrl?: string;
-  /** Where media files live (default server/media); several machines may share one. */
+  /** Where imported media files live (default `<dataDir>/media`); several machines may share one. */
   mediaDir?: string;
   /** Base of media addresses when a CDN or object store serves MEDIA_DIR; default `<base>/media`. */
   mediaBaseUrl?: string;
@@ -90,6 +67,8 @@ export interface ContentServerOptions {
   httpLimits?: Partial<HttpLimits>;
   /** Depth and wait limits of each account's upload queue. */
   uploadQueue?: Partial<KeyedQueueLimits>;
+  /** The HTTP layer's structured log (pino); none by default. */
+  logger?: FastifyBaseLogger;
 }
 
 export interface HttpLimits {
@@ -114,6 +93,8 @@ export interface ContentServer {
   port: number;
   /** The server's storage, for tests and benchmarks that look at what is kept. */
   storage: Storage;
+  /** The HTTP application, for tests that inject requests without a socket. */
+  app: FastifyInstance;
   /**
    * Stops taking connections, lets the answers under way finish (at most
    * `graceMs`, default `closeGraceMs`), then cuts what is left and closes the storage.
@@ -123,16 +104,20 @@ export interface ContentServer {
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
 const SAMPLE_MEDIA_DIR = path.join(SERVER_ROOT, 'media');
-const DETAIL_PATH = /^\/api\/wxapp\/contents\/([^/]+)$/;
-const CONTENT_NOT_FOUND = '内容不存在或已下线。';
-
-type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> | void;
-type Route = Partial<Record<'GET' | 'POST' | 'DELETE', Handler>>;
+// While stopping, a connection with nothing under way is closed only once it
+// has stayed quiet this long: a client that had just been answered and sent
+// its next request at once is answered (with Connection: close) rather than
+// reset. Well below the time a client waits before it reuses a connection.
+const IDLE_LINGER_MS = 100;
+// How long the base address judged for a Host header is kept, and for how many Hosts at most.
+const BASES_FOR_MS = 10_000;
+const MAX_BASES = 64;
 
 export async function startContentServer(options: ContentServerOptions = {}): Promise<ContentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? path.join(SERVER_ROOT, 'data'));
-  const mediaDir = path.resolve(options.mediaDir ?? path.join(SERVER_ROOT, 'media'));
+  // Imports land beside the data, never in the checkout; the sample's files are served from the checkout.
+  const mediaDir = path.resolve(options.mediaDir ?? path.join(dataDir, 'media'));
   const sampleFile = options.catalogFile ?? path.join(SERVER_ROOT, 'fixtures', 'catalog.json');
   // The sample's media and their durations come with the code, whatever MEDIA_DIR says.
   const sampleManifest = path.join(SAMPLE_MEDIA_DIR, 'manifest.json');
@@ -151,13 +136,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   });
   try {
     // An empty catalog starts with the sample content, so a fresh start has something to show.
-    const seeded = await seedSampleCatalog(
+    await seedSampleCatalog(
       storage,
       sampleSeed(sampleFile, sampleManifest, options.catalogSize),
       () => readSampleContent(sampleFile, sampleManifest, options.catalogSize),
       Date.now(),
     );
-    if (seeded === 'seeded') copySampleMedia(SAMPLE_MEDIA_DIR, mediaDir);
     await catalogService.ready();
   } catch (error) {
     await storage.close();
@@ -167,341 +151,95 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const sms =
     options.smsSender ??
     (options.smsWebhookUrl ? createWebhookSmsSender(options.smsWebhookUrl, { log }) : createOutboxSmsSender(dataDir, log));
-  const auth = createAuth(storage, sms, clock, { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits }, log);
-  const records = createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT);
-  const uploads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
-  // Whole-history reads of one account take turns too: one account reading
-  // its history many times at once waits behind itself, not in front of others.
-  const historyReads = createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue });
-  const dayTallies = createDayTallyStore(storage, clock);
-  const resumePoints = createResumePointStore(storage, clock, options.resumePointLimits);
   const httpLimits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
-  const faults = options.faults ? createFaults() : null;
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
   const isThisMachine = createHostCheck();
+  const isTrustedProxy = createProxyTrust(options.trustedProxies ?? []);
+  const faults = options.faults ? createFaults() : null;
+  const isAllowedOrigin = createOriginCheck(isThisMachine, options.corsOrigins);
+  const bases = new Map<string, string>();
+  let basesAt = Date.now();
   let listeningPort = options.port ?? 4000;
 
-  // A Host naming another machine is never echoed: addresses built from it
-  // would send the app's media requests wherever the header pointed.
-  function baseUrl(req: IncomingMessage): string {
-    if (publicBase) return publicBase;
-    const host = req.headers.host;
-    return `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
-  }
-
-  const isTrustedProxy = createProxyTrust(options.trustedProxies ?? []);
-  const addressOf = (req: IncomingMessage) =>
-    clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], isTrustedProxy);
-  const isAllowedOrigin = createOriginCheck(isThisMachine, options.corsOrigins);
-
-  /**
-   * A POST from a web page of another origin is refused before anything is
-   * read; a POST with a body must say it is JSON, so that no page can send one
-   * as a "simple" request that skips the browser's preflight.
-   */
-  function checkPost(req: IncomingMessage): void {
-    const origin = req.headers.origin;
-    if (!isAllowedOrigin(origin)) throw new HttpError(403, '不允许从该网页发起此请求。');
-    const length = req.headers['content-length'];
-    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (hasBody && type !== 'application/json') {
-      throw new HttpError(415, '请求内容须为 JSON（Content-Type: application/json）。');
-    }
-  }
-
-  const routes = new Map<string, Route>([
-    ['/api/wxapp/contents', { GET: (req, res) => catalogService.sendList(req, res, baseUrl(req)) }],
-    [
-      '/api/auth/send-code',
-      {
-        POST: async (req, res) => {
-          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
-          await auth.sendLoginCode(body.phone, addressOf(req));
-          sendJson(res, 200, { ok: true, message: '验证码已发送。', expiresInSeconds: 300, resendAfterSeconds: 60 });
-        },
-      },
-    ],
-    [
-      '/api/auth/verify-code',
-      {
-        POST: async (req, res) => {
-          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
-          const { token, user, expiresAt } = await auth.signIn(body.phone, body.code, addressOf(req));
-          sendJson(res, 200, {
-            ok: true,
-            message: '登录成功。',
-            token,
-            user,
-            sessionExpiresAt: new Date(expiresAt).toISOString(),
-          });
-        },
-      },
-    ],
-    [
-      '/api/me',
-      {
-        GET: async (req, res) => {
-          const session = await auth.findSession(bearerToken(req));
-          if (!session) {
-            sendJson(res, 200, { ok: true, loggedIn: false });
-            return;
+  const app = buildHttpApp({
+    context: {
+      auth: createAuth(storage, sms, clock, { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits }, log),
+      catalog: catalogService,
+      records: createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT),
+      dayTallies: createDayTallyStore(storage, clock),
+      resumePoints: createResumePointStore(storage, clock, options.resumePointLimits),
+      uploads: createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue }),
+      // Whole-history reads of one account take turns too: one account reading
+      // its history many times at once waits behind itself, not in front of others.
+      historyReads: createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue }),
+      faults,
+      mediaDir,
+      // A Host naming another machine is never echoed: addresses built from it
+      // would send the app's media requests wherever the header pointed.
+      baseUrl(request) {
+        if (publicBase) return publicBase;
+        const host = request.headers.host ?? '';
+        // Each Host is judged once a while, not on every request of the catalog.
+        let base = bases.get(host);
+        if (base === undefined || Date.now() - basesAt > BASES_FOR_MS) {
+          if (Date.now() - basesAt > BASES_FOR_MS || bases.size >= MAX_BASES) {
+            bases.clear();
+            basesAt = Date.now();
           }
-          sendJson(res, 200, {
-            ok: true,
-            loggedIn: true,
-            user: session.user,
-            sessionExpiresAt: new Date(session.expiresAt).toISOString(),
-          });
-        },
+          base = `http://${host && isThisMachine(host) ? host : `localhost:${listeningPort}`}`;
+          bases.set(host, base);
+        }
+        return base;
       },
-    ],
-    [
-      '/api/logout',
-      {
-        POST: async (req, res) => {
-          // The session first: without one, the body is never read.
-          const session = await auth.requireSession(bearerToken(req));
-          await readJsonObject(req, SIGN_IN_BODY_BYTES);
-          await auth.endSession(session);
-          sendJson(res, 200, { ok: true, message: '已退出登录。' });
-        },
-      },
-    ],
-    [
-      '/api/account/delete/send-code',
-      {
-        POST: async (req, res) => {
-          const session = await auth.requireSession(bearerToken(req));
-          await readJsonObject(req, SIGN_IN_BODY_BYTES);
-          const maskedPhone = await auth.sendDeleteCode(session, addressOf(req));
-          sendJson(res, 200, { ok: true, message: '注销验证码已发送。', maskedPhone });
-        },
-      },
-    ],
-    [
-      '/api/account/delete/confirm',
-      {
-        POST: async (req, res) => {
-          const session = await auth.requireSession(bearerToken(req));
-          const body = await readJsonObject(req, SIGN_IN_BODY_BYTES);
-          await auth.deleteAccount(session, body.code, addressOf(req));
-          sendJson(res, 200, { ok: true, deleted: true, message: '账号已注销。' });
-        },
-      },
-    ],
-    [
-      '/api/learning-records',
-      {
-        GET: async (req, res) => {
-          const session = await auth.requireSession(bearerToken(req));
-          // The stored JSON texts go out as they are: no parse and re-serialise of a whole history.
-          const texts = await historyReads.run(session.user.id, () => records.listJsonTexts(session.user.id), {
-            signal: goneSignal(res),
-          });
-          sendJsonText(res, 200, `{"ok":true,"records":[${texts.join(',')}]}`);
-        },
-        POST: async (req, res) => {
-          const session = await auth.requireSession(bearerToken(req));
-          // One upload of an account at a time in this process: an account that
-          // floods the server queues behind itself, not in front of everyone
-          // else. Its bodies wait unread meanwhile; one whose client leaves is
-          // taken out of the queue, and a queue that is too deep or too slow refuses.
-          const answer = await uploads.run(session.user.id, async () => {
-            const body = await readJsonObject(req, LEARNING_RECORDS_BODY_BYTES);
-            if (!Array.isArray(body.records)) throw new HttpError(400, '学习记录格式不正确。');
-            // A batch upload asks for its own records back; a full synchronisation for all of them.
-            const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
-            const outcome = await records.merge(session.user.id, body.records, 'sent');
-            // The whole history goes back as a whole-history read sends it: page
-            // by page from the stored texts, committed merge included.
-            return { ...outcome, texts: scope === 'all' ? await records.listJsonTexts(session.user.id) : null };
-          }, { signal: goneSignal(res) });
-          const { records: merged, refused, texts } = answer;
-          const extra = refused.length > 0 ? { refused, message: refusalMessage(refused.length) } : {};
-          if (texts) {
-            const rest = refused.length > 0 ? `,${JSON.stringify(extra).slice(1, -1)}` : '';
-            sendJsonText(res, 200, `{"ok":true,"records":[${texts.join(',')}]${rest}}`);
-          } else {
-            sendJson(res, 200, { ok: true, records: merged, ...extra });
-          }
-        },
-      },
-    ],
-  ]);
-  routes.set('/api/day-tallies', {
-    GET: async (req, res) => {
-      const session = await auth.requireSession(bearerToken(req));
-      const deviceId = readDeviceId(new URL(req.url ?? '/', 'http://localhost').searchParams.get('deviceId'));
-      sendJson(res, 200, { ok: true, days: await dayTallies.list(session.user.id, deviceId) });
+      addressOf: (request) => clientFromChain(request.ips ?? [request.ip]),
+      isAllowedOrigin,
     },
-    POST: async (req, res) => {
-      const session = await auth.requireSession(bearerToken(req));
-      // In the account's upload queue, like its learning records.
-      const days = await uploads.run(session.user.id, async () => {
-        const body = await readJsonObject(req, DAY_TALLIES_BODY_BYTES);
-        const scope = new URL(req.url ?? '/', 'http://localhost').searchParams.get('scope') === 'sent' ? 'sent' : 'all';
-        return dayTallies.merge(session.user.id, readDeviceId(body.deviceId), body.days, scope);
-      }, { signal: goneSignal(res) });
-      sendJson(res, 200, { ok: true, days });
-    },
+    isTrustedProxy,
+    httpLimits,
+    log,
+    logger: options.logger,
   });
-  const sendPoints = (res: ServerResponse, { points, refused, serverTime }: PointsAnswer) =>
-    sendJson(
-      res,
-      200,
-      refused.length > 0
-        ? { ok: true, points, serverTime, refused, message: refusedPointsMessage(refused.length) }
-        : { ok: true, points, serverTime },
-    );
-  routes.set('/api/resume-points', {
-    GET: async (req, res) => {
-      const session = await auth.requireSession(bearerToken(req));
-      const since = readSince(new URL(req.url ?? '/', 'http://localhost').searchParams.get('since'));
-      sendPoints(res, await resumePoints.list(session.user.id, since));
-    },
-    // Answers only the items sent, whatever the scope asked.
-    POST: async (req, res) => {
-      const session = await auth.requireSession(bearerToken(req));
-      const answer = await uploads.run(session.user.id, async () => {
-        const body = await readJsonObject(req, RESUME_POINTS_BODY_BYTES);
-        return resumePoints.merge(session.user.id, readPointsBody(body));
-      }, { signal: goneSignal(res) });
-      sendPoints(res, answer);
-    },
-  });
-  for (const pathname of LEGAL_PAGE_PATHS) routes.set(pathname, { GET: sendLegalPage });
 
-  if (faults) {
-    routes.set('/__faults', {
-      GET: (_req, res) => sendJson(res, 200, { ok: true, faults: faults.list() }),
-      POST: async (req, res) => {
-        const rule = parseFaultRule(await readJsonObject(req));
-        faults.add(rule);
-        sendJson(res, 200, { ok: true, faults: faults.list() });
-      },
-      DELETE: (_req, res) => {
-        faults.reset();
-        sendJson(res, 200, { ok: true, faults: [] });
-      },
-    });
-    routes.set('/__stats', {
-      GET: (_req, res) => sendJson(res, 200, { ok: true, counts: faults.stats() }),
-      DELETE: (_req, res) => {
-        faults.resetCounts();
-        sendJson(res, 200, { ok: true, counts: {} });
-      },
-    });
-  }
-
-  async function detail(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
-    if (req.method !== 'GET') throw methodNotAllowed(['GET']);
-    // A token may come along; the detail is public, so a stale one changes nothing.
-    const id = /^\d{1,16}$/.test(rawId) ? Number(rawId) : NaN;
-    if (!Number.isSafeInteger(id) || id <= 0) throw new HttpError(404, CONTENT_NOT_FOUND);
-    await catalogService.sendDetail(req, res, baseUrl(req), id);
-  }
-
-  async function dispatch(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    if (pathname.startsWith('/media/')) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(['GET', 'HEAD']);
-      serveMedia(req, res, mediaDir, pathname.slice('/media/'.length));
-      return;
-    }
-    const detailMatch = DETAIL_PATH.exec(pathname);
-    if (detailMatch) {
-      await detail(req, res, detailMatch[1]);
-      return;
-    }
-    const route = routes.get(pathname);
-    if (!route) throw new HttpError(404, '请求的接口不存在。');
-    const handler = route[req.method as keyof Route];
-    if (!handler) throw methodNotAllowed(Object.keys(route));
-    if (req.method === 'POST') checkPost(req);
-    await handler(req, res, pathname);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      sendError(res, new HttpError(400, '请求地址不正确。'));
-      return;
-    }
-    if (req.method === 'OPTIONS') {
-      // A preflight for a POST from a page of another origin gets no permission.
-      const forPost = String(req.headers['access-control-request-method'] ?? '').toUpperCase() === 'POST';
-      res.writeHead(204, forPost && !isAllowedOrigin(req.headers.origin) ? { Vary: 'Origin' } : CORS_HEADERS);
-      res.end();
-      return;
-    }
-    try {
-      if (faults && !pathname.startsWith('/__')) {
-        faults.count(pathname);
-        const rule = faults.take(pathname);
-        if (rule && (await faults.apply(rule, req, res))) return;
-      }
-      await dispatch(req, res, pathname);
-    } catch (error) {
-      if (error instanceof HttpError) {
-        sendError(res, error);
-        return;
-      }
-      // The client left while its request waited: nobody to answer.
-      if (error instanceof QueueLeftError) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof StorageUnavailableError) {
-        log(`数据库暂时不可用 ${req.method} ${pathname}: ${error.message}`);
-        sendError(res, new HttpError(503, '服务暂时不可用，请稍后再试。', { 'Retry-After': '5' }));
-        return;
-      }
-      log(`请求处理失败 ${req.method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
-      sendError(res, new HttpError(500, '服务器开小差了，请稍后再试。'));
-    }
-  }
-
-  // Answers under way, so that a stop can tell their connections to close after them.
-  const answering = new Set<ServerResponse>();
+  // Open connections, so that a stop can close the quiet ones gently and tell
+  // the busy ones to close after their answer. Nothing is done per request
+  // until a stop begins.
+  const sockets = new Set<Socket>();
   let stopping = false;
-  const server = http.createServer(
-    {
-      requestTimeout: httpLimits.requestTimeoutMs,
-      headersTimeout: httpLimits.headersTimeoutMs,
-      // Time-outs are checked this often; Node's default of 30 s would let them run long.
-      connectionsCheckingInterval: Math.min(1_000, httpLimits.headersTimeoutMs),
-    },
-    (req, res) => {
-      req.on('error', () => res.destroy());
-      answering.add(res);
-      res.on('close', () => {
-        answering.delete(res);
-        // While stopping, a connection whose answer is done closes instead of idling.
-        if (stopping) server.closeIdleConnections();
-      });
-      if (stopping) res.shouldKeepAlive = false;
-      void handle(req, res);
-    },
-  );
-  server.maxConnections = httpLimits.maxConnections;
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    // A request whose headers or body took longer than the time-out is told so.
-    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    else socket.destroy();
+  const server = app.server;
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
+  // Node's own record of the answer a connection is busy with (cleared once it is written).
+  const answerOn = (socket: Socket) => (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
+  const settle = (socket: Socket): void => {
+    if (socket.destroyed) return;
+    const res = answerOn(socket);
+    if (res && !res.writableFinished) {
+      if (!res.headersSent) res.shouldKeepAlive = false;
+      res.once('close', () => settle(socket));
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (answerOn(socket)) settle(socket);
+      else socket.end();
+    }, IDLE_LINGER_MS);
+    // A quiet connection's wait never keeps a stopping process alive (the DOM typing of the app's checks has no unref).
+    (timer as { unref?: () => void }).unref?.();
+  };
+  // Node closes idle keep-alive connections at once when the server closes,
+  // which resets a request already on its way on one of them.
+  server.closeIdleConnections = () => {
+    for (const socket of sockets) settle(socket);
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => {
-      void storage.close().finally(() => reject(error));
-    });
-    server.listen(options.port ?? 4000, options.host ?? '0.0.0.0', () => {
-      server.removeAllListeners('error');
-      resolve();
-    });
-  });
+  try {
+    await app.listen({ port: options.port ?? 4000, host: options.host ?? '0.0.0.0' });
+  } catch (error) {
+    await app.close().catch(() => {});
+    await storage.close();
+    throw error;
+  }
   listeningPort = (server.address() as AddressInfo).port;
   const host = options.host ?? '0.0.0.0';
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -510,24 +248,26 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     url: `http://${urlHost}:${listeningPort}`,
     port: listeningPort,
     storage,
-    close: (graceMs = httpLimits.closeGraceMs) =>
-      new Promise<void>((resolve) => {
-        faults?.reset();
+    app,
+    async close(graceMs = httpLimits.closeGraceMs) {
+      if (!stopping) {
         stopping = true;
-        for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
-        // Idle keep-alive connections close now; answers under way get until the deadline.
-        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
-        server.close(() => {
-          clearTimeout(deadline);
-          void storage.close().then(resolve, resolve);
+        // What reaches the server from now on is answered, then its connection closes.
+        server.prependListener('request', (_req: unknown, res: ServerResponse) => {
+          res.shouldKeepAlive = false;
         });
-        server.closeIdleConnections();
-      }),
+      }
+      faults?.reset();
+      // Answers under way get until the deadline; then what is left is cut.
+      const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(deadline);
+        await storage.close().catch(() => {});
+      }
+    },
   };
-}
-
-function methodNotAllowed(methods: string[]): HttpError {
-  return new HttpError(405, '不支持该请求方式。', { Allow: [...methods, 'OPTIONS'].join(', ') });
 }
 
 export { SESSION_INVALID_MESSAGE };

@@ -73,6 +73,8 @@ function beijingTime(ms: number): string {
   return `${date.getUTCMonth() + 1}月${date.getUTCDate()}日 ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
+const dailyCapReached = (waitMs: number) => tooMany('该手机号今天获取验证码的次数已达上限，请明天再试。', waitMs);
+
 const wrongBuckets = (phone: string, network: string) => ({ phone: `wrong:${phone}`, network: `wrong:${phone}:${network}` });
 
 export function createAuth(
@@ -121,8 +123,9 @@ export function createAuth(
     const checks: [string, number, number, (waitMs: number) => HttpError][] = [
       [`resend:${purpose}:${phone}`, 1, limits.resendIntervalMs, (wait) =>
         tooMany(`验证码发送太频繁，请 ${seconds(wait)} 秒后再试。`, wait)],
-      [`codes:${phone}`, limits.codesPerPhonePerDay, DAY_MS, (wait) =>
-        tooMany('该手机号今天获取验证码的次数已达上限，请明天再试。', wait)],
+      // Per network first: a stranger's sends use up the stranger's share, not the owner's.
+      [`codes:${phone}:${keys.network}`, limits.codesPerPhonePerNetworkPerDay, DAY_MS, dailyCapReached],
+      [`codes:${phone}`, limits.codesPerPhonePerDay, DAY_MS, dailyCapReached],
       [`address:${keys.address}`, limits.codesPerAddress, limits.addressWindowMs, (wait) =>
         tooMany(`当前网络获取验证码过于频繁，请 ${Math.ceil(seconds(wait) / 60)} 分钟后再试。`, wait)],
       [`network:${keys.network}`, limits.codesPerNetwork, limits.addressWindowMs, (wait) =>

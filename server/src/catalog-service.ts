@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 
 import { localMediaUrl, renderCatalog, type Catalog, type MediaUrl } from './catalog';
@@ -32,6 +32,8 @@ interface Rendered {
   tag: string;
   identity: Variant;
   compressed: Map<Encoding, Promise<Variant>>;
+  /** The compressed variants made so far, for answers that need not wait. */
+  made: Map<Encoding, Variant>;
   notModified: Record<string, string>;
 }
 
@@ -44,8 +46,17 @@ interface State {
 export interface CatalogService {
   /** Loads the catalog once; a start that cannot read it fails here rather than at the first request. */
   ready(): Promise<void>;
-  sendList(req: IncomingMessage, res: ServerResponse, base: string): Promise<void>;
-  sendDetail(req: IncomingMessage, res: ServerResponse, base: string, id: number): Promise<void>;
+  /** The list answer for a request with these headers, as it goes out. */
+  list(headers: IncomingHttpHeaders, base: string): CatalogAnswer | Promise<CatalogAnswer>;
+  /** One item's answer; an unknown or unpublished id is refused with 404. */
+  detail(headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer>;
+}
+
+/** Bytes kept in memory, sent as they are: a 304 has no body. */
+export interface CatalogAnswer {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body?: Buffer;
 }
 
 export interface CatalogServiceOptions {
@@ -140,6 +151,7 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
         headers: { ...common, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) },
       },
       compressed: new Map(),
+      made: new Map(),
       notModified: common,
     };
     if (current.rendered.size >= MAX_RENDERED) {
@@ -157,10 +169,14 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
         const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out));
         if (encoding === 'br') zlib.brotliCompress(rendered.identity.body, BROTLI_FAST, done);
         else zlib.gzip(rendered.identity.body, done);
-      }).then((body) => ({
-        body,
-        headers: { ...rendered.identity.headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) },
-      }));
+      }).then((body) => {
+        const made = {
+          body,
+          headers: { ...rendered.identity.headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) },
+        };
+        rendered.made.set(encoding, made);
+        return made;
+      });
       rendered.compressed.set(encoding, variant);
     }
     return variant;
@@ -176,37 +192,43 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
     return picked;
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, rendered: Rendered): Promise<void> {
-    if (etagMatches(req.headers['if-none-match'], rendered.tag)) {
-      res.writeHead(304, rendered.notModified);
-      res.end();
-      return;
-    }
-    const encoding = rendered.identity.body.length >= COMPRESS_MIN_BYTES ? encodingOf(req.headers['accept-encoding']) : undefined;
-    const variant = encoding ? await compressed(rendered, encoding) : rendered.identity;
-    if (res.headersSent || res.destroyed) return;
-    res.writeHead(200, variant.headers);
-    res.end(variant.body);
+  // Most requests find their bytes ready and are answered without waiting for anything.
+  function answer(headers: IncomingHttpHeaders, rendered: Rendered): CatalogAnswer | Promise<CatalogAnswer> {
+    if (etagMatches(headers['if-none-match'], rendered.tag)) return { status: 304, headers: rendered.notModified };
+    const encoding = rendered.identity.body.length >= COMPRESS_MIN_BYTES ? encodingOf(headers['accept-encoding']) : undefined;
+    const variant = encoding ? (rendered.made.get(encoding) ?? compressed(rendered, encoding)) : rendered.identity;
+    if (variant instanceof Promise) return variant.then(({ headers, body }) => ({ status: 200, headers, body }));
+    return { status: 200, headers: variant.headers, body: variant.body };
+  }
+
+  /** The state in memory when no version check is due or under way. */
+  function fresh(): State | undefined {
+    return state && !waiting && Date.now() - checkedAt < interval ? state : undefined;
   }
 
   return {
     async ready() {
       await current();
     },
-    async sendList(req, res, base) {
-      const now = await current();
-      await send(req, res, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
+    list(headers, base) {
+      const ready = fresh();
+      const list = (now: State) => answer(headers, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
+      return ready ? list(ready) : current().then(list);
     },
-    async sendDetail(req, res, base, id) {
-      const now = await current();
-      const rendered = render(now, `${base}\n${id}`, () => {
-        const content = now.catalog.detail(id, base);
-        return content ? { ok: true, content } : null;
-      });
-      if (!rendered) throw new HttpError(404, CONTENT_NOT_FOUND);
-      await send(req, res, rendered);
+    detail(headers, base, id) {
+      const ready = fresh();
+      return ready ? detailOf(ready, headers, base, id) : current().then((now) => detailOf(now, headers, base, id));
     },
   };
+
+  function detailOf(now: State, headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer> {
+    const rendered = render(now, `${base}\n${id}`, () => {
+      const content = now.catalog.detail(id, base);
+      return content ? { ok: true, content } : null;
+    });
+    if (!rendered) throw new HttpError(404, CONTENT_NOT_FOUND);
+    return answer(headers, rendered);
+  }
 }
 
 // Node's timers can be told not to hold the process; the DOM typing the app's

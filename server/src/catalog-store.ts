@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { CatalogContent, FixtureItem, FixtureLesson, FixtureSection } from './catalog';
 import type { Queryable, SqlValue, Storage } from './storage';
@@ -160,6 +158,25 @@ export async function readVersion(q: Queryable): Promise<number> {
   return Number(row?.version ?? 0);
 }
 
+interface StoredDigest {
+  digest: string;
+  position: number;
+  published: number;
+}
+
+async function readStoredDigests(q: Queryable, ids: readonly number[]): Promise<Map<number, StoredDigest>> {
+  const existing = new Map<number, StoredDigest>();
+  for (let start = 0; start < ids.length; start += 1000) {
+    const chunk = ids.slice(start, start + 1000);
+    const rows = await q.all<{ id: number } & StoredDigest>(
+      `SELECT id, digest, position, published FROM catalog_items WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) existing.set(Number(row.id), { ...row, position: Number(row.position), published: Number(row.published) });
+  }
+  return existing;
+}
+
 /** Adds or replaces media rows (a file of the same path is the same content). */
 export async function putMedia(q: Queryable, media: readonly MediaEntry[]): Promise<void> {
   await insertRows(q, 'catalog_media', MEDIA_COLUMNS, media.map(mediaRow), 'path');
@@ -184,16 +201,7 @@ export async function writeItems(
 ): Promise<WriteOutcome> {
   const outcome: WriteOutcome = { added: [], changed: [], unchanged: [] };
   if (entries.length === 0) return outcome;
-  const existing = new Map<number, { digest: string; position: number; published: number }>();
-  const ids = entries.map((entry) => entry.item.id);
-  for (let start = 0; start < ids.length; start += 1000) {
-    const chunk = ids.slice(start, start + 1000);
-    const rows = await q.all<{ id: number; digest: string; position: number; published: number }>(
-      `SELECT id, digest, position, published FROM catalog_items WHERE id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
-    for (const row of rows) existing.set(Number(row.id), { ...row, position: Number(row.position) });
-  }
+  const existing = await readStoredDigests(q, entries.map((entry) => entry.item.id));
   let nextPosition =
     Number((await q.get<{ highest: number | null }>('SELECT MAX(position) AS highest FROM catalog_items'))?.highest ?? -1) + 1;
   const items: SqlValue[][] = [];
@@ -231,6 +239,149 @@ export async function writeItems(
   return outcome;
 }
 
+/** What writing the entries would do, read without changing anything. */
+export async function compareItems(q: Queryable, entries: readonly CatalogEntry[]): Promise<WriteOutcome> {
+  const outcome: WriteOutcome = { added: [], changed: [], unchanged: [] };
+  const existing = await readStoredDigests(q, entries.map((entry) => entry.item.id));
+  for (const entry of entries) {
+    const before = existing.get(entry.item.id);
+    if (!before) outcome.added.push(entry.item.id);
+    else (before.digest === itemDigest(entry) ? outcome.unchanged : outcome.changed).push(entry.item.id);
+  }
+  return outcome;
+}
+
+export interface ImportWriteOptions {
+  now: number;
+  /** Items written in one short transaction while staging. */
+  batchSize?: number;
+}
+
+export const DEFAULT_IMPORT_BATCH = 1_000;
+/** Staged rows of an import that never finished are cleared by a later one after this long. */
+const STALE_STAGING_MS = 60 * 60 * 1000;
+
+const stagedColumns = (columns: readonly string[]) => ['import_id', 'staged_at', ...columns];
+
+/**
+ * Writes an import's items while servers go on: the changed items are staged
+ * in batches, each its own short transaction, into tables nothing serves; one
+ * last transaction moves them into the catalog with set-based statements, adds
+ * the media rows, drops the media nothing names and moves the version once.
+ * Until that commit the catalog is exactly as it was, so an import cut short
+ * at any point changes nothing that is served; its staged rows are cleared.
+ */
+export async function importEntries(
+  storage: Storage,
+  entries: readonly CatalogEntry[],
+  media: readonly MediaEntry[],
+  options: ImportWriteOptions,
+): Promise<{ outcome: WriteOutcome; removed: MediaEntry[] }> {
+  const batchSize = Math.max(1, options.batchSize ?? DEFAULT_IMPORT_BATCH);
+  const outcome: WriteOutcome = { added: [], changed: [], unchanged: [] };
+  const existing = await readStoredDigests(storage, entries.map((entry) => entry.item.id));
+  const staged: { entry: CatalogEntry; digest: string; ordinal: number }[] = [];
+  for (const entry of entries) {
+    const digest = itemDigest(entry);
+    const before = existing.get(entry.item.id);
+    if (before && before.digest === digest) outcome.unchanged.push(entry.item.id);
+    else {
+      (before ? outcome.changed : outcome.added).push(entry.item.id);
+      // New items go to the end in the file's order; replaced ones keep their place.
+      staged.push({ entry, digest, ordinal: before ? 0 : outcome.added.length - 1 });
+    }
+  }
+
+  await clearStaleStaging(storage, options.now, batchSize);
+  const importId = crypto.randomBytes(12).toString('hex');
+  try {
+    for (let start = 0; start < staged.length; start += batchSize) {
+      const batch = staged.slice(start, start + batchSize);
+      const items: SqlValue[][] = [];
+      const sections: SqlValue[][] = [];
+      const lessons: SqlValue[][] = [];
+      for (const { entry, digest, ordinal } of batch) {
+        items.push([importId, options.now, ...itemRow(entry, ordinal, true, 'import', digest, options.now)]);
+        const children = childRows(entry);
+        for (const row of children.sections) sections.push([importId, options.now, ...row]);
+        for (const row of children.lessons) lessons.push([importId, options.now, ...row]);
+      }
+      await storage.transaction(async (tx) => {
+        await insertRows(tx, 'catalog_import_items', stagedColumns(ITEM_COLUMNS), items);
+        await insertRows(tx, 'catalog_import_sections', stagedColumns(SECTION_COLUMNS), sections);
+        await insertRows(tx, 'catalog_import_lessons', stagedColumns(LESSON_COLUMNS), lessons);
+      });
+    }
+
+    const removed = await storage.transaction(async (tx) => {
+      await putMedia(tx, media);
+      if (staged.length > 0) {
+        const replaced = 'SELECT id FROM catalog_import_items WHERE import_id = ?';
+        await tx.run(`DELETE FROM catalog_lessons WHERE course_id IN (${replaced})`, [importId]);
+        await tx.run(`DELETE FROM catalog_sections WHERE course_id IN (${replaced})`, [importId]);
+        const base =
+          Number((await tx.get<{ highest: number | null }>('SELECT MAX(position) AS highest FROM catalog_items'))?.highest ?? -1) + 1;
+        // A replaced item keeps its place and whether it is published.
+        const kept = ['id', 'position', 'published'];
+        const picked = ITEM_COLUMNS.map((column) => (column === 'position' ? '? + position' : column)).join(', ');
+        await tx.run(
+          `INSERT INTO catalog_items (${ITEM_COLUMNS.join(', ')}) SELECT ${picked} FROM catalog_import_items WHERE import_id = ?
+           ON CONFLICT (id) DO UPDATE SET ${ITEM_COLUMNS.filter((column) => !kept.includes(column))
+             .map((column) => `${column} = excluded.${column}`)
+             .join(', ')}`,
+          [base, importId],
+        );
+        await tx.run(
+          `INSERT INTO catalog_sections (${SECTION_COLUMNS.join(', ')})
+           SELECT ${SECTION_COLUMNS.join(', ')} FROM catalog_import_sections WHERE import_id = ?`,
+          [importId],
+        );
+        await tx.run(
+          `INSERT INTO catalog_lessons (${LESSON_COLUMNS.join(', ')})
+           SELECT ${LESSON_COLUMNS.join(', ')} FROM catalog_import_lessons WHERE import_id = ?`,
+          [importId],
+        );
+      }
+      const dropped = await dropUnreferencedMedia(tx);
+      if (staged.length > 0) await bumpVersion(tx);
+      return dropped;
+    });
+    return { outcome, removed };
+  } finally {
+    // Done or not, the staged rows serve nothing any more.
+    await clearStaging(storage, importId, batchSize).catch(() => undefined);
+  }
+}
+
+/** Removes one import's staged rows, a batch of items (with their sections and lessons) per transaction. */
+async function clearStaging(storage: Storage, importId: string, batchSize: number): Promise<void> {
+  for (;;) {
+    const ids = (
+      await storage.all<{ id: number }>(
+        'SELECT id FROM catalog_import_items WHERE import_id = ? ORDER BY id LIMIT ?',
+        [importId, batchSize],
+      )
+    ).map((row) => Number(row.id));
+    if (ids.length === 0) return;
+    const marks = ids.map(() => '?').join(', ');
+    await storage.transaction(async (tx) => {
+      for (const table of ['catalog_import_lessons', 'catalog_import_sections']) {
+        await tx.run(`DELETE FROM ${table} WHERE import_id = ? AND course_id IN (${marks})`, [importId, ...ids]);
+      }
+      await tx.run(`DELETE FROM catalog_import_items WHERE import_id = ? AND id IN (${marks})`, [importId, ...ids]);
+    });
+  }
+}
+
+/** Staged rows left by imports that stopped long ago (a killed process). */
+async function clearStaleStaging(storage: Storage, now: number, batchSize: number): Promise<void> {
+  const stale = await storage.all<{ import_id: string }>(
+    'SELECT DISTINCT import_id FROM catalog_import_items WHERE staged_at < ?',
+    [now - STALE_STAGING_MS],
+  );
+  for (const { import_id: importId } of stale) await clearStaging(storage, importId, batchSize);
+}
+
 /**
  * Media rows that nothing names any more (no item, no lesson, no playlist as
  * its download file), removed; they are returned so that their files can go too.
@@ -239,11 +390,15 @@ export async function dropUnreferencedMedia(q: Queryable): Promise<MediaEntry[]>
   const dropped: MediaEntry[] = [];
   // Twice at most: a dropped playlist can leave its download file unnamed.
   for (let pass = 0; pass < 3; pass += 1) {
+    // The names in use are gathered once: a large catalog is read through one time, not once per file.
     const rows = await q.all<MediaRow>(
-      `SELECT * FROM catalog_media m
-        WHERE NOT EXISTS (SELECT 1 FROM catalog_items i WHERE i.cover = m.path OR i.audio = m.path)
-          AND NOT EXISTS (SELECT 1 FROM catalog_lessons l WHERE l.cover = m.path OR l.video = m.path OR l.audio = m.path)
-          AND NOT EXISTS (SELECT 1 FROM catalog_media h WHERE h.download_path = m.path)`,
+      `SELECT * FROM catalog_media WHERE path NOT IN (
+          SELECT cover FROM catalog_items WHERE cover IS NOT NULL
+          UNION SELECT audio FROM catalog_items WHERE audio IS NOT NULL
+          UNION SELECT cover FROM catalog_lessons WHERE cover IS NOT NULL
+          UNION SELECT video FROM catalog_lessons WHERE video IS NOT NULL
+          UNION SELECT audio FROM catalog_lessons WHERE audio IS NOT NULL
+          UNION SELECT download_path FROM catalog_media WHERE download_path IS NOT NULL)`,
     );
     if (rows.length === 0) break;
     for (const row of rows) await q.run('DELETE FROM catalog_media WHERE path = ?', [row.path]);
@@ -573,17 +728,4 @@ export async function seedSampleCatalog(
     await bumpVersion(tx);
     return 'seeded';
   });
-}
-
-/**
- * With MEDIA_DIR elsewhere, the sample's files are copied there once, so the
- * seeded items play; files already there are left as they are.
- */
-export function copySampleMedia(sampleDir: string, mediaDir: string): void {
-  if (path.resolve(sampleDir) === path.resolve(mediaDir) || !fs.existsSync(sampleDir)) return;
-  fs.mkdirSync(mediaDir, { recursive: true });
-  for (const name of fs.readdirSync(sampleDir)) {
-    if (name === 'manifest.json') continue;
-    fs.cpSync(path.join(sampleDir, name), path.join(mediaDir, name), { recursive: true, force: false, errorOnExist: false });
-  }
 }

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // The terms of service and the privacy policy the app links to, as small
 // static Chinese pages, so the links work against the local server out of the box.
@@ -128,17 +127,4 @@ ${sections}
 </body>
 </html>
 `;
-}
-
-export function sendLegalPage(_req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  const html = renderLegalPage(pathname) ?? '';
-  res.writeHead(html ? 200 : 404, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(html)),
-    'Cache-Control': 'public, max-age=600',
-    // A static page: no scripts, nothing loaded from elsewhere.
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(html);
 }

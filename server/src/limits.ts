@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import type { Queryable } from './storage';
 
 // Counters live in the database, so every server process sharing it enforces
@@ -17,7 +19,12 @@ export interface SendCodeLimits {
    * already had one in that minute; twice this is the hard ceiling.
    */
   codesPerMinute: number;
-  /** Codes one phone may receive per day, sign-in and deletion together. */
+  /** Codes one phone may be sent per day at the asking of one client network, sign-in and deletion together. */
+  codesPerPhonePerNetworkPerDay: number;
+  /**
+   * Codes one phone may receive per day from all networks together: the
+   * ceiling that still holds when requests come from many networks.
+   */
   codesPerPhonePerDay: number;
   /** Wrong codes one phone may be tried with per day from one client network. */
   wrongCodesPerPhonePerNetworkPerDay: number;
@@ -31,7 +38,8 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   codesPerNetwork: 60,
   addressWindowMs: 10 * 60_000,
   codesPerMinute: 120,
-  codesPerPhonePerDay: 10,
+  codesPerPhonePerNetworkPerDay: 10,
+  codesPerPhonePerDay: 30,
   wrongCodesPerPhonePerNetworkPerDay: 10,
   wrongCodesPerPhonePerDay: 50,
 };
@@ -39,14 +47,16 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MINUTE_MS = 60_000;
 
-const LIMIT_VARIABLES: Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' | 'addressWindowMs'>, string> = {
+/** The environment variable that sets each limit. */
+export const LIMIT_VARIABLES = {
   codesPerAddress: 'SEND_CODE_LIMIT_PER_ADDRESS',
   codesPerNetwork: 'SEND_CODE_LIMIT_PER_NETWORK',
   codesPerMinute: 'SEND_CODE_LIMIT_PER_MINUTE',
+  codesPerPhonePerNetworkPerDay: 'SEND_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   codesPerPhonePerDay: 'SEND_CODE_LIMIT_PER_PHONE_PER_DAY',
   wrongCodesPerPhonePerNetworkPerDay: 'WRONG_CODE_LIMIT_PER_PHONE_AND_NETWORK_PER_DAY',
   wrongCodesPerPhonePerDay: 'WRONG_CODE_LIMIT_PER_PHONE_PER_DAY',
-};
+} as const satisfies Record<Exclude<keyof SendCodeLimits, 'resendIntervalMs' | 'addressWindowMs'>, string>;
 
 /** Limits set in the environment; a value that is not a positive whole number stops the start. */
 export function sendCodeLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<SendCodeLimits> {
@@ -232,32 +242,30 @@ export function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
 }
 
 /**
- * The client a request counts against. X-Forwarded-For is read only when the
- * socket belongs to a trusted proxy, and then from its end: each hop written by
- * a trusted proxy is passed over, the first one that is not is the client.
- * Ports and IPv4-mapped forms are normalised, so `ip:port` is one client.
+ * The client at the end of a request's address chain, as the HTTP layer walks
+ * X-Forwarded-For from its end (socket first, then each hop a trusted proxy
+ * wrote, then the first other one). Ports and IPv4-mapped forms are
+ * normalised, so `ip:port` is one client; a hop that is no address leaves the
+ * proxy that wrote it as the client.
  */
+export function clientFromChain(chain: readonly string[]): string {
+  for (let index = chain.length - 1; index >= 0; index -= 1) {
+    const parsed = parseAddress(chain[index]);
+    if (parsed) return format(parsed);
+  }
+  return 'unknown';
+}
+
+/** The client a request from `socketAddress` with this X-Forwarded-For counts against. */
 export function clientAddress(
   socketAddress: string | undefined,
   forwardedFor: string | string[] | undefined,
   isTrustedProxy: (address: string | undefined) => boolean,
 ): string {
-  const socket = socketAddress ? parseAddress(socketAddress) : null;
-  if (!socket) return 'unknown';
-  let client = socket;
-  if (forwardedFor && isTrustedProxy(socketAddress)) {
-    const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-      .split(',')
-      .map((hop) => hop.trim())
-      .filter(Boolean);
-    while (hops.length > 0 && isTrustedProxy(format(client))) {
-      const hop = parseAddress(hops.pop()!);
-      // A hop that is no address: the proxy that wrote it is the client we know.
-      if (!hop) break;
-      client = hop;
-    }
-  }
-  return format(client);
+  if (!socketAddress || !parseAddress(socketAddress)) return 'unknown';
+  const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': [forwardedFor].flat().join(',') };
+  const request = { socket: { remoteAddress: socketAddress }, headers } as unknown as IncomingMessage;
+  return clientFromChain(proxyAddr.all(request, (address) => isTrustedProxy(address)));
 }
 
 /**

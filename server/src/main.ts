@@ -1,57 +1,21 @@
 import os from 'node:os';
-import path from 'node:path';
 import { startContentServer } from './app';
-import { parseCatalogSize } from './generated-catalog';
-import { corsOriginsFromEnv } from './hosts';
-import { sendCodeLimitsFromEnv, trustedProxiesFromEnv } from './limits';
+import { runMigrateCommand } from './cli/migrate';
+import { createHttpLogger } from './http-app';
+import { readSettings } from './settings';
 import { StartupError } from './storage';
 
 async function main(): Promise<void> {
-  const port = process.env.PORT ? Number(process.env.PORT) : 4000;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartupError(`PORT 必须是端口号，当前为 ${process.env.PORT}`);
-  }
-  const host = process.env.HOST || '0.0.0.0';
-  const maxRecords = process.env.MAX_LEARNING_RECORDS ? Number(process.env.MAX_LEARNING_RECORDS) : undefined;
-  if (maxRecords !== undefined && (!Number.isSafeInteger(maxRecords) || maxRecords <= 0)) {
-    throw new StartupError(`MAX_LEARNING_RECORDS 必须是正整数，当前为 ${process.env.MAX_LEARNING_RECORDS}`);
-  }
-  let sendCodeLimits;
-  let trustedProxies;
-  let corsOrigins;
-  try {
-    sendCodeLimits = sendCodeLimitsFromEnv(process.env);
-    trustedProxies = trustedProxiesFromEnv(process.env);
-    corsOrigins = corsOriginsFromEnv(process.env.CORS_ORIGINS);
-    if (process.env.MEDIA_BASE_URL && !/^https?:\/\/[^/]/.test(process.env.MEDIA_BASE_URL)) {
-      throw new Error('MEDIA_BASE_URL 必须是 http:// 或 https:// 地址');
-    }
-    if (process.env.SMS_WEBHOOK_URL && !/^https?:\/\/[^/]/.test(process.env.SMS_WEBHOOK_URL)) {
-      throw new Error('SMS_WEBHOOK_URL 必须是 http:// 或 https:// 地址');
-    }
-  } catch (error) {
-    throw new StartupError((error as Error).message);
-  }
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const server = await startContentServer({
-    port,
-    host,
-    dataDir: process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : undefined,
-    databaseUrl,
-    sendCodeLimits,
-    maxRecordsPerAccount: maxRecords,
-    trustedProxies,
-    corsOrigins,
-    smsWebhookUrl: process.env.SMS_WEBHOOK_URL || undefined,
-    faults: process.env.ENABLE_FAULTS === '1',
-    publicBaseUrl: process.env.PUBLIC_BASE_URL || undefined,
-    catalogSize: parseCatalogSize(process.env.CATALOG_SIZE),
-    mediaDir: process.env.MEDIA_DIR ? path.resolve(process.env.MEDIA_DIR) : undefined,
-    mediaBaseUrl: process.env.MEDIA_BASE_URL || undefined,
-  });
+  // `npm run server -- migrate [--status]`: the schema's history, without starting the server.
+  if (process.argv[2] === 'migrate') process.exit(await runMigrateCommand(process.argv.slice(3)));
+  const { options, logLevel, faults, smsWebhook } = readSettings(process.env);
+  const host = options.host!;
+  const databaseUrl = options.databaseUrl;
+  const logger = createHttpLogger(logLevel);
+  const server = await startContentServer({ ...options, logger });
   console.log(`Tavelo读书内容服务已启动：${server.url}（${databaseUrl ? 'PostgreSQL' : 'SQLite'}）`);
   console.log(
-    process.env.SMS_WEBHOOK_URL
+    smsWebhook
       ? '  短信验证码经 SMS_WEBHOOK_URL 发送，服务器不保存验证码原文。'
       : '  开发模式：未设置 SMS_WEBHOOK_URL，验证码打印在此处并写入数据目录的 sms-outbox.jsonl。',
   );
@@ -64,7 +28,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  if (process.env.ENABLE_FAULTS === '1') console.log('  故障开关已启用：POST/DELETE /__faults，GET /__stats');
+  if (faults) console.log('  故障开关已启用：POST/DELETE /__faults，GET /__stats');
 
   // Stops taking connections and lets the answers under way finish (up to 10 s):
   // a code spent or sent is answered. A second signal stops at once.

@@ -93,17 +93,35 @@ export interface WebhookOptions {
   attempts?: number;
   /** Wait before the second attempt; doubled for each one after. */
   backoffMs?: number;
+  /**
+   * Tries and waits together: send-code waits on the provider, so a provider
+   * that hangs must not hold the user's request longer than this.
+   */
+  totalMs?: number;
   log?: (line: string) => void;
 }
+
+/** The webhook's time limits when nothing else is said: 5 s a try, three tries, 8 s in all. */
+export const WEBHOOK_DEFAULTS = { timeoutMs: 5000, attempts: 3, backoffMs: 500, totalMs: 8000 } as const;
 
 /**
  * Hands each code to the operator's SMS provider: a POST of `{ phone, code,
  * purpose }` as JSON to `SMS_WEBHOOK_URL`. A time-out, a network failure, a 429
  * or a 5xx is tried again after a growing pause; any other answer is final.
+ * Every try and wait fits in `totalMs`: a try is cut short at its end, and no
+ * try is started with less than a try's worth of time (or a second) left.
  * The code is kept nowhere here and never logged.
  */
 export function createWebhookSmsSender(url: string, options: WebhookOptions = {}): SmsSender {
-  const { timeoutMs = 5000, attempts = 3, backoffMs = 500, log = () => {} } = options;
+  const {
+    timeoutMs = WEBHOOK_DEFAULTS.timeoutMs,
+    attempts = WEBHOOK_DEFAULTS.attempts,
+    backoffMs = WEBHOOK_DEFAULTS.backoffMs,
+    totalMs = WEBHOOK_DEFAULTS.totalMs,
+    log = () => {},
+  } = options;
+  // Less than this left is not worth a try: the provider would rarely answer in it.
+  const shortestTryMs = Math.min(timeoutMs, 1000);
   const where = (() => {
     try {
       const parsed = new URL(url);
@@ -114,14 +132,16 @@ export function createWebhookSmsSender(url: string, options: WebhookOptions = {}
   })();
   return {
     async send({ phone, code, purpose }) {
+      const deadline = performance.now() + totalMs;
       for (let attempt = 1; attempt <= attempts; attempt += 1) {
         let problem: string;
+        const tryMs = Math.max(1, Math.min(timeoutMs, Math.ceil(deadline - performance.now())));
         try {
           const res = await fetch(url, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ phone, code, purpose }),
-            signal: AbortSignal.timeout(timeoutMs),
+            signal: AbortSignal.timeout(tryMs),
           });
           await res.arrayBuffer().catch(() => undefined);
           if (res.ok) return;
@@ -132,10 +152,16 @@ export function createWebhookSmsSender(url: string, options: WebhookOptions = {}
           }
         } catch (error) {
           if (error instanceof HttpError) throw error;
-          problem = (error as Error).name === 'TimeoutError' ? `${timeoutMs} ms 无应答` : (error as Error).message;
+          problem = (error as Error).name === 'TimeoutError' ? `${tryMs} ms 无应答` : (error as Error).message;
         }
         log(`短信网关发送失败（${where}，第 ${attempt} 次，${problem}）`);
-        if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, backoffMs * 2 ** (attempt - 1)));
+        if (attempt === attempts) break;
+        const pause = backoffMs * 2 ** (attempt - 1);
+        if (deadline - performance.now() - pause < shortestTryMs) {
+          log(`短信网关 ${totalMs} ms 内未能送达，不再重试（${where}）`);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
       throw new HttpError(502, SEND_FAILED);
     },

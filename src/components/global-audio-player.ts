@@ -3,6 +3,7 @@ import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/services/content-catalog';
 import type { DeviceSettings } from '@/services/device-settings';
 import type { LearningTrack } from '@/services/learning-history';
+import { sendPlacesNow } from '@/services/learning/place-changes';
 
 import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
 import { positive, type AudioTrack } from './global-audio/audio-track';
@@ -88,6 +89,8 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
   // Where and when the held track last paused, so that a resume can go back a little.
   let lastPause: { id: number; at: number; position: number } | null = null;
+  // The place a pause saved, so that the tap's save and the report of the same pause write it once.
+  let pauseSave: { id: number; position: number; done: Promise<void> } | null = null;
   const listeners = new Set<() => void>();
   let state = computeState();
 
@@ -365,7 +368,16 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     const at = position();
     const duration = liveDuration();
     listening.flush(track, at, duration);
-    await memory.saveProgress(track, at, duration);
+    await keepPausedPlace(track, at, duration);
+  }
+
+  // Where a pause left the track is saved and goes to the account at once, so
+  // that another device opened next resumes there.
+  function keepPausedPlace(track: AudioTrack, at: number, duration: number): Promise<void> {
+    if (pauseSave?.id === track.id && Math.abs(pauseSave.position - at) < 1) return pauseSave.done;
+    const done = memory.saveProgress(track, at, duration).then(sendPlacesNow);
+    pauseSave = { id: track.id, position: at, done };
+    return done;
   }
 
   async function seekBy(seconds: number): Promise<void> {
@@ -457,6 +469,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     lastPause = null;
     memory.forgetProgress(track.id);
     lastBucket = null;
+    pauseSave = null;
     sleepTimer.itemEnded();
   }
 
@@ -493,8 +506,11 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     // A stall while buffering is no pause of the listener's.
     if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && finishedMark !== track.id) {
       lastPause = { id: track.id, at: deps.now(), position: positive(next.currentTime) };
+      // A pause from the lock screen is saved as a tap's is.
+      void keepPausedPlace(track, position(), liveDuration());
       return;
     }
+    if (next.playing) pauseSave = null;
     if (!before.playing && next.playing && lastPause) {
       const target = rewindTarget(track, lastPause);
       lastPause = null;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ScaledText } from '@/components/scaled-text';
+import { sendPlacesNow } from '@/services/learning/place-changes';
 import {
   startResumeSync,
   subscribeSyncedPlaces,
@@ -13,7 +14,8 @@ import { colors } from '@/theme';
 export const SYNCED_NOTICE_MS = 3000;
 
 // While a page of an item is open: fetches the account's places, and when the
-// item's place came from another device, says so for three seconds.
+// item's place came from another device, says so for three seconds. Left, it
+// sends what waits at once, so that another device opened next resumes there.
 // `key`: the item ("book:12", "lesson:3/45"), null while the page has none.
 // `position`: the place told, while it is told.
 export function useSyncedPlaceNotice(
@@ -42,6 +44,7 @@ export function useSyncedPlaceNotice(
     return () => {
       open = false;
       stop();
+      sendPlacesNow();
       if (timer !== null) clearTimeout(timer);
       setTold(null);
     };

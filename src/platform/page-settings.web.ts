@@ -2,7 +2,7 @@ import type { PageApiBaseUrl } from './page-settings.types';
 
 // The server that serves the page may name the content server in it, so one
 // export can be put in front of any content server without building it again.
-// Written by scripts/web-startup-hints.mjs; the name is shared with it.
+// Written by scripts/page-api-base.mjs; the name is shared with it.
 export const API_BASE_META = 'tavelo-api-base-url';
 
 export const pageApiBaseUrl: PageApiBaseUrl = () => {

@@ -5,6 +5,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { AudioPlayerProvider } from '@/components/audio-player-provider';
 import { LessonVideoProvider } from '@/components/lesson-video-provider';
+import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { warn } from '@/services/dev-log';
 import { loadResumeSync } from '@/services/learning/load-resume-sync';
@@ -16,6 +17,8 @@ import { preloadScreensOpenedFromHome } from './route-screens';
 
 // Before the first frame: keep the launch image up until the root has been laid out.
 holdLaunchImage();
+// Before the router listens to the browser's history, so a screen can hold the back button.
+prepareBackHold();
 // The home screen lies beneath every route and waits for the catalog: read the
 // snapshot and ask the server now, not once it mounts.
 startFirstCatalogLoad();

@@ -23,7 +23,7 @@ import {
 // rules, the device entry and the server side live in ./learning.
 
 export { flushPendingCloudRecords, syncLearningHistory } from './learning/cloud-sync';
-export { getLocalDayFigures, shiftDay, type DayFigures, type DaySeconds } from './learning/day-tally';
+export { dayMinutes, getLocalDayFigures, shiftDay, type DayFigures, type DaySeconds } from './learning/day-tally';
 export { flushDayTally, syncDayTally } from './learning/day-tally-sync';
 export {
   LEARNING_COMPLETION_RATIO,

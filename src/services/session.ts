@@ -3,6 +3,7 @@ import { authTokenStore } from '@/platform/auth-token-store';
 
 import { FORMAT_MESSAGE, failureKind, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr } from './api-client';
 import { ApiRequestError, clearRequestCache, fetchCachedJson, type JsonObject } from './request-cache';
+import { runSignOutSteps } from './sign-out-steps';
 
 // The signed-in state: the bearer token, on the device and in memory, and the
 // account operations. Every change of account clears the request cache so that
@@ -210,6 +211,7 @@ export async function getCurrentUser(refresh = false): Promise<CurrentUserState>
 async function endSessionOnServer(): Promise<LogoutResult> {
   const token = await getStoredAuthToken();
   if (!token) return { ok: true, message: '当前账户已经退出。' };
+  await runSignOutSteps();
   const { status, answer } = await post('/api/logout', { token });
   if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '退出登录失败，请稍后再试。'));
   return { ok: true, message: getErrorMessage(answer, '退出登录成功。') };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import YAML from 'yaml';
+import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
+import YAML, { YAMLParseError } from 'yaml';
 import { z } from 'zod';
 
 // The operator's description of what to publish: content.json or content.yaml
@@ -87,8 +88,9 @@ const lessonSchema = strict({
   cover: file('课时图片', IMAGE_EXTENSIONS).optional(),
   defaultMediaType: z.enum(['video', 'audio'], { errorMap: () => ({ message: '媒体类型须为 video 或 audio' }) }).optional(),
   video: file('课时视频', VIDEO_EXTENSIONS).optional(),
+  // A lesson may come without media yet: the app shows it as not playable until one is added.
   audio: file('课时音频', AUDIO_EXTENSIONS).optional(),
-}).refine((lesson) => Boolean(lesson.video || lesson.audio), { message: '课时须有视频（video）或音频（audio）' });
+});
 
 const sectionSchema = strict({
   id: id('章节编号'),
@@ -116,9 +118,20 @@ export type BookInput = z.infer<typeof bookSchema>;
 export type CourseInput = z.infer<typeof courseSchema>;
 export type LessonInput = z.infer<typeof lessonSchema>;
 
+/** A name from the file as it may be shown on a terminal: controls and lone surrogates escaped. */
+export function printable(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\uD800-\uDFFF]/g, (char, index: number) => {
+    const code = char.charCodeAt(0);
+    // A surrogate that is half of a pair stays: the pair is one ordinary character.
+    if (code >= 0xd800 && code <= 0xdbff && /[\uDC00-\uDFFF]/.test(name[index + 1] ?? '')) return char;
+    if (code >= 0xdc00 && code <= 0xdfff && /[\uD800-\uDBFF]/.test(name[index - 1] ?? '')) return char;
+    return `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 // Zod's own wording for the cases the fields above do not name.
 const chineseErrors: z.ZodErrorMap = (issue, ctx) => {
-  if (issue.code === z.ZodIssueCode.unrecognized_keys) return { message: `未知字段：${issue.keys.join('、')}` };
+  if (issue.code === z.ZodIssueCode.unrecognized_keys) return { message: `未知字段：${issue.keys.map(printable).join('、')}` };
   if (issue.code === z.ZodIssueCode.invalid_type && issue.received === 'undefined') return { message: '缺少此项' };
   if (issue.code === z.ZodIssueCode.invalid_type) return { message: `类型不正确（应为 ${issue.expected}）` };
   return { message: ctx.defaultError };
@@ -133,34 +146,152 @@ export function formatPath(parts: readonly (string | number)[]): string {
   );
 }
 
+/** The real path of a file when it lies inside `realFolder` (itself a real path), after every link. */
+export function resolveInside(realFolder: string, file: string): string | undefined {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(realFolder + path.sep) ? real : undefined;
+}
+
 /** The description file of a folder: content.json, else content.yaml (or .yml). */
 export function findContentFile(folder: string): string | undefined {
   return ['content.json', 'content.yaml', 'content.yml'].map((name) => path.join(folder, name)).find((name) => fs.existsSync(name));
 }
 
 /**
- * Reads and checks a folder's description: the schema, then what it cannot
- * say (ids used twice, files that are not in the folder). Either a document
- * with no problems, or every problem found.
+ * Reads and checks a folder's description: the syntax, the schema, then what
+ * the schema cannot say (texts with control characters, ids used twice, files
+ * that are not in the folder). Either a document with no problems, or every
+ * problem found.
  */
 export function readContentFolder(folder: string): { document?: ContentDocument; problems: Problem[] } {
   const source = findContentFile(folder);
   if (!source) return { problems: [{ path: '', message: `目录中没有 content.json 或 content.yaml：${folder}` }] };
-  let raw: unknown;
-  try {
-    const textContent = fs.readFileSync(source, 'utf8');
-    raw = source.endsWith('.json') ? JSON.parse(textContent) : YAML.parse(textContent);
-  } catch (error) {
-    return { problems: [{ path: '', message: `${path.basename(source)} 无法解析：${(error as Error).message}` }] };
-  }
+  const read = parseContentFile(source);
+  if ('problem' in read) return { problems: [{ path: '', message: read.problem }] };
+  const raw = read.value;
   const parsed = contentSchema.safeParse(raw);
   const problems: Problem[] = parsed.success
     ? []
     : parsed.error.issues.map((issue) => ({ path: formatPath(issue.path), message: issue.message }));
+  problems.push(...textProblems(raw));
   // The checks below read what parsed; on a schema failure they look at the raw value where they can.
   const document = (parsed.success ? parsed.data : raw) as ContentDocument;
   problems.push(...crossChecks(folder, document));
   return problems.length > 0 ? { problems } : { document: parsed.success ? parsed.data : undefined, problems };
+}
+
+const JSON_SYNTAX: Record<number, string> = {
+  1: '这里有无法识别的内容（文字须加双引号，true/false/null 须小写）',
+  2: '数字的写法不正确',
+  3: '这里应是带双引号的字段名',
+  4: '这里缺少值',
+  5: '字段名后缺少冒号（:）',
+  6: '这里缺少逗号（,），或多了一个逗号',
+  7: '缺少右花括号（}）',
+  8: '缺少右方括号（]）',
+  9: '文件在这里应已结束，后面多出了内容',
+  10: '不能有注释',
+  11: '不能有注释',
+  12: '文字缺少结尾的双引号',
+  13: '数字不完整',
+  14: '\\u 转义的写法不正确',
+  15: '反斜杠转义的写法不正确',
+  16: '文字中不能直接包含换行或控制字符，请写作 \\n 等转义',
+};
+
+const YAML_SYNTAX: Record<string, string> = {
+  BAD_INDENT: '缩进不正确',
+  TAB_AS_INDENT: '不能用 Tab 缩进，请用空格',
+  DUPLICATE_KEY: '同一字段写了两次',
+  MISSING_CHAR: '缺少结尾的引号或括号',
+  BLOCK_AS_IMPLICIT_KEY: '缩进不正确（同一层的字段须对齐）',
+  MULTILINE_IMPLICIT_KEY: '字段名不能跨行',
+  MULTIPLE_DOCS: '文件中只能有一份内容（不要用 ---）',
+  UNEXPECTED_TOKEN: '这里有无法识别的内容',
+  BAD_SCALAR_START: '这里的文字须加引号',
+  BLOCK_IN_FLOW: '方括号或花括号中不能换行缩进',
+  KEY_OVER_1024_CHARS: '字段名过长',
+};
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, Math.max(0, Math.min(offset, text.length)));
+  const lastBreak = before.lastIndexOf('\n');
+  return { line: before.split('\n').length, column: before.length - lastBreak };
+}
+
+/** The file's value, or where and why it is not valid JSON (YAML), in Chinese. */
+function parseContentFile(source: string): { value: unknown } | { problem: string } {
+  const name = path.basename(source);
+  let content: string;
+  try {
+    content = fs.readFileSync(source, 'utf8').replace(/^\uFEFF/, '');
+  } catch (error) {
+    return { problem: `${name} 无法读取（${(error as NodeJS.ErrnoException).code ?? '读取失败'}）` };
+  }
+  if (source.endsWith('.json')) {
+    try {
+      return { value: JSON.parse(content) };
+    } catch {
+      // The platform's parser names neither line nor column: a second parser finds the place.
+      const errors: ParseError[] = [];
+      parseJsonc(content, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
+      const first = errors[0];
+      if (!first) return { problem: `${name} 不是有效的 JSON` };
+      const { line, column } = lineAndColumn(content, first.offset);
+      return { problem: `${name} 第 ${line} 行第 ${column} 列有格式错误：${JSON_SYNTAX[first.error] ?? '不是有效的 JSON'}` };
+    }
+  }
+  try {
+    return { value: YAML.parse(content) };
+  } catch (error) {
+    if (!(error instanceof YAMLParseError)) return { problem: `${name} 不是有效的 YAML` };
+    const at = error.linePos?.[0];
+    const what = YAML_SYNTAX[error.code] ?? '不是有效的 YAML';
+    return { problem: at ? `${name} 第 ${at.line} 行第 ${at.col} 列有格式错误：${what}` : `${name} 格式有误：${what}` };
+  }
+}
+
+// Long texts may hold line breaks and tabs; nothing else below U+0020 (nor DEL and the C1 range) belongs in a text.
+const MULTILINE_FIELDS = new Set(['content', 'recommendation']);
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const CONTROL_OR_LINE_BREAK = /[\u0000-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const codePoint = (char: string) => `U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+function textProblem(value: string, multiline: boolean): string | undefined {
+  const control = (multiline ? CONTROL : CONTROL_OR_LINE_BREAK).exec(value);
+  if (control) return `含有控制字符 ${codePoint(control[0])}，请删除`;
+  const surrogate = LONE_SURROGATE.exec(value);
+  if (surrogate) return `含有不成对的代理字符 ${codePoint(surrogate[0])}（文字编码有误），请改正`;
+  return undefined;
+}
+
+/**
+ * Every text of the file checked for characters no screen or database should
+ * get. Field names need no look: one with such a character is unknown, and
+ * the schema names it, escaped.
+ */
+function textProblems(raw: unknown): Problem[] {
+  const problems: Problem[] = [];
+  const walk = (value: unknown, at: (string | number)[]) => {
+    if (typeof value === 'string') {
+      const last = at[at.length - 1];
+      const problem = textProblem(value, typeof last === 'string' && MULTILINE_FIELDS.has(last));
+      if (problem) problems.push({ path: formatPath(at), message: problem });
+    } else if (Array.isArray(value)) {
+      value.forEach((entry, index) => walk(entry, [...at, index]));
+    } else if (value && typeof value === 'object') {
+      for (const [key, entry] of Object.entries(value)) walk(entry, [...at, key]);
+    }
+  };
+  walk(raw, []);
+  return problems;
 }
 
 function crossChecks(folder: string, document: ContentDocument): Problem[] {
@@ -171,6 +302,7 @@ function crossChecks(folder: string, document: ContentDocument): Problem[] {
   if (books.length === 0 && courses.length === 0) problems.push({ path: '', message: '没有要导入的讲书或课程' });
 
   const itemIds = new Map<number, string>();
+  const realFolder = fs.realpathSync(folder);
   const checkFile = (where: string, value: unknown) => {
     if (typeof value !== 'string' || value === '') return;
     const resolved = path.resolve(folder, value);
@@ -180,6 +312,11 @@ function crossChecks(folder: string, document: ContentDocument): Problem[] {
     }
     if (!fs.existsSync(resolved) || !fs.statSync(resolved).isFile()) {
       problems.push({ path: where, message: `找不到媒体文件：${value}` });
+      return;
+    }
+    // A link (or a linked folder) may point anywhere: what counts is where the file really is.
+    if (!resolveInside(realFolder, resolved)) {
+      problems.push({ path: where, message: `文件须在内容目录之内（链接指向目录之外）：${value}` });
     }
   };
   const checkId = (seen: Map<number, string>, where: string, value: unknown, label: string) => {

@@ -3,11 +3,13 @@
 // run: every change moves the catalog's version, and each server picks it up
 // within about a second.
 import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { SingleBar } from 'cli-progress';
 import { Command } from 'commander';
 
 import { CatalogError, deleteItem, listItems, readItem, setPublished } from '../catalog-store';
 import { openStorage, prepareDataDir, type Storage } from '../storage';
+import { printable } from './content-schema';
 import { exportFolder } from './export';
 import { ImportProblems, importFolder, removeMediaFile, type ProgressReporter } from './import';
 
@@ -44,21 +46,44 @@ function parseId(raw: string): number {
   return id;
 }
 
-export function buildProgram(out: (line: string) => void = (line) => console.log(line)): Command {
+/** How the tool asks the operator: only on a terminal, where someone can answer. */
+export interface Prompt {
+  interactive: boolean;
+  /** The answer typed to `question`. */
+  ask(question: string): Promise<string>;
+}
+
+const terminalPrompt: Prompt = {
+  get interactive() {
+    return Boolean(process.stdin.isTTY && process.stderr.isTTY);
+  },
+  async ask(question) {
+    const reader = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return await reader.question(question);
+    } finally {
+      reader.close();
+    }
+  },
+};
+
+export function buildProgram(out: (line: string) => void = (line) => console.log(line), prompt: Prompt = terminalPrompt): Command {
   const program = new Command('content')
     .description('管理 Tavelo读书 的内容目录：导入、查看、上线、下线、删除和导出讲书与课程')
     .option('--database-url <url>', 'PostgreSQL 地址（默认取 DATABASE_URL；不设则用 DATA_DIR 中的 SQLite）')
     .option('--data-dir <dir>', '数据目录（默认取 DATA_DIR，或 server/data）')
-    .option('--media-dir <dir>', '媒体目录（默认取 MEDIA_DIR，或 server/media）')
+    .option('--media-dir <dir>', '导入媒体的目录（默认取 MEDIA_DIR，或数据目录中的 media）')
     .showHelpAfterError()
     .exitOverride();
 
   const settings = () => {
     const options = program.opts<GlobalOptions>();
+    const dataDir = path.resolve(options.dataDir ?? (process.env.DATA_DIR || path.join(SERVER_ROOT, 'data')));
     return {
       databaseUrl: options.databaseUrl ?? (process.env.DATABASE_URL || undefined),
-      dataDir: path.resolve(options.dataDir ?? process.env.DATA_DIR ?? path.join(SERVER_ROOT, 'data')),
-      mediaDir: path.resolve(options.mediaDir ?? process.env.MEDIA_DIR ?? path.join(SERVER_ROOT, 'media')),
+      dataDir,
+      // As the server: imports go beside the data, never into the checkout.
+      mediaDir: path.resolve(options.mediaDir ?? (process.env.MEDIA_DIR || path.join(dataDir, 'media'))),
     };
   };
   async function withStorage<T>(work: (storage: Storage, mediaDir: string) => Promise<T>): Promise<T> {
@@ -75,16 +100,18 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
   program
     .command('import <folder>')
     .description('导入目录中 content.json（或 content.yaml）描述的讲书和课程；全部无误才导入')
-    .action((folder: string) =>
+    .option('--dry-run', '只检查（含媒体探测），说明导入将做什么，不改动任何内容')
+    .action((folder: string, flags: { dryRun?: boolean }) =>
       withStorage(async (storage, mediaDir) => {
-        const outcome = await importFolder(storage, folder, { mediaDir, progress: progressBar() });
+        const dryRun = flags.dryRun === true;
+        const outcome = await importFolder(storage, folder, { mediaDir, progress: progressBar(), dryRun });
         const parts = [
-          `新增 ${outcome.added.length} 项`,
-          `更新 ${outcome.changed.length} 项`,
+          `${dryRun ? '将' : ''}新增 ${outcome.added.length} 项`,
+          `${dryRun ? '将' : ''}更新 ${outcome.changed.length} 项`,
           `未变 ${outcome.unchanged.length} 项`,
         ];
         if (outcome.removedMedia.length) parts.push(`移除不再使用的媒体 ${outcome.removedMedia.length} 个`);
-        out(`导入完成：${parts.join('，')}。`);
+        out(dryRun ? `检查通过，未导入任何内容：${parts.join('，')}。` : `导入完成：${parts.join('，')}。`);
       }),
     );
 
@@ -96,7 +123,8 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
         const items = await listItems(storage);
         for (const item of items) {
           const kind = item.type === 'book' ? '讲书' : `课程（${item.lessons} 课时）`;
-          out(`${String(item.id).padStart(6)}  ${item.published ? '已上线' : '已下线'}  ${kind}  ${item.title}`);
+          // A title stored before texts were checked must not drive the operator's terminal.
+          out(`${String(item.id).padStart(6)}  ${item.published ? '已上线' : '已下线'}  ${kind}  ${printable(item.title)}`);
         }
         out(`共 ${items.length} 项。`);
       }),
@@ -133,9 +161,21 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
     .command('delete <id>')
     .description('删除一项内容及只有它使用的媒体文件；其他内容仍在使用其媒体时拒绝')
     .option('--keep-shared-media', '其他内容也在用的媒体保留给它们，只删除此项')
-    .action((raw: string, flags: { keepSharedMedia?: boolean }) =>
+    .option('--yes', '不再询问，直接删除（不在终端中运行时必须加上）')
+    .action((raw: string, flags: { keepSharedMedia?: boolean; yes?: boolean }) =>
       withStorage(async (storage, mediaDir) => {
         const id = parseId(raw);
+        // Deleting cannot be undone: someone at a terminal says so; a script says --yes.
+        if (flags.yes !== true) {
+          const item = await readItem(storage, id);
+          if (!item) throw new CatalogError(`没有编号为 ${id} 的内容。`);
+          if (!prompt.interactive) throw new CatalogError('删除无法撤销：请在终端中运行并确认，或加 --yes。');
+          const answer = await prompt.ask(`确定删除内容 ${id}「${item.item.title}」及只有它使用的媒体吗？此操作无法撤销。输入 y 确认：`);
+          if (!/^(y|yes|是)$/i.test(answer.trim())) {
+            out(`未删除内容 ${id}。`);
+            return;
+          }
+        }
         const { removedMedia } = await deleteItem(storage, id, { keepSharedMedia: flags.keepSharedMedia === true });
         for (const entry of removedMedia) if (entry.origin === 'import') removeMediaFile(mediaDir, entry);
         out(`内容 ${id} 已删除，移除媒体 ${removedMedia.length} 个。`);
@@ -161,8 +201,9 @@ export async function runContentTool(
   argv: string[],
   out: (line: string) => void = (line) => console.log(line),
   err: (line: string) => void = (line) => console.error(line),
+  prompt: Prompt = terminalPrompt,
 ): Promise<number> {
-  const program = buildProgram(out);
+  const program = buildProgram(out, prompt);
   program.configureOutput({ writeOut: (text) => out(text.trimEnd()), writeErr: (text) => err(text.trimEnd()) });
   try {
     await program.parseAsync(argv, { from: 'user' });
@@ -182,5 +223,8 @@ export async function runContentTool(
 }
 
 if (require.main === module) {
-  void runContentTool(process.argv.slice(2)).then((code) => process.exit(code));
+  // The exit code only: exiting at once would cut what a slow pipe has not read yet.
+  void runContentTool(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

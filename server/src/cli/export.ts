@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FixtureItem, FixtureLesson } from '../catalog';
 import { listItems, readItem } from '../catalog-store';
+import { mediaFilePath } from '../media';
 import type { Storage } from '../storage';
 import type { ProgressReporter } from './import';
 import { remuxToMp4 } from './media-tools';
@@ -13,7 +14,7 @@ import { remuxToMp4 } from './media-tools';
 export interface ExportOutcome {
   items: number;
   files: number;
-  /** Things the folder cannot say, such as a lesson without media (an import would refuse it). */
+  /** Things the folder cannot say, such as a book talk without audio (an import would refuse it). */
   warnings: string[];
 }
 
@@ -40,12 +41,12 @@ export async function exportFolder(
       if (!file) return undefined;
       const known = copied.get(file);
       if (known) return known;
-      const source = path.join(options.mediaDir, file);
+      const source = mediaFilePath(options.mediaDir, file);
       const entry = byPath.get(file);
       let relative: string;
       if (entry?.kind === 'hls') {
         relative = `media/${name}.mp4`;
-        if (entry.downloadPath) fs.copyFileSync(path.join(options.mediaDir, entry.downloadPath), path.join(out, relative));
+        if (entry.downloadPath) fs.copyFileSync(mediaFilePath(options.mediaDir, entry.downloadPath), path.join(out, relative));
         else await remuxToMp4(source, path.join(out, relative));
       } else {
         relative = `media/${name}${path.extname(file).toLowerCase()}`;
@@ -62,7 +63,6 @@ export async function exportFolder(
       return out;
     };
     const lesson = async (input: FixtureLesson) => {
-      if (!input.video && !input.audio) warnings.push(`内容 ${item.id} 的课时 ${input.id} 没有媒体：导入前须补上 video 或 audio`);
       return clean({
         id: input.id,
         title: input.title,

@@ -4,22 +4,29 @@ import path from 'node:path';
 
 import type { FixtureItem, FixtureLesson } from '../catalog';
 import {
-  dropUnreferencedMedia,
+  compareItems,
+  importEntries,
   readMedia,
-  putMedia,
-  writeItems,
   type CatalogEntry,
   type MediaEntry,
   type WriteOutcome,
 } from '../catalog-store';
 import type { Storage } from '../storage';
-import { readContentFolder, type BookInput, type CourseInput, type LessonInput, type Problem } from './content-schema';
-import { checkCover, hashFile, packageHls, probeMedia } from './media-tools';
+import {
+  readContentFolder,
+  resolveInside,
+  type BookInput,
+  type CourseInput,
+  type LessonInput,
+  type Problem,
+} from './content-schema';
+import { checkCover, hashFile, MissingToolError, packageHls, probeMedia } from './media-tools';
 
 // Imports a folder: checks everything first, then places the media under names
 // made from their content (so the same file is stored once and a changed one
-// gets a new name), then writes every item in one transaction. An import cut
-// short leaves the catalog as it was; files it placed are reused by the next.
+// gets a new name), then writes the items: staged in short batches and made
+// visible by one last transaction. An import cut short leaves the catalog as
+// it was; files it placed are reused by the next.
 
 /** Folder of content-named files inside MEDIA_DIR; addresses below it never change their bytes. */
 export const OBJECTS_DIR = 'objects';
@@ -41,6 +48,10 @@ export interface ImportOptions {
   mediaDir: string;
   progress?: ProgressReporter;
   now?: number;
+  /** Checks everything, probing included, and tells what an import would do; changes nothing. */
+  dryRun?: boolean;
+  /** Items per staging transaction (each holds the database's write lock only briefly). */
+  batchSize?: number;
 }
 
 export interface ImportOutcome extends WriteOutcome {
@@ -51,15 +62,15 @@ export interface ImportOutcome extends WriteOutcome {
 type Role = 'cover' | 'audio' | 'video';
 
 interface Source {
+  /** The file's real path, inside the folder. */
   file: string;
   role: Role;
   where: string;
 }
 
-interface Placed {
-  /** What items and lessons name. */
-  path: string;
-  entries: MediaEntry[];
+interface Checked {
+  entry: MediaEntry;
+  hls?: MediaEntry;
 }
 
 const shortHash = (sha256: string) => sha256.slice(0, 32);
@@ -68,14 +79,16 @@ export async function importFolder(storage: Storage, folder: string, options: Im
   const root = path.resolve(folder);
   const { document, problems } = readContentFolder(root);
   if (!document) throw new ImportProblems(problems);
+  const realRoot = fs.realpathSync(root);
   const books = document.books ?? [];
   const courses = document.courses ?? [];
 
-  // Every file once, whatever number of places name it.
+  // Every file once, whatever number of places name it (or links lead to it).
   const sources = new Map<string, Source>();
+  const realOf = (relative: string) => resolveInside(realRoot, path.resolve(root, relative))!;
   const want = (relative: string | undefined, role: Role, where: string) => {
     if (!relative) return;
-    const file = path.resolve(root, relative);
+    const file = realOf(relative);
     if (!sources.has(file)) sources.set(file, { file, role, where });
   };
   const lessonsOf = (course: CourseInput) => [
@@ -100,7 +113,7 @@ export async function importFolder(storage: Storage, folder: string, options: Im
   // Check every file before anything is written: all problems are told together.
   const progress = options.progress;
   progress?.start(sources.size, '检查媒体文件');
-  const checked = new Map<string, { sha256: string; bytes: number; entry: MediaEntry; hls?: MediaEntry }>();
+  const checked = new Map<string, Checked>();
   const mediaProblems: Problem[] = [];
   let done = 0;
   for (const source of sources.values()) {
@@ -114,8 +127,6 @@ export async function importFolder(storage: Storage, folder: string, options: Im
       if ('problem' in cover) mediaProblems.push({ path: source.where, message: cover.problem });
       else {
         checked.set(source.file, {
-          sha256,
-          bytes,
           entry: { path: stored, kind: 'image', origin: 'import', sha256, bytes, width: cover.width, height: cover.height },
         });
       }
@@ -140,6 +151,8 @@ export async function importFolder(storage: Storage, folder: string, options: Im
             height: facts.height,
           };
         } catch (error) {
+          // Without ffprobe no file can be checked: one line says so, not one per file.
+          if (error instanceof MissingToolError) throw error;
           mediaProblems.push({ path: source.where, message: `媒体文件无法使用：${(error as Error).message}` });
         }
       }
@@ -158,7 +171,7 @@ export async function importFolder(storage: Storage, folder: string, options: Im
                 codecs: /aac|mp3|opus|vorbis|ac3|pcm|flac|alac/.test(entry.codecs ?? '') ? 'h264,aac' : 'h264',
               }
             : undefined;
-        checked.set(source.file, { sha256, bytes, entry, hls });
+        checked.set(source.file, { entry, hls });
       }
     }
     progress?.update(++done);
@@ -166,40 +179,64 @@ export async function importFolder(storage: Storage, folder: string, options: Im
   progress?.stop();
   if (mediaProblems.length > 0) throw new ImportProblems(mediaProblems);
 
+  // What items and lessons name: the playlist of a video, the file itself otherwise.
+  const named = (relative: string | undefined) => {
+    if (!relative) return undefined;
+    const facts = checked.get(realOf(relative))!;
+    return (facts.hls ?? facts.entry).path;
+  };
+  const entries = catalogEntries(books, courses, named);
+  if (options.dryRun) return { ...(await compareItems(storage, entries)), removedMedia: [] };
+
   // Files into place: copied (or packaged) beside their final name, then renamed.
   const mediaDir = path.resolve(options.mediaDir);
   fs.mkdirSync(path.join(mediaDir, OBJECTS_DIR), { recursive: true });
-  const placed = new Map<string, Placed>();
   for (const source of sources.values()) {
     const facts = checked.get(source.file)!;
     const target = path.join(mediaDir, facts.entry.path);
     if (!fs.existsSync(target)) placeFile(source.file, target);
-    if (facts.hls) {
-      const playlist = path.join(mediaDir, facts.hls.path);
-      if (!fs.existsSync(playlist)) {
-        const folderName = path.dirname(playlist);
-        const temp = `${folderName}.incoming-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
-        progress?.start(100, `打包 HLS：${path.basename(source.file)}`);
-        try {
-          await packageHls(source.file, temp, facts.entry.durationSeconds ?? 0, (share) =>
-            progress?.update(Math.round(share * 100)),
-          );
-          fs.rmSync(folderName, { recursive: true, force: true });
-          fs.renameSync(temp, folderName);
-        } catch (error) {
-          fs.rmSync(temp, { recursive: true, force: true });
-          throw new Error(`HLS 打包失败（${source.where}）：${(error as Error).message}`);
-        } finally {
-          progress?.stop();
-        }
-      }
-      placed.set(source.file, { path: facts.hls.path, entries: [facts.entry, facts.hls] });
-    } else {
-      placed.set(source.file, { path: facts.entry.path, entries: [facts.entry] });
+    if (!facts.hls) continue;
+    const playlist = path.join(mediaDir, facts.hls.path);
+    if (fs.existsSync(playlist)) continue;
+    const folderName = path.dirname(playlist);
+    const temp = `${folderName}.incoming-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    progress?.start(100, `打包 HLS：${path.basename(source.file)}`);
+    try {
+      await packageHls(source.file, temp, facts.entry.durationSeconds ?? 0, (share) => progress?.update(Math.round(share * 100)));
+      fs.rmSync(folderName, { recursive: true, force: true });
+      fs.renameSync(temp, folderName);
+    } catch (error) {
+      fs.rmSync(temp, { recursive: true, force: true });
+      throw new Error(`HLS 打包失败（${source.where}）：${(error as Error).message}`);
+    } finally {
+      progress?.stop();
     }
   }
+  const media = [
+    ...new Map(
+      [...checked.values()].flatMap((facts) => (facts.hls ? [facts.entry, facts.hls] : [facts.entry])).map((entry) => [entry.path, entry]),
+    ).values(),
+  ];
 
-  const named = (relative: string | undefined) => (relative ? placed.get(path.resolve(root, relative))!.path : undefined);
+  const { outcome, removed } = await importEntries(storage, entries, media, {
+    now: options.now ?? Date.now(),
+    batchSize: options.batchSize,
+  });
+  // After the commit: the files of media nothing names any more.
+  const removedMedia: string[] = [];
+  for (const entry of removed) {
+    if (entry.origin !== 'import') continue;
+    removeMediaFile(mediaDir, entry);
+    removedMedia.push(entry.path);
+  }
+  return { ...outcome, removedMedia };
+}
+
+function catalogEntries(
+  books: BookInput[],
+  courses: CourseInput[],
+  named: (relative: string | undefined) => string | undefined,
+): CatalogEntry[] {
   const lesson = (input: LessonInput): FixtureLesson =>
     clean({
       id: input.id,
@@ -238,27 +275,10 @@ export async function importFolder(storage: Storage, folder: string, options: Im
             )
           : undefined,
     });
-  const entries: CatalogEntry[] = [
+  return [
     ...books.map((book) => ({ type: 'book' as const, item: item(book) })),
     ...courses.map((course) => ({ type: 'course' as const, item: item(course) })),
   ];
-  const media = [...new Map([...placed.values()].flatMap((entry) => entry.entries).map((entry) => [entry.path, entry])).values()];
-
-  const now = options.now ?? Date.now();
-  const { outcome, removed } = await storage.transaction(async (tx) => {
-    await putMedia(tx, media);
-    const written = await writeItems(tx, entries, { origin: 'import', now });
-    const dropped = await dropUnreferencedMedia(tx);
-    return { outcome: written, removed: dropped };
-  });
-  // After the commit: the files of media nothing names any more.
-  const removedMedia: string[] = [];
-  for (const entry of removed) {
-    if (entry.origin !== 'import') continue;
-    removeMediaFile(mediaDir, entry);
-    removedMedia.push(entry.path);
-  }
-  return { ...outcome, removedMedia };
 }
 
 /** Removes an imported media file (an HLS playlist with its folder); a file already gone is fine. */

@@ -18,6 +18,11 @@ export interface Probe {
   height?: number;
 }
 
+/** ffmpeg or ffprobe is not installed: a problem of the machine, not of a file. */
+export class MissingToolError extends Error {
+  override name = 'MissingToolError';
+}
+
 function run(command: string, args: string[], onLine?: (line: string) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -39,7 +44,7 @@ function run(command: string, args: string[], onLine?: (line: string) => void): 
     child.on('error', (error: NodeJS.ErrnoException) =>
       reject(
         error.code === 'ENOENT'
-          ? new Error(`找不到 ${command}：请先安装 ffmpeg（apt-get install ffmpeg，或运行 node scripts/system-packages.mjs）`)
+          ? new MissingToolError(`找不到 ${command}：请先安装 ffmpeg（apt-get install ffmpeg，或运行 node scripts/system-packages.mjs）`)
           : error,
       ),
     );
@@ -52,11 +57,19 @@ function run(command: string, args: string[], onLine?: (line: string) => void): 
 
 /** Duration and streams of a media file; fails when ffprobe cannot read it. */
 export async function probeMedia(file: string): Promise<Probe> {
-  const out = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]);
-  const data = JSON.parse(out) as {
+  let data: {
     format?: { duration?: string };
     streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number; duration?: string }[];
   };
+  try {
+    data = JSON.parse(await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]));
+  } catch (error) {
+    if (error instanceof MissingToolError) throw error;
+    // ffprobe's own line names the absolute path in English: the operator gets what it means instead.
+    const said = (error as Error).message;
+    if (/permission denied/i.test(said)) throw new Error('没有读取此文件的权限');
+    throw new Error('无法识别为音频或视频：格式不受支持，或文件已损坏');
+  }
   const streams = data.streams ?? [];
   const video = streams.find((stream) => stream.codec_type === 'video' && stream.width);
   const duration = Number(data.format?.duration ?? streams.find((stream) => stream.duration)?.duration);

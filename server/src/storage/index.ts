@@ -1,16 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openPostgresStorage } from './postgres';
-import { openSqliteStorage } from './sqlite';
+import { openPostgresHistory, openSqliteHistory, schemaStatus, stepStates, type StepState } from './migrate';
+import { openPostgresStorage, postgresSettings } from './postgres';
+import { openSqliteStorage, sqliteFile } from './sqlite';
+import { StartupError } from './startup-error';
 import type { Storage } from './types';
 
 export type { Queryable, Row, SqlValue, Storage } from './types';
-export { StorageUnavailableError } from './errors';
-
-/** A start-up problem told in one line, without a stack. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
+export {
+  createStorageFullLog,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_RETRY_AFTER_S,
+  storageFullCause,
+  StorageUnavailableError,
+  type StorageFullCause,
+} from './errors';
+export { StartupError };
+export type { StepState };
 
 /**
  * The data folder holds the SQLite file and the SMS outbox. It is checked at
@@ -36,18 +42,53 @@ export async function openStorage(options: {
   /** How long a start waits for a PostgreSQL server that is not up yet. */
   databaseStartWaitMs?: number;
 }): Promise<Storage> {
-  if (!options.databaseUrl) return openSqliteStorage(options.dataDir);
+  if (!options.databaseUrl) return openSqliteStorage(options.dataDir, options.log);
   try {
     return await openPostgresStorage(options.databaseUrl, { log: options.log, startWaitMs: options.databaseStartWaitMs });
   } catch (error) {
-    // The address may hold a password: name only where it points.
-    let where = 'DATABASE_URL';
+    // A schema this server cannot use is told as it is: the database was reached.
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`无法连接 PostgreSQL 数据库 ${postgresWhere(options.databaseUrl)}：${(error as Error).message}`);
+  }
+}
+
+/** Where a PostgreSQL address points: the address may hold a password, so only its host, port and database. */
+function postgresWhere(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `${url.hostname}:${url.port || 5432}${url.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+export interface SchemaReport {
+  /** The database, told for the operator. */
+  database: string;
+  /** False for an SQLite file that is not there yet. */
+  exists: boolean;
+  steps: StepState[];
+}
+
+/** The schema's steps and which of them the database has, read without changing anything. */
+export async function readSchemaStatus(options: { dataDir: string; databaseUrl?: string }): Promise<SchemaReport> {
+  if (!options.databaseUrl) {
+    const file = sqliteFile(options.dataDir);
+    if (!fs.existsSync(file)) return { database: `SQLite ${file}`, exists: false, steps: stepStates([]) };
+    const history = openSqliteHistory(file, { readonly: true });
     try {
-      const url = new URL(options.databaseUrl);
-      where = `${url.hostname}:${url.port || 5432}${url.pathname}`;
-    } catch {
-      // Keep the variable's name.
+      return { database: `SQLite ${file}`, exists: true, steps: await schemaStatus(history) };
+    } finally {
+      await history.db.destroy();
     }
-    throw new StartupError(`无法连接 PostgreSQL 数据库 ${where}：${(error as Error).message}`);
+  }
+  const database = `PostgreSQL ${postgresWhere(options.databaseUrl)}`;
+  const history = openPostgresHistory(postgresSettings(options.databaseUrl));
+  try {
+    return { database, exists: true, steps: await schemaStatus(history) };
+  } catch (error) {
+    throw new StartupError(`无法连接 PostgreSQL 数据库 ${postgresWhere(options.databaseUrl)}：${(error as Error).message}`);
+  } finally {
+    await history.db.destroy();
   }
 }

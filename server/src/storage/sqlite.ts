@@ -1,78 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { catalogSchema } from './catalog-schema';
+import { openSqliteHistory, upgradeSchema } from './migrate';
 import type { Queryable, SqlValue, Storage } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL UNIQUE,
-  nickname TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT NOT NULL,
-  purpose TEXT NOT NULL,
-  code_hash TEXT,
-  salt TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  failed_attempts INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (phone, purpose)
-);
-CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes(expires_at);
-CREATE TABLE IF NOT EXISTS rate_limits (
-  bucket TEXT PRIMARY KEY,
-  hits INTEGER NOT NULL,
-  reset_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS rate_limits_expiry ON rate_limits(reset_at);
-CREATE TABLE IF NOT EXISTS sms_sends (
-  network TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(sent_at);
-CREATE TABLE IF NOT EXISTS learning_records (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  record_key TEXT NOT NULL,
-  record TEXT NOT NULL,
-  updated_at REAL NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (user_id, record_key)
-);
-CREATE INDEX IF NOT EXISTS learning_records_order ON learning_records(user_id, updated_at DESC, seq);
-CREATE INDEX IF NOT EXISTS learning_records_seq ON learning_records(user_id, seq);
-CREATE TABLE IF NOT EXISTS day_tallies (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  seconds REAL NOT NULL,
-  updated_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, device_id, day, kind)
-);
-CREATE TABLE IF NOT EXISTS resume_points (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  point_key TEXT NOT NULL,
-  point TEXT NOT NULL,
-  updated_at REAL NOT NULL,
-  changed_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, point_key)
-);
-CREATE INDEX IF NOT EXISTS resume_points_changed ON resume_points(user_id, changed_at);
-`;
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'server.sqlite');
 
-export function openSqliteStorage(dataDir: string): Storage {
-  const file = path.join(dataDir, 'server.sqlite');
+/** `log` hears which steps of the schema's history this start applied. */
+export async function openSqliteStorage(dataDir: string, log?: (line: string) => void): Promise<Storage> {
+  const file = sqliteFile(dataDir);
   // Accounts and sessions are for this user's eyes only; SQLite gives its WAL files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
@@ -84,8 +20,12 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
-  db.exec(SCHEMA);
-  db.exec(catalogSchema('sqlite'));
+  try {
+    await upgradeSchema(openSqliteHistory(file), log);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {

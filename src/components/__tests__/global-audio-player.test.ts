@@ -286,6 +286,60 @@ describe('finishing', () => {
   });
 });
 
+// The account's other devices resume where this one stopped: a pause (a tap, the
+// lock screen) and a finish save the place and ask for it to go at once; play
+// alone does not.
+describe('places sent at once', () => {
+  const { subscribePlaceSendRequests } = require('@/services/learning/place-changes') as typeof import('@/services/learning/place-changes');
+  let asked: (number | null)[] = [];
+  let stop: () => void;
+  let store: MemoryStore;
+  beforeEach(() => {
+    store = memoryStore();
+    // What the place entry held when the send was asked for.
+    stop = subscribePlaceSendRequests(() => {
+      const text = store.data.get(progressKey(1));
+      asked.push(text ? JSON.parse(text).position : null);
+    });
+    // A send asked for by an earlier test before anyone listened is not this test's.
+    asked = [];
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ['a tap', (s: Setup) => s.audio.togglePlayPause(), [42.5]],
+    [
+      'the lock screen',
+      async (s: Setup) => {
+        s.player.playing = false;
+        s.player.emit();
+        await advance(0);
+      },
+      [42.5],
+    ],
+    [
+      'the end',
+      async (s: Setup) => {
+        s.player.currentTime = 600;
+        s.player.playing = false;
+        s.player.emit({ didJustFinish: true });
+        await advance(0);
+      },
+      [null],
+    ],
+  ])('%s: the place is saved, then sent once', async (_name, stopPlaying, expected) => {
+    const s = setup({ store });
+    await startPlaying(s, book(1));
+    await listen(s, 2);
+    s.player.currentTime = 42.5;
+    s.player.emit();
+    await advance(0);
+    expect(asked).toEqual([]);
+    await stopPlaying(s);
+    expect(asked).toEqual(expected);
+  });
+});
+
 describe('restart of the app', () => {
   it('restores the last track paused at its saved position and shows it on the lock screen once loaded', async () => {
     const store = memoryStore();

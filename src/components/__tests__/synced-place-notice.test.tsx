@@ -55,3 +55,18 @@ test("a place arriving while the page is open is told; another item's is not", (
   act(() => mockListeners.forEach((listener) => listener()));
   expect(screen.getByText('已同步到另一台设备的进度 01:05')).toBeTruthy();
 });
+
+test.each([
+  ['closed', (view: ReturnType<typeof render>) => view.unmount()],
+  ['turned to another item', (view: ReturnType<typeof render>) => view.rerender(<Page itemKey="book:4" />)],
+])('a page %s asks for the places waiting to go up to go at once', (_name, leave) => {
+  const { subscribePlaceSendRequests } = require('@/services/learning/place-changes') as typeof import('@/services/learning/place-changes');
+  const asked = jest.fn();
+  const stop = subscribePlaceSendRequests(asked);
+  asked.mockClear();
+  const view = render(<Page itemKey="book:3" />);
+  expect(asked).not.toHaveBeenCalled();
+  leave(view);
+  expect(asked).toHaveBeenCalledTimes(1);
+  stop();
+});

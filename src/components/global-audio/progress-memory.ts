@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/types';
-import { notePlaceChange } from '@/services/learning/place-changes';
+import { notePlaceChange, sendPlacesNow } from '@/services/learning/place-changes';
 
 import type { AudioTrack } from './audio-track';
 import { positive } from './audio-track';
@@ -68,7 +68,11 @@ export function createProgressMemory({ store, now, warn }: Deps) {
   // A finished item starts from the beginning next time.
   function forgetProgress(id: number): void {
     store.removeItem(progressKey(id)).then(
-      () => notePlaceChange({ kind: 'book', id, removed: true }),
+      () => {
+        notePlaceChange({ kind: 'book', id, removed: true });
+        // Heard to the end: another device opened next starts it afresh too.
+        sendPlacesNow();
+      },
       (error: unknown) => warn('Failed to clear finished progress:', error),
     );
   }

@@ -20,27 +20,33 @@ describe('pageApiBaseUrl on the web', () => {
   });
 });
 
-// The page as the export's hints write it and its server rewrites it for another content server.
+// The page as the export writes its tags and its server rewrites them for another content server.
 describe('the page pointed at a content server', () => {
-  const { pagePointedAt, startupHints } = require('../../../scripts/web-startup-hints.mjs') as {
+  const { pagePointedAt, pageServerTags } = require('../../../scripts/page-api-base.mjs') as {
     pagePointedAt(html: string, apiBase: string): string;
-    startupHints(apiBase: string): string;
+    pageServerTags(apiBase: string): string;
   };
-  const built = `<html><head><title>Tavelo读书</title>${startupHints('http://127.0.0.1:4000/')}</head><body></body></html>`;
+  const built = `<head><title>Tavelo读书</title>${pageServerTags('http://127.0.0.1:4000/')}/* the request */</script></head><body></body>`;
+
+  afterEach(() => {
+    document.documentElement.innerHTML = '';
+  });
 
   it.each([
     ['http://127.0.0.1:23456', 'http://127.0.0.1:23456'],
     ['https://api.example/v1/', 'https://api.example/v1'],
-    // Written as an attribute value, never as markup.
+    // Written as attribute values, never as markup.
     ['http://x.example/"><script>1</script>', 'http://x.example/"><script>1</script>'],
-  ])('serving it for %s: the app reads that server and the catalog preload asks it', (served, read) => {
-    document.documentElement.innerHTML = pagePointedAt(built, served).replace(/^<html>|<\/html>$/g, '');
+  ])('served for %s: the app reads that server and the page asks it for the catalog', (served, read) => {
+    document.documentElement.innerHTML = pagePointedAt(built, served);
     expect(pageApiBaseUrl()).toBe(read);
-    expect(document.querySelector('link[rel="preload"][as="fetch"]')?.getAttribute('href')).toBe(`${read}/api/wxapp/contents`);
-    expect(document.querySelectorAll('script')).toHaveLength(0);
+    const scripts = document.querySelectorAll('script');
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0].id).toBe('catalog-request');
+    expect(scripts[0].getAttribute('data-url')).toBe(`${read}/api/wxapp/contents`);
   });
 
-  it('refuses a page without the hints rather than serve it pointed at the build', () => {
+  it('refuses a page without the tags rather than serve it pointed at the build', () => {
     expect(() => pagePointedAt('<html><head></head></html>', 'http://127.0.0.1:23456')).toThrow('no content server hints');
   });
 });

@@ -1,6 +1,6 @@
 import { router, useFocusEffect, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Card, ONE_TIME_CODE_AUTOCOMPLETE, SectionTitle, accountStyles } from '@/components/account-parts';
@@ -8,6 +8,7 @@ import { TopBar } from '@/components/top-bar';
 import { useCountdown } from '@/components/use-countdown';
 import { useLoadGeneration } from '@/components/use-load-generation';
 import { showAlert } from '@/platform/alert';
+import { holdBack } from '@/platform/back-hold';
 import { warn } from '@/services/dev-log';
 import { confirmAccountDeletion, getCurrentUser, sendAccountDeleteCode, type UserRecord } from '@/services/session';
 import { colors, radii, textFieldReset } from '@/theme';
@@ -37,14 +38,17 @@ export function AccountDeletionScreen() {
   const { begin: beginLoad } = useLoadGeneration();
   const navigation = useNavigation();
 
-  // While the deletion runs the page cannot be left: no back swipe, and
-  // Android's back button is taken and ignored.
+  // While the deletion runs the page cannot be left: no back swipe, and the
+  // system's back (Android's button, the browser's) is held until it ends.
+  const releaseBackRef = useRef<(() => void) | null>(null);
+  const releaseBack = useCallback(() => {
+    releaseBackRef.current?.();
+    releaseBackRef.current = null;
+  }, []);
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: !deleting });
-    if (!deleting) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
   }, [navigation, deleting]);
+  useEffect(() => releaseBack, [releaseBack]);
 
   useFocusEffect(
     useCallback(() => {
@@ -102,8 +106,10 @@ export function AccountDeletionScreen() {
     if (deletingRef.current) return;
     deletingRef.current = true;
     setDeleting(true);
+    releaseBackRef.current = holdBack();
     try {
-      const answer = await confirmAccountDeletion(code);
+      // The hold ends with the answer, before any alert: the success alert's button leads away at once.
+      const answer = await confirmAccountDeletion(code).finally(releaseBack);
       const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '账号和登录信息已经清除。';
       showAlert('账号已注销', message, [{ text: '我知道了', onPress: () => router.dismissTo('/') }]);
     } catch (error) {

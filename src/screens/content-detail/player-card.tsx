@@ -163,7 +163,7 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
           testID="detail-rate"
           accessibilityRole="button"
           accessibilityLabel={`播放倍速 ${rateLabel}`}
-          accessibilityState={{ disabled: !view.current }}
+          disabled={!view.current}
           onPress={handleRatePress}
           style={({ pressed }) => [styles.rateButton, !view.current && styles.idle, pressed && styles.pressed]}
         >
@@ -202,7 +202,7 @@ function SeekButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
       hitSlop={6}
       onPress={onPress}
       style={({ pressed }) => [styles.seekButton, !enabled && styles.idle, pressed && styles.pressed]}

@@ -189,9 +189,9 @@ export function useLessonPlayer({
         } catch (failure) {
           if (!alreadyReleased(failure)) warn('Failed to pause video when leaving the lesson:', failure);
         }
-        void persistProgress();
+        void watch.persistAndSend();
       };
-    }, [player, persistProgress]),
+    }, [player, watch]),
   );
 
   useEffect(() => {

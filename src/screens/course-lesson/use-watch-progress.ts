@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { warn } from '@/services/dev-log';
+import { sendPlacesNow } from '@/services/learning/place-changes';
 import { saveLessonLearningProgress, type LessonLearningProgress } from '@/services/lesson-progress';
 import type { CourseLesson, CourseRecord } from '@/services/lesson-sources';
 import { createSerialQueue } from '@/services/serial-queue';
@@ -65,9 +66,17 @@ export function useWatchProgress() {
     [saveQueue],
   );
 
+  // A pause, the end or a leave: the place saved then goes to the account at
+  // once, so that another device opened next resumes there.
+  const persistAndSend = useCallback(
+    (forceCompleted = false): Promise<void> => persist(forceCompleted).then(sendPlacesNow),
+    [persist],
+  );
+
   const watch = useMemo(
     () => ({
       persist,
+      persistAndSend,
       // A lesson starts from nothing watched.
       begin(course: CourseRecord, lesson: CourseLesson): void {
         known.current = { course, lesson, position: 0, duration: 0, playing: false, sample: null, unsavedSeconds: 0 };
@@ -95,7 +104,7 @@ export function useWatchProgress() {
           now.sample = { position: now.position, time: Date.now() };
         } else {
           now.sample = null;
-          void persist();
+          void persistAndSend();
         }
       },
       timeUpdate(position: number, rate: number): void {
@@ -120,11 +129,11 @@ export function useWatchProgress() {
         now.position = now.duration;
         now.playing = false;
         now.sample = null;
-        void persist(true);
+        void persistAndSend(true);
         return now.duration;
       },
     }),
-    [persist],
+    [persist, persistAndSend],
   );
 
   return { progressMap, setProgressMap, watch };

@@ -1,4 +1,4 @@
-import { shiftDay, type DayFigures, type DaySeconds } from '@/services/learning-history';
+import { dayMinutes, shiftDay, type DayFigures, type DaySeconds } from '@/services/learning-history';
 
 // What the day chart draws, apart from React: the days of the range, their
 // minutes, the minute axis and the bars' labels.
@@ -7,7 +7,7 @@ export type ChartRange = 7 | 30;
 
 export type ChartDay = {
   day: string;
-  // Minutes of each kind as drawn (fractions stack exactly); `minutes` is the whole figure shown.
+  // Minutes of each kind as drawn (fractions that stack to `minutes`, the figure shown).
   book: number;
   course: number;
   minutes: number;
@@ -28,12 +28,15 @@ export function chartDays(figures: Pick<DayFigures, 'totals' | 'today'>, range: 
   for (let back = range - 1; back >= 0; back -= 1) {
     const day = shiftDay(figures.today, -back);
     const seconds: DaySeconds = figures.totals.get(day) ?? { book: 0, course: 0 };
-    const minutes = Math.floor((seconds.book + seconds.course) / 60);
+    const total = seconds.book + seconds.course;
+    const minutes = dayMinutes(seconds);
+    // The bar is as tall as the minutes it is labelled with, split between the kinds as their time is.
+    const share = total > 0 ? minutes / total : 0;
     const [, month, date] = day.split('-').map(Number);
     days.push({
       day,
-      book: seconds.book / 60,
-      course: seconds.course / 60,
+      book: seconds.book * share,
+      course: seconds.course * share,
       minutes,
       isToday: back === 0,
       label: back === 0 ? '今天' : `${month}/${date}`,

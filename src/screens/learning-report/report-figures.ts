@@ -1,3 +1,4 @@
+import { shownMinutes } from '@/lib/learning-minutes';
 import { LEARNING_COMPLETION_RATIO, type LearningRecord } from '@/services/learning-history';
 
 // What the learning report derives from the records, apart from React.
@@ -45,7 +46,7 @@ function oneDecimal(value: number): string {
 
 export function formatTotalLearningTime(seconds: number): { value: string; unit: '分钟' | '小时' } {
   if (!Number.isFinite(seconds) || seconds <= 0) return { value: '0', unit: '分钟' };
-  if (seconds < 3600) return { value: String(Math.max(1, Math.round(seconds / 60))), unit: '分钟' };
+  if (seconds < 3600) return { value: String(shownMinutes(seconds)), unit: '分钟' };
   if (seconds < 36000) return { value: oneDecimal(seconds / 3600), unit: '小时' };
   return { value: String(Math.round(seconds / 3600)), unit: '小时' };
 }

@@ -95,6 +95,12 @@ export type RecentItem = {
   actionLabel: string;
 };
 
+// Within the last second, as the player counts a finish.
+function isHeardToEnd(record: LearningRecord | null): boolean {
+  const duration = positive(record?.duration);
+  return duration > 0 && positive(record?.lastPosition) >= duration - 1;
+}
+
 const clampPercent = (value: number): number => (Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0);
 
 export function describeRecentItem(recent: LearningRecord | null, player: PlayerView): RecentItem | null {
@@ -109,6 +115,11 @@ export function describeRecentItem(recent: LearningRecord | null, player: Player
   let percent = 0;
   if (live) percent = clampPercent(player.progressPercent);
   else if (total > 0) percent = clampPercent((position / total) * 100);
+  // A talk heard to its end has no place left (the player forgets it), so the
+  // live position reads 0 until it is heard again.
+  const heardAgain = live && !player.didJustFinish && (player.playing || position > 0);
+  const finished = kind === 'book' && !heardAgain && (isHeardToEnd(recent) || (live && player.didJustFinish));
+  if (finished) percent = 100;
   const completed = recent?.completed === true || percent >= COMPLETION_PERCENT;
 
   let actionLabel = '继续学习';
@@ -126,7 +137,7 @@ export function describeRecentItem(recent: LearningRecord | null, player: Player
     coverImage: item.coverImage,
     secondLine,
     percent,
-    progressText: total > 0 ? `${done} / ${formatTime(total)}` : done,
+    progressText: finished ? '已听完' : total > 0 ? `${done} / ${formatTime(total)}` : done,
     actionLabel,
   };
 }

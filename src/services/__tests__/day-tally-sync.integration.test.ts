@@ -127,8 +127,8 @@ test("one account's time never goes up as the next account's; time learned signe
   await phone.history.syncDayTally();
   expect((await onServer(c.token))[0].others).toEqual({ book: 0, course: 90 });
   expect((await onServer(accountB.token))[0].others).toEqual({ book: 660, course: 0 });
-  // The phone itself still shows every minute learned on it.
-  expect((await phone.history.getLocalDayFigures()).todayMinutes).toBe(12);
+  // The phone itself still shows every minute learned on it: 750 s, 12.5 minutes, shown as 13.
+  expect((await phone.history.getLocalDayFigures()).todayMinutes).toBe(13);
 });
 
 test('an upload queued under one session is not sent for the account signed in after it', async () => {

@@ -163,7 +163,7 @@ describe('streak and today', () => {
     ['nothing yet today: counted up to yesterday', { '2026-12-19': 5, '2026-12-18': 2 }, 2],
     ['a gap the day before yesterday', { '2026-12-20': 3, '2026-12-18': 2 }, 1],
     ['last learned two days ago', { '2026-12-18': 20 }, 0],
-    ['59 seconds is not a minute', { '2026-12-20': 59 / 60, '2026-12-19': 4 }, 1],
+    ['a first 20 seconds today count, as the total counts them', { '2026-12-20': 20 / 60, '2026-12-19': 4 }, 2],
     ['across a month and a year', { '2027-01-01': 1, '2026-12-31': 1, '2026-12-30': 1 }, 3],
   ])('%s', async (_name, days, expected) => {
     const { tally } = setup();

@@ -6,6 +6,14 @@ jest.mock('@/services/session', () => ({
   getSessionAccount: jest.fn(),
 }));
 jest.mock('@/platform/http', () => ({ sendHttpRequest: jest.fn() }));
+// The app's move to the background and back, as the test says.
+const mockForeground = new Set<(foreground: boolean) => void>();
+jest.mock('@/platform/app-state', () => ({
+  subscribeAppForeground: (listener: (foreground: boolean) => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+}));
 
 type Sync = typeof import('@/services/learning/resume-sync');
 type Point = Record<string, unknown> & { kind: string; updatedAt: number };
@@ -17,6 +25,10 @@ function fakeServer() {
   const keyOf = (point: Point) => (point.kind === 'book' ? `book:${point.id}` : `lesson:${point.courseId}/${point.lessonId}`);
   const server = {
     offline: false,
+    // Requests never answered, as on a link that has died.
+    hanging: false,
+    // While set, requests are taken and answered once it settles.
+    gate: null as Promise<void> | null,
     requests: [] as { method: string; url: string; token: string; points?: Point[] }[],
     pointsOf: (account: string) => [...(accounts.get(account)?.values() ?? [])],
     put(account: string, point: Point) {
@@ -28,6 +40,8 @@ function fakeServer() {
       const points = request.body ? (JSON.parse(request.body).points as Point[]) : undefined;
       server.requests.push({ method: request.method ?? 'GET', url, token, points });
       if (server.offline) throw new TypeError('Network request failed');
+      if (server.hanging) return new Promise<HttpResponse>(() => undefined);
+      if (server.gate) await server.gate;
       const account = token.replace('token-', '');
       let answer: Point[];
       if (points) {
@@ -52,6 +66,7 @@ type Server = ReturnType<typeof fakeServer>;
 // store's contents survive a "restart" only when passed in.
 function load(server: Server, carried: [string, string][] = []) {
   jest.resetModules();
+  mockForeground.clear();
   const { keyValueStore } = require('@/platform/key-value-store') as typeof import('@/platform/key-value-store');
   const session = require('@/services/session') as Record<'getStoredAuthToken' | 'knownAccountId' | 'getSessionAccount', jest.Mock>;
   const http = require('@/platform/http') as { sendHttpRequest: jest.Mock };
@@ -59,11 +74,16 @@ function load(server: Server, carried: [string, string][] = []) {
   const settings = require('@/services/device-settings') as typeof import('@/services/device-settings');
   const cache = require('@/services/request-cache') as typeof import('@/services/request-cache');
   const { setDevLogSink } = require('@/services/dev-log') as typeof import('@/services/dev-log');
+  const signOut = require('@/services/sign-out-steps') as typeof import('@/services/sign-out-steps');
   setDevLogSink(() => undefined);
   const sync = require('@/services/learning/resume-sync') as Sync;
   let token: string | null = 'token-A';
   const accountOf = (value: string) => value.replace('token-', '');
-  session.getStoredAuthToken.mockImplementation(async () => token);
+  let tokenReads: Promise<void> | null = null;
+  session.getStoredAuthToken.mockImplementation(async () => {
+    if (tokenReads) await tokenReads;
+    return token;
+  });
   session.knownAccountId.mockImplementation((value: string) => (value === token ? accountOf(value) : null));
   session.getSessionAccount.mockImplementation(async () => (token ? { token, accountId: accountOf(token) } : null));
   http.sendHttpRequest.mockImplementation(server.send);
@@ -79,6 +99,22 @@ function load(server: Server, carried: [string, string][] = []) {
     signInAs(next: string | null) {
       token = next;
       cache.clearRequestCache();
+    },
+    // Token reads wait until the returned function is called.
+    holdTokenReads(): () => void {
+      let release!: () => void;
+      tokenReads = new Promise((resolve) => (release = resolve));
+      return () => {
+        tokenReads = null;
+        release();
+      };
+    },
+    // What the session runs at a sign-out before the token goes.
+    signOutSteps: signOut,
+    // A pause, a page left: the player or the page asks for the places to go now.
+    sendNow: places.sendPlacesNow,
+    toBackground() {
+      mockForeground.forEach((listener) => listener(false));
     },
     // The audio player saved a place, as progress-memory writes it.
     async listen(id: number, position: number, updatedAt = Date.now()) {
@@ -263,6 +299,118 @@ test('with the setting off nothing is noted, fetched or uploaded', async () => {
   await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS * 3);
   expect(server.requests).toEqual([]);
   expect(await app.store.getItem('@tavelo-reading/progress:3')).toBeNull();
+});
+
+const ids = (request: { points?: Point[] } | undefined) => (request?.points ?? []).map((point) => point.id).sort();
+
+describe('places sent at once', () => {
+  test.each([
+    ['a pause or a page left', (app: ReturnType<typeof load>) => app.sendNow()],
+    ['the app going to the background', (app: ReturnType<typeof load>) => app.toBackground()],
+  ])('%s: what waits goes in one request, with the place saved just after; then the 20 s rule again', async (_name, moment) => {
+    const server = fakeServer();
+    const app = load(server);
+    await app.listen(7, 5);
+    await app.listen(8, 3);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(posts(server)).toHaveLength(0);
+
+    moment(app);
+    // The pause's own save lands a moment after it was asked for.
+    await app.listen(7, 9.5);
+    await jest.advanceTimersByTimeAsync(app.sync.PROMPT_UPLOAD_MS);
+    expect(posts(server)).toHaveLength(1);
+    expect(posts(server)[0].points).toEqual(expect.arrayContaining([book(8, 3, NOW), book(7, 9.5, NOW + 5000)]));
+    expect(posts(server)[0].points).toHaveLength(2);
+
+    // The player's own report of that pause, later than the upload: it goes promptly too.
+    await jest.advanceTimersByTimeAsync(250);
+    await app.listen(7, 9.6);
+    await jest.advanceTimersByTimeAsync(app.sync.PROMPT_UPLOAD_MS);
+    expect(posts(server).map(ids)).toEqual([[7, 8], [7]]);
+
+    // Playing on once the moment has passed: the periodic upload, not sooner.
+    await jest.advanceTimersByTimeAsync(3000);
+    await app.listen(7, 15);
+    await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS - 1);
+    expect(posts(server)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(posts(server)).toHaveLength(3);
+  });
+
+  test('a place still being noted when the upload goes is in that one request', async () => {
+    const server = fakeServer();
+    const app = load(server);
+    await app.listen(8, 3);
+    app.sendNow();
+    const release = app.holdTokenReads();
+    void app.listen(7, 9.5);
+    await jest.advanceTimersByTimeAsync(app.sync.PROMPT_UPLOAD_MS);
+    expect(posts(server)).toHaveLength(0);
+    release();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(posts(server).map(ids)).toEqual([[7, 8]]);
+  });
+
+  test('a place saved while an upload runs still goes at once after it', async () => {
+    const server = fakeServer();
+    const app = load(server);
+    await app.listen(7, 5);
+    let answer!: () => void;
+    server.gate = new Promise((resolve) => (answer = resolve));
+    app.sendNow();
+    await jest.advanceTimersByTimeAsync(app.sync.PROMPT_UPLOAD_MS);
+    expect(posts(server)).toHaveLength(1);
+    // Left while it is under way, which outlasts the prompt delay: the leave's place must not wait 20 s.
+    await app.listen(8, 30);
+    app.sendNow();
+    await jest.advanceTimersByTimeAsync(app.sync.PROMPT_UPLOAD_MS);
+    server.gate = null;
+    answer();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(posts(server).map(ids)).toEqual([[7], [8]]);
+  });
+
+  test("signing out sends what waits under the old token first; without an answer it holds the sign-out only to the bound, and the places stay the account's", async () => {
+    const server = fakeServer();
+    const app = load(server);
+    const { runSignOutSteps, SIGN_OUT_STEPS_MS } = app.signOutSteps;
+    await app.listen(7, 40);
+    await app.listen(8, 12);
+    let ended = false;
+    void runSignOutSteps().then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(ended).toBe(true);
+    expect(posts(server).map((request) => [request.token, ids(request)])).toEqual([['token-A', [7, 8]]]);
+    app.signInAs(null);
+    await settle();
+
+    // Signed in again; the link dies before the next sign-out.
+    app.signInAs('token-A');
+    await settle();
+    await app.listen(9, 50);
+    server.hanging = true;
+    ended = false;
+    void runSignOutSteps().then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(SIGN_OUT_STEPS_MS - 1);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    app.signInAs(null);
+    server.hanging = false;
+
+    // Another account pauses on this device: its own place goes at once, A's never with it.
+    app.signInAs('token-B');
+    await settle();
+    await app.listen(10, 5);
+    app.sendNow();
+    await jest.advanceTimersByTimeAsync(app.sync.UPLOAD_INTERVAL_MS * 4);
+    expect(server.pointsOf('B').map((point) => point.id)).toEqual([10]);
+    expect(server.requests.some((request) => request.token === 'token-B' && request.points?.some((p) => p.id === 9))).toBe(false);
+    app.signInAs('token-A');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(server.pointsOf('A').map((point) => point.id).sort()).toEqual([7, 8, 9]);
+  });
 });
 
 describe('lessons', () => {

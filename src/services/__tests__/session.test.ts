@@ -313,6 +313,36 @@ describe('session, answers handed out by the test', () => {
     expect(cache.getRequestCacheGeneration()).toBe(0);
   });
 
+  // What waits to be uploaded goes under the old token, before the server ends it;
+  // a step that never ends (no network) holds the sign-out no longer than the bound.
+  test.each([
+    { name: 'a step that ends', hangs: false, sentAfterMs: 0 },
+    { name: 'a step that never ends', hangs: true, sentAfterMs: 3000 },
+  ])('sign-out runs the steps before it under the old token: $name', async ({ hangs, sentAfterMs }) => {
+    const { beforeSignOut, SIGN_OUT_STEPS_MS } = require('../sign-out-steps') as typeof import('../sign-out-steps');
+    expect(SIGN_OUT_STEPS_MS).toBe(3000);
+    await signIn('tok-1');
+    const seen: { token: string | null; requests: number }[] = [];
+    beforeSignOut(async () => {
+      seen.push({ token: await session.getStoredAuthToken(), requests: exchanges.length });
+      if (hangs) await new Promise(() => undefined);
+    });
+    const loggingOut = track(session.logoutCurrentUser());
+    await flush();
+    expect(seen).toEqual([{ token: 'tok-1', requests: 1 }]);
+    if (sentAfterMs > 0) {
+      await jest.advanceTimersByTimeAsync(sentAfterMs - 1);
+      expect(exchanges).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await flush();
+    expect(exchanges.map((exchange) => exchange.url)).toEqual([expect.stringMatching(/verify-code$/), expect.stringMatching(/\/api\/logout$/)]);
+    await answerNext(200, {});
+    await flush();
+    expect(loggingOut.value).toEqual({ ok: true, message: '退出登录成功。' });
+    expect(mockTokenStore.value).toBeNull();
+  });
+
   test('sign-out with the server unreachable fails with the transport error and still signs out', async () => {
     await signIn('tok-1');
     const loggingOut = track(session.logoutCurrentUser());

@@ -1,3 +1,4 @@
+import { shownMinutes } from '@/lib/learning-minutes';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/services/dev-log';
 import { queueForKey } from '@/services/serial-queue';
@@ -163,12 +164,12 @@ export function dayTotals(tally: DayTally): Map<string, DaySeconds> {
   return totals;
 }
 
-// A day's whole minutes, both kinds together.
+// A day's minutes as shown, both kinds together.
 export function dayMinutes(seconds: DaySeconds | undefined): number {
-  return seconds ? Math.floor((seconds.book + seconds.course) / 60) : 0;
+  return seconds ? shownMinutes(seconds.book + seconds.course) : 0;
 }
 
-// Days in a row with at least one minute, ending today, or yesterday while today has none yet.
+// Days in a row showing at least one minute, ending today, or yesterday while today has none yet.
 export function learningStreak(totals: ReadonlyMap<string, DaySeconds>, today: string): number {
   let day = dayMinutes(totals.get(today)) >= 1 ? today : shiftDay(today, -1);
   let streak = 0;

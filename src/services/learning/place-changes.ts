@@ -36,3 +36,34 @@ export function subscribePlaceChanges(listener: (change: PlaceChange) => void): 
     listeners.delete(listener);
   };
 }
+
+// Moments after which the device's places should reach the account at once
+// rather than with the next periodic upload (a pause, a page left): the sync
+// sends what waits. Asked before the sync listens, it is asked once it does.
+const sendListeners = new Set<() => void>();
+let sendAskedEarly = false;
+
+export function sendPlacesNow(): void {
+  if (sendListeners.size === 0) {
+    sendAskedEarly = true;
+    return;
+  }
+  for (const listener of [...sendListeners]) {
+    try {
+      listener();
+    } catch {
+      // The sending is the listener's own business.
+    }
+  }
+}
+
+export function subscribePlaceSendRequests(listener: () => void): () => void {
+  sendListeners.add(listener);
+  if (sendAskedEarly) {
+    sendAskedEarly = false;
+    listener();
+  }
+  return () => {
+    sendListeners.delete(listener);
+  };
+}

@@ -1,13 +1,15 @@
 import { apiUrl } from '@/config';
+import { subscribeAppForeground } from '@/platform/app-state';
 import { keyValueStore } from '@/platform/key-value-store';
 import { sendApiRequest, serverMessageOr } from '@/services/api-client';
 import { warn } from '@/services/dev-log';
 import { getDeviceSettings, loadDeviceSettings } from '@/services/device-settings';
 import { subscribeRequestCacheInvalidation } from '@/services/request-cache';
 import { createSerialQueue } from '@/services/serial-queue';
+import { beforeSignOut } from '@/services/sign-out-steps';
 import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/services/session';
 
-import { subscribePlaceChanges, type PlaceChange } from './place-changes';
+import { subscribePlaceChanges, subscribePlaceSendRequests, type PlaceChange } from './place-changes';
 import { sessionOwner } from './records';
 import { applyToDevice, devicePoint, isObject, isSeconds, pointKey, readPoint, type ResumePoint } from './resume-points';
 
@@ -23,6 +25,13 @@ const POINTS_PATH = '/api/resume-points';
 const STATE_KEY = '@tavelo-reading/resume-sync';
 // At most one upload per this while places keep changing (the player saves every 5 s).
 export const UPLOAD_INTERVAL_MS = 20_000;
+// After a pause, a page left or the app gone to the background, what waits goes
+// this soon: the saves such a moment sets off (the pause's own, the leave's) go
+// in the same request.
+export const PROMPT_UPLOAD_MS = 250;
+// Places saved this long after such a moment still go promptly (a player's pause
+// reported a little after the page was left).
+const PROMPT_WINDOW_MS = 2000;
 const RETRY_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 // Asked again with each fetch: a write the server took just before its last answer may commit after it.
@@ -178,15 +187,34 @@ export function subscribeSyncedPlaces(listener: () => void): () => void {
 // Uploads
 
 let uploadTimer: ReturnType<typeof setTimeout> | null = null;
+let uploadDue = 0;
 let changeCount = 0;
 let flushing: Promise<void> | null = null;
+// Changes being noted: an upload waits for them, so that a place saved just
+// before it goes with it.
+const noting = new Set<Promise<void>>();
+let promptUntil = 0;
 
+// The upload goes at the earlier of the one planned and this delay.
 function scheduleUpload(delayMs: number): void {
-  if (uploadTimer !== null) return;
+  const due = Date.now() + delayMs;
+  if (uploadTimer !== null) {
+    if (uploadDue <= due) return;
+    clearTimeout(uploadTimer);
+  }
+  uploadDue = due;
   uploadTimer = setTimeout(() => {
     uploadTimer = null;
     void flushResumePoints();
   }, delayMs);
+}
+
+const nextUploadDelay = () => (Date.now() < promptUntil ? PROMPT_UPLOAD_MS : UPLOAD_INTERVAL_MS);
+
+// A pause, a page left, the app gone to the background: what waits goes now.
+function uploadPromptly(): void {
+  promptUntil = Date.now() + PROMPT_WINDOW_MS;
+  scheduleUpload(PROMPT_UPLOAD_MS);
 }
 
 async function noteChange(change: PlaceChange): Promise<void> {
@@ -214,10 +242,18 @@ async function noteChange(change: PlaceChange): Promise<void> {
     });
     return true;
   });
-  if (token && noted) scheduleUpload(UPLOAD_INTERVAL_MS);
+  if (token && noted) scheduleUpload(nextUploadDelay());
+}
+
+function trackNote(change: PlaceChange): void {
+  const note = noteChange(change)
+    .catch((error: unknown) => warn('Failed to note a resume point change:', error))
+    .finally(() => noting.delete(note));
+  noting.add(note);
 }
 
 async function runFlush(): Promise<void> {
+  await Promise.all([...noting]);
   if (!(await enabled())) return;
   const account = await getSessionAccount();
   if (!account) return;
@@ -252,17 +288,26 @@ async function runFlush(): Promise<void> {
     }
     return changed;
   });
-  if (changedMeanwhile) scheduleUpload(UPLOAD_INTERVAL_MS);
+  if (changedMeanwhile) scheduleUpload(nextUploadDelay());
   if (keys.length === MAX_BATCH) scheduleUpload(0);
 }
 
-// Uploads what waits; a failure keeps it waiting for a later try.
+let flushAfter: Promise<void> | null = null;
+
+// Uploads what waits; a failure keeps it waiting for a later try. Asked while an
+// upload runs, one more follows it for what that one did not take.
 export function flushResumePoints(): Promise<void> {
   if (uploadTimer !== null) {
     clearTimeout(uploadTimer);
     uploadTimer = null;
   }
-  if (flushing) return flushing;
+  if (flushing) {
+    flushAfter ??= flushing.then(() => {
+      flushAfter = null;
+      return flushResumePoints();
+    });
+    return flushAfter;
+  }
   const run = runFlush()
     .catch((error: unknown) => {
       warn('Failed to upload resume points:', error);
@@ -274,6 +319,10 @@ export function flushResumePoints(): Promise<void> {
   flushing = run;
   return run;
 }
+
+// Before a sign-out: what waits goes under the account's token while it is still
+// valid (the session bounds the wait).
+const sendBeforeSignOut = (): Promise<void> => flushResumePoints();
 
 // ---------------------------------------------------------------------------
 // Fetching the account's places
@@ -348,9 +397,12 @@ let started = false;
 export function startResumeSync(): void {
   if (started) return;
   started = true;
-  subscribePlaceChanges((change) => {
-    noteChange(change).catch((error: unknown) => warn('Failed to note a resume point change:', error));
+  subscribePlaceChanges(trackNote);
+  subscribePlaceSendRequests(uploadPromptly);
+  subscribeAppForeground((foreground) => {
+    if (!foreground) uploadPromptly();
   });
+  beforeSignOut(sendBeforeSignOut);
   // A sign-in, sign-out or another account: start afresh for whoever is signed in now.
   subscribeRequestCacheInvalidation(() => {
     lastFetch = null;

@@ -202,6 +202,27 @@ describe('AccountDeletionScreen', () => {
     backPress.mockRestore();
   });
 
+  // On the web the success alert's button leads away while the alert is still being shown.
+  test.each([
+    ['confirmed', (answer: ReturnType<typeof deferred<{ message?: string }>>) => answer.resolve({})],
+    ['refused', (answer: ReturnType<typeof deferred<{ message?: string }>>) => answer.reject(new Error('验证码不正确'))],
+  ])('once the deletion is %s, the back button is let go before the outcome is told', async (_name, settle) => {
+    const answer = deferred<{ message?: string }>();
+    mockConfirm.mockReturnValue(answer.promise);
+    const backPress = jest.spyOn(BackHandler, 'addEventListener');
+    const confirm = await readyToDelete();
+    await act(async () => confirm.onPress?.());
+    const remove = jest.spyOn(backPress.mock.results.at(-1)?.value as { remove: () => void }, 'remove');
+    let heldAtAlert: boolean | null = null;
+    mockShowAlert.mockImplementation(() => {
+      heldAtAlert = remove.mock.calls.length === 0;
+    });
+    await act(async () => settle(answer));
+    expect(heldAtAlert).toBe(false);
+    expect(remove).toHaveBeenCalledTimes(1);
+    backPress.mockRestore();
+  });
+
   test('a failed deletion keeps the code and the tick', async () => {
     mockConfirm.mockRejectedValue(new Error('验证码不正确，还可以再试 4 次。'));
     const confirm = await readyToDelete();

@@ -320,6 +320,59 @@ describe('watching', () => {
   });
 });
 
+// The account's other devices resume where this one stopped: each moment the
+// lesson stops asks for the places to go at once, after its own save; playing on does not.
+describe('places sent at once', () => {
+  const { subscribePlaceSendRequests } = require('@/services/learning/place-changes') as typeof import('@/services/learning/place-changes');
+  const RESUME = '@tavelo-reading/video-progress/7/1';
+  let asked: Promise<string | null>[] = [];
+  let stop = () => undefined as unknown;
+  beforeEach(() => {
+    // The resume entry as it stood when the send was asked for.
+    stop = subscribePlaceSendRequests(() => asked.push(AsyncStorage.getItem(RESUME)));
+    asked = [];
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ['the pause button', () => fireEvent.press(screen.getByTestId('lesson-play')), '12'],
+    ['leaving the lesson', () => setScreensFocused(false), '12'],
+    [
+      'leaving it paused, after a seek',
+      async () => {
+        fireEvent.press(screen.getByTestId('lesson-play'));
+        await act(() => jest.advanceTimersByTimeAsync(10));
+        fireEvent.press(screen.getByTestId('lesson-seek-forward'));
+        act(() => player.emit('timeUpdate', { currentTime: player.currentTime, bufferedPosition: player.currentTime + 10 }));
+        await act(() => jest.advanceTimersByTimeAsync(10));
+        // The pause was sent; what follows is the leave's.
+        asked = [];
+        setScreensFocused(false);
+      },
+      '27',
+    ],
+    ['going to the background', () => act(() => mockPool.setForeground(false)), '12'],
+    [
+      'the end',
+      () =>
+        act(async () => {
+          player.advanceTo(100);
+          player.emit('playToEnd');
+        }),
+      null,
+    ],
+  ])('%s: the place is saved, then sent', async (_name, moment, place) => {
+    await AsyncStorage.setItem(RESUME, '10');
+    await open();
+    await playFor(2);
+    expect(asked).toHaveLength(0);
+    await moment();
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    expect(await Promise.all(asked)).toEqual(asked.map(() => place));
+  });
+});
+
 describe('the video view and the app state', () => {
   it('a background report while the view is in full screen keeps the lesson playing', async () => {
     await open();

@@ -15,6 +15,8 @@ import { getFeaturedItem, getNewestItem } from '../home-lists';
 // texts the app's cards show for the items the app's functions choose.
 
 const PAGE_SCRIPT = fs.readFileSync(path.join(__dirname, '../../../../scripts/first-cards-page.js'), 'utf8');
+// The head's script that sends the catalog request, as the web build inlines it.
+const REQUEST_SCRIPT = fs.readFileSync(path.join(__dirname, '../../../../scripts/catalog-request-page.js'), 'utf8');
 const SNAPSHOT_KEY = '@tavelo-reading/public-catalog-v1';
 const CATALOG_URL = 'http://127.0.0.1:9/api/wxapp/contents';
 const LOADING = '正在加载Tavelo读书内容...';
@@ -45,7 +47,7 @@ function copy(scheme: string) {
   );
 }
 
-type Page = { window: JSDOM['window']; fetches: string[] };
+type Page = { window: JSDOM['window']; fetches: string[]; inits: unknown[] };
 
 // `answer`: what the catalog request gives (never settles when omitted).
 function openPage({
@@ -56,11 +58,12 @@ function openPage({
   dark,
 }: { stored?: string; answer?: { status: number; text: string }; path?: string; schemes?: string[]; dark?: boolean } = {}): Page {
   const fetches: string[] = [];
+  const inits: unknown[] = [];
   const templates = schemes
     .map((scheme) => `<template data-first-cards="${scheme}">${CARDS}</template><template data-first-covers="${scheme}">${COVERS}</template>`)
     .join('');
   const html =
-    `<!doctype html><html><head><link rel="preload" href="${CATALOG_URL}" as="fetch" crossorigin="anonymous" /></head>` +
+    `<!doctype html><html><head><script id="catalog-request" data-url="${CATALOG_URL}">${REQUEST_SCRIPT}</script></head>` +
     `<body>${templates}<script>${PAGE_SCRIPT}</script><div id="root">${schemes.map(copy).join('')}</div></body></html>`;
   const dom = new JSDOM(html, {
     url: `http://127.0.0.1:8081${pathname}`,
@@ -70,14 +73,15 @@ function openPage({
       if (dark !== undefined) {
         (window as unknown as { matchMedia: unknown }).matchMedia = (query: string) => ({ matches: dark && query === '(prefers-color-scheme: dark)' });
       }
-      (window as unknown as { fetch: unknown }).fetch = (url: string) => {
+      (window as unknown as { fetch: unknown }).fetch = (url: string, init: unknown) => {
         fetches.push(url);
+        inits.push(init);
         if (!answer) return new window.Promise(() => {});
         return window.Promise.resolve({ status: answer.status, text: () => window.Promise.resolve(answer.text) });
       };
     },
   });
-  return { window: dom.window, fetches };
+  return { window: dom.window, fetches, inits };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -181,7 +185,10 @@ describe('the page script draws the cards the app draws', () => {
     await settle();
     const drawn = drawnCards(page);
     expect(drawn.large?.texts).toEqual(appTexts('large', getFeaturedItem(catalog.books, catalog.courses)!));
+    // One request, revalidated with the server as the app's reads are: the browser's
+    // copy of an answer still within its max-age is not taken as it is.
     expect(page.fetches).toEqual([CATALOG_URL]);
+    expect(page.inits).toEqual([{ mode: 'cors', credentials: 'same-origin', cache: 'no-cache' }]);
     const handover = (page.window as unknown as { __taveloFirstCatalog: { url: string; arrived: unknown; answer: Promise<unknown> } }).__taveloFirstCatalog;
     expect(handover.url).toBe(CATALOG_URL);
     expect(handover.arrived).toEqual({ status: 200, text });
@@ -244,8 +251,9 @@ describe('the page script leaves the loading card', () => {
     const elsewhere = openPage({ path: '/content/1', stored: snapshotText(catalog), answer: { status: 200, text: JSON.stringify(catalog) } });
     await settle();
     expect(drawnCards(elsewhere).loading).toBe(true);
-    // The app's own request takes the preloaded answer there.
-    expect(elsewhere.fetches).toEqual([]);
+    // The request is sent and handed to the app there too.
+    expect(elsewhere.fetches).toEqual([CATALOG_URL]);
+    expect((elsewhere.window as unknown as { __taveloFirstCatalog: { url: string } }).__taveloFirstCatalog.url).toBe(CATALOG_URL);
   });
 });
 

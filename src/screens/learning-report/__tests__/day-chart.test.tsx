@@ -12,7 +12,7 @@ const figures = (today: string, days: Record<string, DaySeconds>, streak = 0, to
 });
 
 describe('chart days', () => {
-  test('the last seven days up to today, oldest first, across a month end, minutes rounded down', () => {
+  test('the last seven days up to today, oldest first, across a month end, minutes to the nearest, at least 1', () => {
     const days = chartDays(
       figures('2027-01-02', { '2027-01-02': { book: 59, course: 0 }, '2026-12-28': { book: 600, course: 779 } }),
       7,
@@ -26,9 +26,10 @@ describe('chart days', () => {
       '2027-01-01',
       '2027-01-02',
     ]);
-    expect(days[1]).toMatchObject({ minutes: 22, book: 10, course: 779 / 60, label: '12/28', isToday: false });
-    expect(days[1].accessibilityLabel).toBe('12月28日，学习 22 分钟');
-    expect(days[6]).toMatchObject({ minutes: 0, label: '今天', isToday: true, accessibilityLabel: '1月2日，学习 0 分钟' });
+    expect(days[1]).toMatchObject({ minutes: 23, book: (23 * 600) / 1379, course: (23 * 779) / 1379, label: '12/28', isToday: false });
+    expect(days[1].accessibilityLabel).toBe('12月28日，学习 23 分钟');
+    expect(days[6]).toMatchObject({ minutes: 1, book: 1, course: 0, label: '今天', isToday: true, accessibilityLabel: '1月2日，学习 1 分钟' });
+    expect(days[5]).toMatchObject({ minutes: 0, book: 0, course: 0, accessibilityLabel: '1月1日，学习 0 分钟' });
     expect(chartDays(figures('2027-01-02', {}), 30)).toHaveLength(30);
   });
 

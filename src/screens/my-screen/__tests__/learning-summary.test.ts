@@ -144,6 +144,24 @@ describe('describeRecentItem', () => {
     expect(item).toMatchObject({ kind: 'course', progressText: '已学 00:20', actionLabel: '继续学习', secondLine: 'Tavelo课程' });
   });
 
+  // Heard to the end, a talk's place is forgotten: restored, the player stands at 0.
+  const atEnd = record(1, 'book', { lastPosition: 300, duration: 300, completed: true });
+  const restored = { ...idle, currentTrack: track, duration: 300 };
+  test.each([
+    ['heard to the end, restored at no place', atEnd, restored, '已听完', 100],
+    ['heard to the end just now', atEnd, { ...restored, currentTime: 300, progressPercent: 100, didJustFinish: true }, '已听完', 100],
+    ['just finished before its record has caught up', record(1, 'book', { lastPosition: 280, duration: 300 }), { ...restored, currentTime: 300, progressPercent: 100, didJustFinish: true }, '已听完', 100],
+    ['heard to the end, another item current', atEnd, { ...restored, currentTrack: { ...track, id: 8 } }, '已听完', 100],
+    ['heard to the end, nothing current', atEnd, idle, '已听完', 100],
+    ['within its last second', record(1, 'book', { lastPosition: 299.2, duration: 300 }), idle, '已听完', 100],
+    ['heard again from the start', atEnd, { ...restored, currentTime: 12, progressPercent: 4, playing: true }, '已听 00:12 / 05:00', 4],
+    ['paused again part of the way', atEnd, { ...restored, currentTime: 12, progressPercent: 4 }, '已听 00:12 / 05:00', 4],
+    ['completed at 80%, not to the end', record(1, 'book', { lastPosition: 240, duration: 300, completed: true }), idle, '已听 04:00 / 05:00', 80],
+    ['a course to its end', record(1, 'course', { lastPosition: 300, duration: 300, completed: true }), idle, '已学 05:00 / 05:00', 100],
+  ])('%s: %s', (_name, recent, player, progressText, percent) => {
+    expect(describeRecentItem(recent, player)).toMatchObject({ progressText, percent });
+  });
+
   test('no record and no track: no item', () => {
     expect(describeRecentItem(null, idle)).toBeNull();
   });
