@@ -1,18 +1,19 @@
 // Serves an exported web build, compressed and with cache headers, the way the
 // journeys serve it; the page first gains the home's first screen (once per export).
-// Usage: tsx scripts/serve-web.ts DIR PORT
+// With API_BASE_URL the page names that content server instead of the build's.
+// Usage: tsx scripts/serve-web.ts DIR PORT [API_BASE_URL]
 import { serveStatic } from '../e2e/lib/static-server';
 
-const [dir, port] = process.argv.slice(2);
+const [dir, port, apiBase] = process.argv.slice(2);
 if (!dir || !Number.isInteger(Number(port))) {
-  console.error('usage: tsx scripts/serve-web.ts DIR PORT');
+  console.error('usage: tsx scripts/serve-web.ts DIR PORT [API_BASE_URL]');
   process.exit(2);
 }
 
 async function main() {
   const { addFirstScreen } = await import('./first-screen.mjs');
   await addFirstScreen(dir);
-  const server = await serveStatic(dir, Number(port), '0.0.0.0');
+  const server = await serveStatic(dir, Number(port), '0.0.0.0', { apiBase });
   console.log(`Web build served compressed at ${server.url}`);
 }
 

@@ -19,7 +19,7 @@ export const DEBIAN_PACKAGES = [
   { name: 'chromium', present: () => Boolean(process.env.CHROMIUM_PATH) || hasCommand('chromium') },
   // The screens are Chinese; without a CJK font the screenshots show boxes.
   { name: 'fonts-noto-cjk' },
-  // The server suite runs a second time against a throw-away PostgreSQL cluster.
+  // The server suites that store data run a second time against a throw-away PostgreSQL cluster.
   { name: 'postgresql', present: hasPostgresServer },
   // The content tool probes media and packages lesson videos as HLS; its tests make media with it.
   { name: 'ffmpeg', present: () => hasCommand('ffmpeg') && hasCommand('ffprobe') },

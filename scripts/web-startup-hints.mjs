@@ -1,16 +1,16 @@
-// After `expo export --platform web`: lets the browser fetch what the first
-// screen waits for while it is still downloading the bundle. The single-page
-// export's index.html names only the entry script; the catalog request would
-// otherwise start once the bundle has run and the app has mounted.
+// After `expo export --platform web`: names the content server in the page and
+// lets the browser fetch what the first screen waits for while it is still
+// downloading the bundle. The single-page export's index.html names only the
+// entry script; the catalog request would otherwise start once the bundle has
+// run and the app has mounted.
 import fs from 'node:fs';
 import path from 'node:path';
 
-const CATALOG_PATH = '/api/wxapp/contents';
+import { CATALOG_PATH, pageServerTags } from './page-api-base.mjs';
+
 // A small script rather than a preload hint: a hint's request takes whatever
 // the browser's HTTP cache holds, and cannot ask the server to revalidate.
 const REQUEST_SCRIPT = fs.readFileSync(new URL('./catalog-request-page.js', import.meta.url), 'utf8');
-
-const escapeAttribute = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 // The script's own text inside a <script> element: "</script" or "<!--" would end or bend it.
 function inlineScript(source) {
@@ -19,9 +19,7 @@ function inlineScript(source) {
 }
 
 export function startupHints(apiBase) {
-  const base = apiBase.trim().replace(/\/+$/, '');
-  const url = escapeAttribute(`${base}${CATALOG_PATH}`);
-  return `<script id="catalog-request" data-url="${url}">${inlineScript(REQUEST_SCRIPT)}</script>`;
+  return `${pageServerTags(apiBase)}${inlineScript(REQUEST_SCRIPT)}</script>`;
 }
 
 export function addStartupHints(webDir, apiBase) {

@@ -1,5 +1,7 @@
 // Build settings, fixed when the bundle is made. Expo inlines EXPO_PUBLIC_* only
 // when each is read by its full name, so they are spelled out one by one.
+// On the web the page may name another content server, which then wins.
+import { pageApiBaseUrl } from './platform/page-settings';
 
 const DEFAULT_API_BASE_URL = 'http://localhost:4000';
 
@@ -8,7 +10,7 @@ function setting(value: string | undefined, fallback: string): string {
   return trimmed ? trimmed : fallback;
 }
 
-export const apiBaseUrl = setting(process.env.EXPO_PUBLIC_API_BASE_URL, DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+export const apiBaseUrl = setting(pageApiBaseUrl() ?? process.env.EXPO_PUBLIC_API_BASE_URL, DEFAULT_API_BASE_URL).replace(/\/+$/, '');
 export const termsUrl = setting(process.env.EXPO_PUBLIC_TERMS_URL, `${apiBaseUrl}/terms`);
 export const privacyUrl = setting(process.env.EXPO_PUBLIC_PRIVACY_URL, `${apiBaseUrl}/privacy`);
 export const filingNumber = setting(process.env.EXPO_PUBLIC_FILING_NUMBER, '');

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
+import { waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 import { signInOnLoginScreen } from '../lib/sign-in';
 import { shown } from '../lib/ui';
@@ -113,7 +114,7 @@ async function prepare(stack: Stack, page: Page, phone: string) {
   await page.getByText('已保存到当前设备').waitFor();
   await page.getByTestId('detail-play').click();
   await page.getByText('正在收听本期内容').waitFor();
-  await page.waitForTimeout(2500);
+  await waitForPosition(page, (value) => value >= 2, 'played 2 s');
   await page.getByTestId('detail-play').click();
   await page.getByText('开始收听本期内容').waitFor();
   // A favourite course too: its star is drawn filled, on the chosen button's tint.
@@ -136,20 +137,20 @@ async function open(stack: Stack, page: Page, screen: Screen) {
   await page.waitForTimeout(300);
 }
 
-describe('accessibility of the screens in the browser', () => {
+test.describe('accessibility of the screens in the browser', () => {
   let stack: Stack;
   let page: Page;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     await prepare(stack, page, PHONE);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('has no serious or critical WCAG 2 A/AA violations on any screen', async () => {
+  test('has no serious or critical WCAG 2 A/AA violations on any screen', async () => {
     const report: Record<string, Finding[]> = {};
     for (const screen of SCREENS) {
       await open(stack, page, screen);
@@ -164,7 +165,7 @@ describe('accessibility of the screens in the browser', () => {
     assert.equal(total, 0, `serious or critical violations:\n${JSON.stringify(report, null, 2)}`);
   });
 
-  it('at 200% zoom no text is cut off by its box, and the tab bar and mini player hold their labels', async () => {
+  test('at 200% zoom no text is cut off by its box, and the tab bar and mini player hold their labels', async () => {
     // The browser's zoom to 200%: half as many CSS pixels across, each drawn twice as large.
     const context = await stack.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, locale: 'zh-CN' });
     try {

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
 import { runContentTool } from '../../server/src/cli/content';
 import { makeContentFolder, sampleDocument, type ContentFolder } from '../../server/__tests__/content-folder';
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { shown } from '../lib/ui';
 
@@ -15,24 +15,24 @@ import { shown } from '../lib/ui';
 
 const COURSE = '新课：一节试听课';
 
-describe('a reload just after publishing', () => {
+test.describe('a reload just after publishing', () => {
   let stack: Stack;
   let folder: ContentFolder;
   let mediaDir: string;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-media-'));
     folder = makeContentFolder();
     folder.write(sampleDocument(950));
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
     folder?.remove();
     if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('shows the new catalog, with one catalog request per visit', async () => {
+  test('shows the new catalog, with one catalog request per visit', async () => {
     const { page } = stack;
     const catalogRequests: string[] = [];
     page.on('request', (request) => {

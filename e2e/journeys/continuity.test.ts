@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 import { waitForLessonTime } from '../lib/lesson-player';
 import { signInOnLoginScreen } from '../lib/sign-in';
@@ -81,19 +81,21 @@ async function listenTo(page: Page, seconds: number) {
   return position(page);
 }
 
-describe('places follow the account', () => {
+test.describe('places follow the account', () => {
+  // Longer than a journey's usual time: the devices wait out real sync periods.
+  test.describe.configure({ timeout: 300_000 });
   let stack: Stack;
   const opened: BrowserContext[] = [];
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const context of opened) await context.close();
     await stack?.close();
   });
 
-  it('a book talk, a lesson, an offline place; another account sees none of them', async () => {
+  test('a book talk, a lesson, an offline place; another account sees none of them', async () => {
     const phone = await openDevice(stack);
     const tablet = await openDevice(stack);
     opened.push(phone.context, tablet.context);
@@ -180,7 +182,7 @@ describe('places follow the account', () => {
     assert.equal((await serverPoints(stack, await tokenOf(tablet.page))).length, 3);
   });
 
-  it('a lesson or a talk paused or left on one device opens on the other seconds later at the exact place', async () => {
+  test('a lesson or a talk paused or left on one device opens on the other seconds later at the exact place', async () => {
     const phone = await openDevice(stack);
     const tablet = await openDevice(stack);
     opened.push(phone.context, tablet.context);

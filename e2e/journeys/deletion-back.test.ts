@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
 import { shown } from '../lib/ui';
@@ -13,24 +13,24 @@ import { shown } from '../lib/ui';
 
 const PHONE = '13700137031';
 
-describe('the browser back button on the account deletion page', () => {
+test.describe('the browser back button on the account deletion page', () => {
   let stack: Stack;
   let page: Page;
   let dialogs: Dialogs;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     dialogs = acceptDialogs(page);
     await page.goto(stack.webUrl);
     await page.goto(`${stack.webUrl}/login`);
     await signInOnLoginScreen(stack, dialogs, PHONE);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('is held while the deletion runs and let go once it has ended', async () => {
+  test('is held while the deletion runs and let go once it has ended', async () => {
     const { byTestId, byText } = shown(page);
     await page.goto(`${stack.webUrl}/settings`);
     await byTestId('settings-name').waitFor();

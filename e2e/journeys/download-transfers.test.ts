@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { ROOT, startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, waitForLessonTime } from '../lib/lesson-player';
 import { OFFLINE_DIR, offlineFiles, storedText } from '../lib/stored';
@@ -49,21 +49,21 @@ async function collect(read: () => Promise<string | null>, until: () => Promise<
   return seen;
 }
 
-describe('downloads with progress, cancel, resume and courses offline', () => {
+test.describe('downloads with progress, cancel, resume and courses offline', () => {
   let stack: Stack;
   let page: Page;
   let dialogs: Dialogs;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     dialogs = acceptDialogs(page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('a slow media answer shows rising percentages with the bytes, then the download is saved', async () => {
+  test('a slow media answer shows rising percentages with the bytes, then the download is saved', async () => {
     await stack.faults({ path: '/media/books/book-12.m4a', bytesPerSecond: 60_000 });
     await page.goto(`${stack.webUrl}/content/12`);
     await page.getByText('安静的对话').first().waitFor();
@@ -88,7 +88,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     });
   });
 
-  it('取消 on the content page stops the transfer and leaves nothing on disk or in the index', async () => {
+  test('取消 on the content page stops the transfer and leaves nothing on disk or in the index', async () => {
     await stack.faults({ path: '/media/books/book-01.mp3', bytesPerSecond: 40_000 });
     await page.goto(`${stack.webUrl}/content/1`);
     await page.getByText('专注的刻度').first().waitFor();
@@ -104,7 +104,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await stack.clearFaults();
   });
 
-  it('a transfer cut by the server shows 已暂停 and 继续 completes it with a byte-identical file', async () => {
+  test('a transfer cut by the server shows 已暂停 and 继续 completes it with a byte-identical file', async () => {
     // Paced, so that the bytes before the cut reach the page as they would on a
     // real link (a burst that ends in a reset is thrown away whole by the browser).
     await stack.faults({ path: '/media/books/book-03.mp3', cutAfterBytes: 100_000, bytesPerSecond: 100_000, times: 1 });
@@ -139,7 +139,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     assert.deepEqual(dialogs.messages, []);
   });
 
-  it('取消 on the downloads page stops a continued download and leaves nothing', async () => {
+  test('取消 on the downloads page stops a continued download and leaves nothing', async () => {
     await stack.faults({ path: '/media/books/book-05.mp3', cutAfterBytes: 150_000, bytesPerSecond: 100_000, times: 1 });
     await page.goto(`${stack.webUrl}/content/5`);
     await page.getByText('会提问的人').first().waitFor();
@@ -160,7 +160,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await stack.clearFaults();
   });
 
-  it('a course taken offline: its file lessons download, and with the server stopped and the page reloaded the course opens and a lesson plays from its file', async () => {
+  test('a course taken offline: its file lessons download, and with the server stopped and the page reloaded the course opens and a lesson plays from its file', async () => {
     dialogs.clear();
     await page.goto(`${stack.webUrl}/course/21`);
     await page.getByTestId('course-download-start').click();
@@ -206,7 +206,7 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     }
   });
 
-  it('a part cut in a browser without workers, kept as pieces, is continued with workers into a byte-identical file', async () => {
+  test('a part cut in a browser without workers, kept as pieces, is continued with workers into a byte-identical file', async () => {
     // An older browser: the tab has no Worker while the switch is on.
     await page.addInitScript(() => {
       if (window.sessionStorage.getItem('e2e-no-workers') === '1') {
@@ -233,14 +233,9 @@ describe('downloads with progress, cancel, resume and courses offline', () => {
     await page.getByTestId('download-running-figure-book:7').getByText(/下载中 \d+%/).waitFor();
     // Mid-way the worker has joined the pieces into the one part file it writes.
     // The join may still be removing the last pieces when the figure first shows.
-    let during: string[] = [];
-    for (let tries = 0; tries < 40; tries += 1) {
-      during = Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.'));
-      if (!during.some((name) => /\.part\.\d+$/.test(name))) break;
-      await page.waitForTimeout(50);
-    }
-    assert.equal(during.length, 1, during.join(', '));
-    assert.match(during[0], /\.part$/);
+    await expect
+      .poll(async () => Object.keys(await offlineFiles(page)).filter((name) => name.startsWith('book-7.mp3.')))
+      .toEqual([expect.stringMatching(/\.part$/)]);
     await page.getByTestId('download-paused-book:7').waitFor({ state: 'detached' });
     await page.getByTestId('download-running-book:7').waitFor({ state: 'detached', timeout: 20_000 });
     const total = fs.statSync(path.join(MEDIA, 'books/book-07.mp3')).size;

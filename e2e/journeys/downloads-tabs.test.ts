@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { ARTIFACTS, ROOT, startStack, type Stack } from '../lib/harness';
 import { OFFLINE_DIR, offlineFiles } from '../lib/stored';
 
@@ -36,12 +36,7 @@ function servedDigest(file: string): { size: number; sha256: string } {
 }
 
 async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await expect.poll(check, { message: `waiting for ${what}`, timeout: timeoutMs }).toBe(true);
 }
 
 // A file as an interrupted download leaves it.
@@ -57,7 +52,7 @@ async function leaveUnfinishedFile(page: Page, name: string) {
   );
 }
 
-describe('downloads in two tabs of one browser', () => {
+test.describe('downloads in two tabs of one browser', () => {
   let stack: Stack;
   let tabA: Page;
   let tabB: Page;
@@ -65,8 +60,8 @@ describe('downloads in two tabs of one browser', () => {
 
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     // A browser that refuses to keep this origin's files under storage pressure.
     await stack.context.addInitScript(() => {
       const manager = StorageManager.prototype as unknown as Record<string, unknown>;
@@ -78,11 +73,11 @@ describe('downloads in two tabs of one browser', () => {
     dialogsA = acceptDialogs(tabA);
     acceptDialogs(tabB);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('says once that the browser may clear the files, and a download waits while the other tab works on the index', async () => {
+  test('says once that the browser may clear the files, and a download waits while the other tab works on the index', async () => {
     await tabA.goto(`${stack.webUrl}/content/12`);
     await tabA.getByText('安静的对话').first().waitFor();
     await tabA.getByTestId('detail-download').click();
@@ -131,7 +126,7 @@ describe('downloads in two tabs of one browser', () => {
     await shot(tabB, 'h3-downloads-two-tabs');
   });
 
-  it('a listing leaves a fresh unfinished file alone, and sweeps it once it is an hour old', async () => {
+  test('a listing leaves a fresh unfinished file alone, and sweeps it once it is an hour old', async () => {
     await leaveUnfinishedFile(tabA, 'book-5.mp3.k2x9.part');
     await tabA.goto(`${stack.webUrl}/downloads`);
     await tabA.getByText('2 个离线内容').waitFor();
@@ -150,7 +145,7 @@ describe('downloads in two tabs of one browser', () => {
     }
   });
 
-  it('a download running in one tab shows as running elsewhere in the other, which leaves it alone until that tab is closed, then continues it', async () => {
+  test('a download running in one tab shows as running elsewhere in the other, which leaves it alone until that tab is closed, then continues it', async () => {
     const first = await stack.context.newPage();
     const firstDialogs = acceptDialogs(first);
     try {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { shown } from '../lib/ui';
 
@@ -22,16 +22,16 @@ function firstLoadScripts(webDir: string): { file: string; text: string }[] {
   }));
 }
 
-describe('the first load', () => {
+test.describe('the first load', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('downloads none of the code the home does not draw, and the 我的 tab still opens its screen', async () => {
+  test('downloads none of the code the home does not draw, and the 我的 tab still opens its screen', async () => {
     const webDir = process.env.E2E_WEB_DIR!;
     const scriptDir = path.join(webDir, '_expo', 'static', 'js', 'web');
     const scripts = firstLoadScripts(webDir);

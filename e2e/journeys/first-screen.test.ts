@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
 
+import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 
 const HEADER_TEXTS = ['Tavelo读书', '讲书 · 课程 · 学习方法', '每天十分钟，', '搜索讲书、课程、学习方法', '正在加载Tavelo读书内容...', '首页', '我的'];
@@ -27,16 +27,16 @@ async function pageText(url: string): Promise<string> {
   return response.text();
 }
 
-describe('the first screen in the exported page', () => {
+test.describe('the first screen in the exported page', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('holds the home header, tabs, loading card and tab bar in its HTML, painted with scripts off', async () => {
+  test('holds the home header, tabs, loading card and tab bar in its HTML, painted with scripts off', async () => {
     const html = await pageText(stack.webUrl);
     const root = html.slice(html.indexOf('<div id="root">'), html.indexOf('</body>'));
     for (const text of HEADER_TEXTS) assert.ok(root.includes(text), `the page's root holds ${text}`);
@@ -58,7 +58,7 @@ describe('the first screen in the exported page', () => {
     }
   });
 
-  it('hands over to the app without a frame lacking the header and without a layout shift', async () => {
+  test('hands over to the app without a frame lacking the header and without a layout shift', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     try {
       const page = await context.newPage();
@@ -121,7 +121,7 @@ describe('the first screen in the exported page', () => {
     }
   });
 
-  it('with the scripts held back, paints the home copy at "/" and nothing of it at another path', async () => {
+  test('with the scripts held back, paints the home copy at "/" and nothing of it at another path', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     try {
       let release: () => void = () => {};
@@ -164,7 +164,7 @@ describe('the first screen in the exported page', () => {
     return seen;
   };
 
-  it('with the app\'s script blocked, draws the featured card from the preloaded answer, and from the snapshot with the server gone', async () => {
+  test('with the app\'s script blocked, draws the featured card from the preloaded answer, and from the snapshot with the server gone', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     try {
       const catalogRequests = countCatalogRequests(context);
@@ -201,7 +201,7 @@ describe('the first screen in the exported page', () => {
     }
   });
 
-  it('hands the page\'s cards to the app without a flash or a shift, asks for the catalog once, and the card then opens the item', async () => {
+  test('hands the page\'s cards to the app without a flash or a shift, asks for the catalog once, and the card then opens the item', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     try {
       const catalogRequests = countCatalogRequests(context);
@@ -255,7 +255,7 @@ describe('the first screen in the exported page', () => {
     }
   });
 
-  it('serves hashed files for a year and revalidates the page, so a second visit fetches no script again', async () => {
+  test('serves hashed files for a year and revalidates the page, so a second visit fetches no script again', async () => {
     const html = await pageText(stack.webUrl);
     const scripts = [...html.matchAll(/src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1]);
     assert.ok(scripts.length > 0);

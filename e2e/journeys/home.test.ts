@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 
-describe('home and library in the browser', () => {
+test.describe('home and library in the browser', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('shows the server catalog: featured and newest on the recommended view', async () => {
+  test('shows the server catalog: featured and newest on the recommended view', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     await page.getByText('思维导图实战').first().waitFor();
@@ -22,7 +22,7 @@ describe('home and library in the browser', () => {
     await stack.screenshot('home-recommended');
   });
 
-  it('switches the home tabs between the book list and the course list', async () => {
+  test('switches the home tabs between the book list and the course list', async () => {
     const { page } = stack;
     await page.getByLabel('在首页查看全部讲书').click();
     await page.getByText('全部讲书').waitFor();
@@ -37,7 +37,7 @@ describe('home and library in the browser', () => {
     await page.getByText('会员精选').waitFor();
   });
 
-  it('draws the snapshot with no error when the server is down at the next start', async () => {
+  test('draws the snapshot with no error when the server is down at the next start', async () => {
     const { page } = stack;
     await stack.stopServer();
     try {
@@ -50,7 +50,7 @@ describe('home and library in the browser', () => {
     }
   });
 
-  it('on a first start without the server shows the error card, which recovers once the server is back', async () => {
+  test('on a first start without the server shows the error card, which recovers once the server is back', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await stack.stopServer();
@@ -68,7 +68,7 @@ describe('home and library in the browser', () => {
     await context.close();
   });
 
-  it('opens the library in search mode with the keyboard focus, filters live and opens a result', async () => {
+  test('opens the library in search mode with the keyboard focus, filters live and opens a result', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     await page.getByLabel('搜索讲书课程和学习方法').click();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 import { signInOnLoginScreen } from '../lib/sign-in';
 import { flatText } from '../lib/ui';
@@ -72,19 +72,21 @@ async function expectDays(page: Page, labels: string[]) {
   }
 }
 
-describe('learning by day', () => {
+test.describe('learning by day', () => {
+  // Longer than a journey's usual time: three evenings of real-time listening take minutes.
+  test.describe.configure({ timeout: 420_000 });
   let stack: Stack;
   const opened: BrowserContext[] = [];
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const context of opened) await context.close();
     await stack?.close();
   });
 
-  it('three evenings with a gap show as bars, a streak from the gap and today on 我的; a second browser sees the same days', async () => {
+  test('three evenings with a gap show as bars, a streak from the gap and today on 我的; a second browser sees the same days', async () => {
     const phone = await openBrowser(stack, evening('2026-12-16'));
     opened.push(phone.context);
     const { page } = phone;
@@ -109,15 +111,15 @@ describe('learning by day', () => {
       '12月19日，学习 1 分钟',
     ];
     await expectDays(page, week);
-    assert.equal(await page.getByLabel(/^\d+月\d+日，学习 \d+ 分钟$/).filter({ visible: true }).count(), 7);
+    await expect(page.getByLabel(/^\d+月\d+日，学习 \d+ 分钟$/).filter({ visible: true })).toHaveCount(7);
     assert.equal(await flatText(page, 'day-streak'), '连续学习 2 天');
     assert.equal(await flatText(page, 'day-today'), '今日学习 1 分钟');
-    assert.equal(await page.getByTestId('day-chart').getByText('今天').count(), 1);
+    await expect(page.getByTestId('day-chart').getByText('今天')).toHaveCount(1);
     await screenshot(page, 'learning-days-7');
 
     await page.getByText('近 30 天').click();
     await expectDays(page, ['11月20日，学习 0 分钟', ...week]);
-    assert.equal(await page.getByLabel(/^\d+月\d+日，学习 \d+ 分钟$/).filter({ visible: true }).count(), 30);
+    await expect(page.getByLabel(/^\d+月\d+日，学习 \d+ 分钟$/).filter({ visible: true })).toHaveCount(30);
     await screenshot(page, 'learning-days-30');
 
     await page.goto(`${stack.webUrl}/explore`);

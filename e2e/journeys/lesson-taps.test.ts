@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Route } from 'playwright-core';
 
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying } from '../lib/lesson-player';
 
@@ -11,12 +11,12 @@ import { lessonVideoPlaying } from '../lib/lesson-player';
 
 const STALLED_VIDEO = '**/media/lessons/c21-l2101.mp4';
 
-describe('double taps and a stalled lesson video', () => {
+test.describe('double taps and a stalled lesson video', () => {
   let stack: Stack;
   let dialogs: Dialogs;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     // A cached file would load at once, whatever the fault switch says.
     const cdp = await stack.context.newCDPSession(stack.page);
     await cdp.send('Network.enable');
@@ -24,7 +24,7 @@ describe('double taps and a stalled lesson video', () => {
     await stack.page.clock.install();
     dialogs = acceptDialogs(stack.page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
@@ -32,7 +32,7 @@ describe('double taps and a stalled lesson video', () => {
     ['"开始学习"', 'course-start'],
     ['a lesson row', 'lesson-row-2201'],
   ] as const) {
-    it(`a double tap on ${name} opens one lesson screen`, async () => {
+    test(`a double tap on ${name} opens one lesson screen`, async () => {
       const { page } = stack;
       await page.goto(`${stack.webUrl}/course/22`);
       await page.getByText('共 3 节').waitFor();
@@ -59,7 +59,7 @@ describe('double taps and a stalled lesson video', () => {
     });
   }
 
-  it('a video that never arrives fails after 20 s with the Chinese text, and 重试 plays it', async () => {
+  test('a video that never arrives fails after 20 s with the Chinese text, and 重试 plays it', async () => {
     const { page } = stack;
     // Requests for the video are held unanswered: no headers, no bytes.
     const held: Route[] = [];
@@ -83,8 +83,6 @@ describe('double taps and a stalled lesson video', () => {
     const alert = await dialogs.expect('播放失败');
     assert.equal(alert, '播放失败\n\n视频加载失败，请检查网络后重试。');
     await page.getByText('视频播放失败').waitFor({ state: 'detached' });
-    const deadline = Date.now() + 20_000;
-    while (!(await lessonVideoPlaying(page)) && Date.now() < deadline) await page.waitForTimeout(200);
-    assert.equal(await lessonVideoPlaying(page), true);
+    await expect.poll(() => lessonVideoPlaying(page), { timeout: 20_000 }).toBe(true);
   });
 });

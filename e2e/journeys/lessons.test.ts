@@ -1,30 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, playLessonToEnd, waitForLessonTime as waitForTime } from '../lib/lesson-player';
 import { storedJson, storedText } from '../lib/stored';
 
 // Studying courses lesson by lesson in the browser, with real media from the local content server.
 
-describe('studying a course in the browser', () => {
+test.describe('studying a course in the browser', () => {
   let stack: Stack;
   let dialogs: Dialogs;
   const hlsChunkRequests: string[] = [];
   const isHlsChunk = (url: string) => /\/hls-[0-9a-f]+\.js$/.test(new URL(url).pathname);
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     stack.page.on('request', (request) => {
       if (isHlsChunk(request.url())) hlsChunkRequests.push(request.url());
     });
     dialogs = acceptDialogs(stack.page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('opens a course from home and starts its first lesson, whose video plays', async () => {
+  test('opens a course from home and starts its first lesson, whose video plays', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     await page.getByLabel('在首页查看全部课程').click();
@@ -42,7 +42,7 @@ describe('studying a course in the browser', () => {
     await stack.screenshot('lesson-playing');
   });
 
-  it('leaving and reopening resumes near where it stopped', async () => {
+  test('leaving and reopening resumes near where it stopped', async () => {
     const { page } = stack;
     await waitForTime(page, (value) => value >= 6, 'reached 6 s');
     await page.getByTestId('lesson-back').click();
@@ -57,7 +57,7 @@ describe('studying a course in the browser', () => {
     await page.getByTestId('lesson-progress-badge').waitFor();
   });
 
-  it('goes to the next and the previous lesson', async () => {
+  test('goes to the next and the previous lesson', async () => {
     const { page } = stack;
     await page.getByText('已经是第一节').waitFor();
     await page.getByTestId('lesson-next').click();
@@ -70,7 +70,7 @@ describe('studying a course in the browser', () => {
     await page.getByRole('heading', { name: '时间去哪儿了' }).waitFor();
   });
 
-  it('a lesson played to its end is completed on the course page and in the learning history', async () => {
+  test('a lesson played to its end is completed on the course page and in the learning history', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/course/22/lesson/2203`);
     await page.getByText('已经是最后一节').waitFor();
@@ -93,7 +93,7 @@ describe('studying a course in the browser', () => {
     await page.locator('[data-testid="lesson-mark-2203"]:visible').getByText('已完成').waitFor();
   });
 
-  it('an audio-only lesson plays through the video area', async () => {
+  test('an audio-only lesson plays through the video area', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/course/23`);
     await page.getByText('声音里的古代城市').first().waitFor();
@@ -103,14 +103,13 @@ describe('studying a course in the browser', () => {
     await page.locator('[data-testid="lesson-row-2302"]:visible').getByText('音频').waitFor();
   });
 
-  it('a lesson without media says so, and a course without lessons shows its empty state', async () => {
+  test('a lesson without media says so, and a course without lessons shows its empty state', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/course/25/lesson/2501`);
     await page.getByTestId('lesson-video-error').getByText('这一节还没有上传可以播放的视频或音频。').waitFor();
     await stack.screenshot('lesson-without-media');
     await page.getByTestId('lesson-play').click();
-    await page.waitForTimeout(300);
-    assert.ok(dialogs.messages.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), dialogs.messages.join(' | '));
+    await expect.poll(() => dialogs.messages.some((text) => text.includes('这一节还没有上传可以播放的视频或音频。')), { message: dialogs.messages.join(' | ') }).toBe(true);
 
     await page.goto(`${stack.webUrl}/course/24`);
     await page.getByText('课程持续更新中').waitFor();
@@ -118,12 +117,11 @@ describe('studying a course in the browser', () => {
     await page.getByText('共 0 节').waitFor();
     dialogs.clear();
     await page.getByTestId('course-start').click();
-    await page.waitForTimeout(300);
-    assert.ok(dialogs.messages.some((text) => text.includes('暂时没有可播放课时')), dialogs.messages.join(' | '));
+    await expect.poll(() => dialogs.messages.some((text) => text.includes('暂时没有可播放课时')), { message: dialogs.messages.join(' | ') }).toBe(true);
     await stack.screenshot('course-empty');
   });
 
-  it('playing a lesson stops a book talk that was playing, and the app made two video players', async () => {
+  test('playing a lesson stops a book talk that was playing, and the app made two video players', async () => {
     const { page } = stack;
     // The audio player's element lives outside the page; remember every medium that was started.
     await page.addInitScript(() => {
@@ -166,7 +164,7 @@ describe('studying a course in the browser', () => {
     assert.deepEqual(hlsChunkRequests, []);
   });
 
-  it('a browser without native HLS plays an HLS lesson through hls.js', async () => {
+  test('a browser without native HLS plays an HLS lesson through hls.js', async () => {
     const page = await stack.context.newPage();
     const fetched: string[] = [];
     page.on('request', (request) => {

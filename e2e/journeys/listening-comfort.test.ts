@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs } from '../lib/dialogs';
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lessonVideoPlaying, playLessonToEnd, waitForLessonTime } from '../lib/lesson-player';
 import { storedText } from '../lib/stored';
@@ -50,21 +50,21 @@ function bookAudio(page: Page): Promise<MediaReadings> {
 
 const sleepLabel = (page: Page) => page.getByTestId('detail-sleep-timer-label').innerText();
 
-describe('listening comfort in the browser', () => {
+test.describe('listening comfort in the browser', () => {
   let stack: Stack;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     acceptDialogs(stack.page);
     await watchMedia(stack.page);
     // Installed before the first page load, so every timer and Date of the app is the journey's.
     await stack.page.clock.install();
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('a 15-minute sleep timer pauses the talk after 15 minutes of listening, the volume faded and back to 1 for the next play', async () => {
+  test('a 15-minute sleep timer pauses the talk after 15 minutes of listening, the volume faded and back to 1 for the next play', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/1`);
     await page.getByText('开始收听本期内容').waitFor();
@@ -105,7 +105,7 @@ describe('listening comfort in the browser', () => {
     assert.equal(playing?.volume, 1);
   });
 
-  it('a resume after a 6-minute pause starts 10 s earlier', async () => {
+  test('a resume after a 6-minute pause starts 10 s earlier', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/2`);
     await page.getByTestId('detail-play').click();
@@ -124,7 +124,7 @@ describe('listening comfort in the browser', () => {
     await page.getByTestId('detail-play').click();
   });
 
-  it('the settings page holds the 播放 switches; "自动播放下一节" is stored on the device', async () => {
+  test('the settings page holds the 播放 switches; "自动播放下一节" is stored on the device', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/settings`);
     await page.getByText('播放', { exact: true }).waitFor();
@@ -144,7 +144,7 @@ describe('listening comfort in the browser', () => {
     });
   });
 
-  it('"自动播放下一节" opens and plays the next lesson after the countdown, and "取消" stops it', async () => {
+  test('"自动播放下一节" opens and plays the next lesson after the countdown, and "取消" stops it', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/course/23/lesson/2301`);
     await page.getByText('清晨的城门').first().waitFor();

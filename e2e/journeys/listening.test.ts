@@ -1,25 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import { playBookTalkToEnd, position, waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { offlineFiles, storedJson } from '../lib/stored';
 
 // One listening session end to end, with real audio from the local content server.
 
-describe('listening to a book talk in the browser', () => {
+test.describe('listening to a book talk in the browser', () => {
   let stack: Stack;
   let dialogs: Dialogs;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     dialogs = acceptDialogs(stack.page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('opens a book talk from home and plays it: position advances, mini player on both tabs only', async () => {
+  test('opens a book talk from home and plays it: position advances, mini player on both tabs only', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     await page.getByLabel('在首页查看全部讲书').click();
@@ -48,7 +48,7 @@ describe('listening to a book talk in the browser', () => {
     await page.waitForURL(/\/content\/1$/);
   });
 
-  it('seeks 15 s either way and steps through the rates', async () => {
+  test('seeks 15 s either way and steps through the rates', async () => {
     const { page } = stack;
     const before = await position(page);
     await page.getByTestId('detail-seek-forward').click();
@@ -65,7 +65,7 @@ describe('listening to a book talk in the browser', () => {
     assert.deepEqual(rates, ['1.25x', '1.5x', '2x', '1.0x']);
   });
 
-  it('after a reload shows the last track paused at its saved position', async () => {
+  test('after a reload shows the last track paused at its saved position', async () => {
     const { page } = stack;
     await page.getByTestId('detail-play').click();
     await page.getByText('开始收听本期内容').waitFor();
@@ -73,7 +73,7 @@ describe('listening to a book talk in the browser', () => {
     assert.ok(saved >= 1);
     await page.goto(stack.webUrl);
     await page.getByTestId('mini-player').getByText('专注的刻度').waitFor();
-    assert.equal((await page.getByTestId('mini-player-toggle').innerText()).trim(), '▶');
+    await expect(page.getByTestId('mini-player-toggle')).toHaveText('▶', { useInnerText: true });
     await page.getByTestId('mini-player-open').click();
     await page.waitForURL(/\/content\/1$/);
     const restored = await waitForPosition(page, (value) => value > 0, 'was restored');
@@ -81,7 +81,7 @@ describe('listening to a book talk in the browser', () => {
     await page.getByText('开始收听本期内容').waitFor();
   });
 
-  it('downloads the audio, keeps the file across reloads, plays it with the server unreachable, and deletes it', async () => {
+  test('downloads the audio, keeps the file across reloads, plays it with the server unreachable, and deletes it', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/12`);
     await page.getByText('安静的对话').first().waitFor();
@@ -120,7 +120,7 @@ describe('listening to a book talk in the browser', () => {
     assert.deepEqual(await offlineFiles(page), {});
   });
 
-  it('played to the end, the learning history holds the item as completed', async () => {
+  test('played to the end, the learning history holds the item as completed', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/3`);
     await page.getByText('错题里的宝藏').first().waitFor();
@@ -134,7 +134,7 @@ describe('listening to a book talk in the browser', () => {
     assert.equal(await storedJson(page, '@tavelo-reading/progress:3'), null);
   });
 
-  it('favorites and unfavorites with the star', async () => {
+  test('favorites and unfavorites with the star', async () => {
     const { page } = stack;
     const star = page.getByTestId('detail-favorite');
     await page.getByLabel('收藏内容').waitFor();

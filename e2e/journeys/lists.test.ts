@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 
 // The lists at scale and under the mini player.
@@ -20,16 +20,16 @@ async function scrollToEnd(page: Page) {
   }
 }
 
-describe('lists in the browser', () => {
+test.describe('lists in the browser', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('starts without an icon font, with the bundle and the catalog compressed, and draws the tab icons', async () => {
+  test('starts without an icon font, with the bundle and the catalog compressed, and draws the tab icons', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const page = await context.newPage();
     const encodings = new Map<string, string>();
@@ -48,7 +48,7 @@ describe('lists in the browser', () => {
     await context.close();
   });
 
-  it('with a track current, the last card of the home list scrolls fully above the mini player', async () => {
+  test('with a track current, the last card of the home list scrolls fully above the mini player', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     await page.getByLabel('在首页查看全部讲书').click();
@@ -77,7 +77,7 @@ describe('lists in the browser', () => {
     await stack.screenshot('home-list-end-mini-player');
   });
 
-  it('with 2,000 items the library draws a window of cards, searches and clears', async () => {
+  test('with 2,000 items the library draws a window of cards, searches and clears', async () => {
     const { page } = stack;
     await stack.stopServer();
     await stack.startServer({ catalogSize: 2000 });

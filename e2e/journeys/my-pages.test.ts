@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { readQr } from '../../scripts/generate-assistant-qr';
 import { assistantContactUrl } from '../../src/config';
 import { playBookTalkToEnd } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { playLessonToEnd } from '../lib/lesson-player';
 import { signInOnLoginScreen } from '../lib/sign-in';
@@ -24,7 +24,7 @@ function bytesOf(label: string): number {
   return Number(match[1]) * (match[2] === 'MB' ? 1024 * 1024 : 1024);
 }
 
-describe('the mine pages in the browser', () => {
+test.describe('the mine pages in the browser', () => {
   let stack: Stack;
   let page: Page;
   let dialogs: Dialogs;
@@ -49,16 +49,16 @@ describe('the mine pages in the browser', () => {
     await page.getByText('开始收听本期内容').waitFor();
   }
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     dialogs = acceptDialogs(page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('the learning report, opened from 我的, starts empty and lists a book talk after listening, then completed', async () => {
+  test('the learning report, opened from 我的, starts empty and lists a book talk after listening, then completed', async () => {
     await openFromMyTab('打开学习报告', '/learning-report');
     await byText('还没有学习记录').waitFor();
     assert.equal(await flatText(page, 'report-records'), '0 条 学习记录');
@@ -93,7 +93,7 @@ describe('the mine pages in the browser', () => {
     await page.waitForURL(/\/content\/3$/);
   });
 
-  it('a course lesson finished in the player is a completed Tavelo讲课 record beside the book talk still in progress', async () => {
+  test('a course lesson finished in the player is a completed Tavelo讲课 record beside the book talk still in progress', async () => {
     await page.goto(stack.webUrl);
     await page.getByLabel('在首页查看全部课程').click();
     await page.getByText('时间管理入门').first().click();
@@ -150,7 +150,7 @@ describe('the mine pages in the browser', () => {
     await page.waitForURL(/\/course\/22$/);
   });
 
-  it('downloads, opened from 我的, list their sizes, open offline with the server stopped, and delete with the space dropping', async () => {
+  test('downloads, opened from 我的, list their sizes, open offline with the server stopped, and delete with the space dropping', async () => {
     await openFromMyTab('打开离线内容', '/downloads');
     await byText('还没有离线内容').waitFor();
     await stack.screenshot('downloads-empty');
@@ -206,7 +206,7 @@ describe('the mine pages in the browser', () => {
     assert.deepEqual(await offlineFiles(page), {});
   });
 
-  it('the bookshelf, opened from 我的, lists a favourite book talk and course, opens each and removes them with a confirmation', async () => {
+  test('the bookshelf, opened from 我的, lists a favourite book talk and course, opens each and removes them with a confirmation', async () => {
     await openFromMyTab('打开我的书架', '/favorites');
     await byText('书架还是空的').waitFor();
     await stack.screenshot('favorites-empty');
@@ -264,7 +264,7 @@ describe('the mine pages in the browser', () => {
     assert.equal(dialogs.messages[0], '取消收藏\n\n确定不再收藏《慢读的力量》吗？');
   });
 
-  it('the message centre, opened from 我的, shows its notices, marks all read and remembers it after a reload', async () => {
+  test('the message centre, opened from 我的, shows its notices, marks all read and remembers it after a reload', async () => {
     await openFromMyTab('打开消息中心', '/messages');
     await byText('2 条未读消息').waitFor();
     await byText('登录后同步账户服务').waitFor();
@@ -275,7 +275,7 @@ describe('the mine pages in the browser', () => {
     await byTestId('messages-mark-all').click();
     await byText('消息已经全部读完').waitFor();
     assert.equal(await flatText(page, 'messages-unread-badge'), '0');
-    assert.equal(await byTestId('messages-mark-all').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('messages-mark-all')).toHaveAttribute('aria-disabled', 'true');
     await page.reload();
     await byText('消息已经全部读完').waitFor();
     await stack.screenshot('messages-read');
@@ -284,7 +284,7 @@ describe('the mine pages in the browser', () => {
     await page.waitForURL(/\/content\/24$/);
   });
 
-  it('signed in from the sign-in reminder, the message centre shows the account notice, unread, and opens settings', async () => {
+  test('signed in from the sign-in reminder, the message centre shows the account notice, unread, and opens settings', async () => {
     await openFromMyTab('打开消息中心', '/messages');
     await byTestId('message-login-reminder').click();
     await signInOnLoginScreen(stack, dialogs, PHONE);
@@ -294,7 +294,7 @@ describe('the mine pages in the browser', () => {
     assert.match(await notice.innerText(), /当前登录账号为“学习者6003”/);
     await notice.getByText('账户设置 ›').waitFor();
     await byText('1 条未读消息').waitFor();
-    assert.equal(await page.locator('[data-testid^="message-unread-account-"]:visible').count(), 1);
+    await expect(page.locator('[data-testid^="message-unread-account-"]:visible')).toHaveCount(1);
     assert.equal(await page.getByTestId('message-login-reminder').count(), 0);
     await stack.screenshot('messages-signed-in');
     // "全部已读" keeps only the ids listed now: the reminder's read mark is dropped.
@@ -317,7 +317,7 @@ describe('the mine pages in the browser', () => {
     await byTestId('message-unread-login-reminder').waitFor();
   });
 
-  it('the assistant page, opened from 我的, shows the QR image whole, and it reads as the configured address', async () => {
+  test('the assistant page, opened from 我的, shows the QR image whole, and it reads as the configured address', async () => {
     await openFromMyTab('联系Tavelo读书小助理', '/assistant-contact');
     await byText('企业微信二维码', { exact: true }).waitFor();
     const image = byTestId('assistant-qr').locator('img');

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
 import { startContentServer } from '../../server/src/app';
 import { runContentTool } from '../../server/src/cli/content';
 import { makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from '../../server/__tests__/content-folder';
 import type { Page } from 'playwright-core';
 
+import { test } from '../lib/fixtures';
 import { ARTIFACTS, startStack, type Stack } from '../lib/harness';
 import { waitForLessonTime } from '../lib/lesson-player';
 
@@ -18,15 +18,15 @@ import { waitForLessonTime } from '../lib/lesson-player';
 const TALK = '新书讲读：安静的力量';
 const COURSE = '新课：一节试听课';
 
-describe('publishing while the server runs', () => {
+test.describe('publishing while the server runs', () => {
   let stack: Stack;
   let server: Awaited<ReturnType<typeof startContentServer>> | undefined;
   let mediaDir: string;
   let folder: ContentFolder;
   let page: Page;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     // The same port and data as the stack's server, with media in a folder of this run.
     await stack.stopServer();
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-media-'));
@@ -44,7 +44,7 @@ describe('publishing while the server runs', () => {
     makeVideo(path.join(folder.dir, 'lesson.mp4'), 8);
     folder.write(sampleDocument(900));
   });
-  after(async () => {
+  test.afterAll(async () => {
     await page?.context().close();
     await server?.close();
     await stack?.close();
@@ -52,7 +52,7 @@ describe('publishing while the server runs', () => {
     if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  it('a talk and a course imported meanwhile show in the open app once its own cache has expired', async () => {
+  test('a talk and a course imported meanwhile show in the open app once its own cache has expired', async () => {
     const open = stack.page;
     // The app's clock, so that its 60 s request cache can run out at once.
     await open.clock.install();
@@ -74,7 +74,7 @@ describe('publishing while the server runs', () => {
     await stack.screenshot('publishing-library');
   });
 
-  it('and on the home of the next visit', async () => {
+  test('and on the home of the next visit', async () => {
     // A browser that just read the catalog may keep it for its max-age (60 s):
     // the next visit, with nothing cached, is what shows the change at once.
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', deviceScaleFactor: 1 });
@@ -96,7 +96,7 @@ describe('publishing while the server runs', () => {
     await page.getByText(TALK).first().waitFor();
   });
 
-  it('the new talk plays', async () => {
+  test('the new talk plays', async () => {
     await page.getByText(TALK).first().click();
     await page.waitForURL(/\/content\/901$/);
     await page.getByTestId('detail-play').click();
@@ -117,7 +117,7 @@ describe('publishing while the server runs', () => {
     await page.getByTestId('detail-back').click();
   });
 
-  it('the new course’s video lesson plays through HLS', async () => {
+  test('the new course’s video lesson plays through HLS', async () => {
     await page.goto(`${stack.webUrl}/course/902`);
     await page.getByText('第一课：视频').first().waitFor();
     await page.getByTestId('course-start').click();

@@ -1,27 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 
-describe('app shell in the browser', () => {
+test.describe('app shell in the browser', () => {
   let stack: Stack;
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('opens on the home tab with the two tabs, their tints and icons', async () => {
+  test('opens on the home tab with the two tabs, their tints and icons', async () => {
     const { page } = stack;
     await page.goto(stack.webUrl);
     // The tab bar's buttons are links; the home screen has tabs of its own.
     const home = page.locator('a[role="tab"]', { hasText: '首页' });
     const mine = page.locator('a[role="tab"]', { hasText: '我的' });
-    await home.waitFor();
+    await expect(home).toHaveAttribute('aria-selected', 'true');
     // The page's language picks the Simplified Chinese forms of the CJK font.
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
-    assert.equal(await home.getAttribute('aria-selected'), 'true');
     const tint = (tab: typeof home) =>
       tab.locator('text=/^(首页|我的)$/').evaluate((node) => getComputedStyle(node).color);
     assert.equal(await tint(home), 'rgb(76, 130, 245)');
@@ -44,11 +43,11 @@ describe('app shell in the browser', () => {
 
     await mine.click();
     await page.waitForURL(/\/explore$/);
-    assert.equal(await mine.getAttribute('aria-selected'), 'true');
+    await expect(mine).toHaveAttribute('aria-selected', 'true');
     assert.equal(await tint(mine), 'rgb(76, 130, 245)');
   });
 
-  it('shows the modal by path and leads back home', async () => {
+  test('shows the modal by path and leads back home', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/modal`);
     await page.getByText('This is a modal').waitFor();

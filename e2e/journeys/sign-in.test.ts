@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { waitForPosition } from '../lib/detail-player';
 import { acceptDialogs, type Dialogs } from '../lib/dialogs';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { lastCode, signInOnLoginScreen } from '../lib/sign-in';
 import { storedText } from '../lib/stored';
@@ -18,7 +19,7 @@ const PHONE_B = '13900139001';
 const PHONE_C = '13700137002';
 const TOKEN_KEY = '@tavelo-reading/auth-token';
 
-describe('signing in, the account screens, signing out and deleting the account', () => {
+test.describe('signing in, the account screens, signing out and deleting the account', () => {
   let stack: Stack;
   let page: Page;
   let dialogs: Dialogs;
@@ -44,21 +45,21 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-name').getByText(`学习者${phone.slice(-4)}`).waitFor();
   }
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     page = stack.page;
     dialogs = acceptDialogs(page);
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('signed out, 我的, the account page and settings offer sign-in', async () => {
+  test('signed out, 我的, the account page and settings offer sign-in', async () => {
     await page.goto(stack.webUrl);
     await tab('我的').click();
     await byTestId('my-login').waitFor();
-    assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
-    assert.equal((await byTestId('my-stat-duration').innerText()).replace(/\s+/g, ' '), '0 小时 累计学习');
+    await expect(byTestId('my-name')).toHaveText('欢迎来到Tavelo读书', { useInnerText: true });
+    await expect(byTestId('my-stat-duration')).toHaveText('0 小时 累计学习', { useInnerText: true });
     await byText('你的学习足迹将在这里出现').waitFor();
     await byText('还没有学习记录').waitFor();
     await stack.screenshot('account-my-signed-out');
@@ -84,14 +85,14 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('the login screen filters what is typed and opens the legal pages in a new tab', async () => {
+  test('the login screen filters what is typed and opens the legal pages in a new tab', async () => {
     await byTestId('my-login').click();
     await page.waitForURL(/\/login$/);
     const phone = byTestId('login-phone');
     await phone.fill('+86 138-0013-8000');
     assert.equal(await phone.inputValue(), '86138001380');
-    assert.equal(await byTestId('login-send-code').getAttribute('aria-disabled'), 'true');
-    assert.equal(await byTestId('login-submit').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('login-send-code')).toHaveAttribute('aria-disabled', 'true');
+    await expect(byTestId('login-submit')).toHaveAttribute('aria-disabled', 'true');
     await byTestId('login-code').fill('12a34567');
     assert.equal(await byTestId('login-code').inputValue(), '123456');
     // The field's own frame is its border; the browser's focus ring stays off.
@@ -111,7 +112,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('login-back').click();
   });
 
-  it('signs in with the code from the outbox: 我的 shows the nickname and the masked phone', async () => {
+  test('signs in with the code from the outbox: 我的 shows the nickname and the masked phone', async () => {
     await byTestId('my-login').click();
     await page.waitForURL(/\/login$/);
     await byTestId('login-phone').fill(PHONE_A);
@@ -119,7 +120,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     const sent = await expectDialog('验证码已发送');
     assert.equal(sent, '验证码已发送\n\n验证码已经发送至 138 **** 8000，5 分钟内有效。');
     assert.match(await byTestId('login-send-code').innerText(), /^(60|59|58) 秒$/);
-    assert.equal(await byTestId('login-send-code').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('login-send-code')).toHaveAttribute('aria-disabled', 'true');
     const code = lastCode(stack, PHONE_A, 'login');
     const wrong = code === '000000' ? '111111' : '000000';
     await byTestId('login-code').fill(wrong);
@@ -138,14 +139,14 @@ describe('signing in, the account screens, signing out and deleting the account'
     await stack.screenshot('account-my-signed-in');
   });
 
-  it('a book talk listened to shows in the statistics and as the recent item', async () => {
+  test('a book talk listened to shows in the statistics and as the recent item', async () => {
     await tab('首页').click();
     await byLabel('在首页查看全部讲书').click();
     await byText('专注的刻度').first().click();
     await page.waitForURL(/\/content\/1$/);
     await byTestId('detail-play').click();
     await byText('正在收听本期内容').waitFor();
-    await page.waitForTimeout(2500);
+    await waitForPosition(page, (value) => value >= 2, 'played 2 s');
     for (let jump = 0; jump < 3; jump += 1) await byTestId('detail-seek-forward').click();
     await byText('开始收听本期内容').waitFor({ timeout: 30_000 });
     await byTestId('detail-back').click();
@@ -164,15 +165,15 @@ describe('signing in, the account screens, signing out and deleting the account'
     await page.evaluate(() => window.scrollTo(0, 0));
   });
 
-  it('the account page and settings show the signed-in user', async () => {
+  test('the account page and settings show the signed-in user', async () => {
     await byLabel('打开账户页面').click();
     await byTestId('account-name').getByText('学习者8000').waitFor();
-    assert.equal(await byTestId('account-phone').innerText(), '138****8000');
+    await expect(byTestId('account-phone')).toHaveText('138****8000', { useInnerText: true });
     await byText('已登录', { exact: true }).waitFor();
     await stack.screenshot('account-account-signed-in');
     await byLabel('打开设置').click();
     await byTestId('settings-name').getByText('学习者8000').waitFor();
-    assert.equal(await byTestId('settings-phone').innerText(), '138****8000');
+    await expect(byTestId('settings-phone')).toHaveText('138****8000', { useInnerText: true });
     await stack.screenshot('account-settings-signed-in');
     const terms = await openedTab(() => byText('用户协议', { exact: true }).click());
     assert.equal(terms.url, `${stack.apiUrl}/terms`);
@@ -180,17 +181,17 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('top-bar-back').click();
   });
 
-  it('signs out from 我的: the statistics stay, sign-in is offered again', async () => {
+  test('signs out from 我的: the statistics stay, sign-in is offered again', async () => {
     await byTestId('my-logout').click();
     await expectDialog('退出登录\n\n确定要退出当前账号吗？');
     await expectDialog('已退出登录\n\n你可以重新登录或切换其他账号。');
     await byTestId('my-login').waitFor();
-    assert.equal(await byTestId('my-name').innerText(), '欢迎来到Tavelo读书');
+    await expect(byTestId('my-name')).toHaveText('欢迎来到Tavelo读书', { useInnerText: true });
     await byTestId('my-stat-books').getByText('1', { exact: true }).waitFor();
     assert.equal(await storedText(page, TOKEN_KEY), null);
   });
 
-  it('signs out from settings and lands on the home tab', async () => {
+  test('signs out from settings and lands on the home tab', async () => {
     await signInFromMyTab(PHONE_B);
     await byLabel('打开设置').click();
     await byTestId('settings-name').getByText('学习者9001').waitFor();
@@ -202,7 +203,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
+  test('deletes the account with a second code: back on "/", signed out, the old token refused', async () => {
     await signInFromMyTab(PHONE_C);
     // Read only to ask the server about it afterwards.
     const token = await storedText(page, TOKEN_KEY);
@@ -237,7 +238,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('deletion-submit').click();
     await expectDialog('最后确认');
     await byTestId('deletion-submit').and(page.locator('[aria-disabled="true"]')).waitFor();
-    assert.equal(await byTestId('top-bar-back').getAttribute('aria-disabled'), 'true');
+    await expect(byTestId('top-bar-back')).toHaveAttribute('aria-disabled', 'true');
     await byTestId('top-bar-back').click({ force: true });
     assert.match(page.url(), /\/account-deletion$/);
     // The browser's back button is held too, and the success alert's button still leads home.
@@ -257,7 +258,7 @@ describe('signing in, the account screens, signing out and deleting the account'
     await byTestId('my-login').waitFor();
   });
 
-  it('opened signed out, the deletion page offers sign-in instead', async () => {
+  test('opened signed out, the deletion page offers sign-in instead', async () => {
     await page.goto(`${stack.webUrl}/account-deletion`);
     await byText('登录状态已经失效，请重新登录后再申请注销账号。').waitFor();
     await stack.screenshot('account-deletion-signed-out');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
 import { position, waitForPosition } from '../lib/detail-player';
+import { expect, test } from '../lib/fixtures';
 import { startStack, type Stack } from '../lib/harness';
 import { storedJson } from '../lib/stored';
 
@@ -11,23 +11,23 @@ import { storedJson } from '../lib/stored';
 const MEDIA_DELAY = { path: '/media/*', delayMs: 3000 };
 const PROGRESS_1 = '@tavelo-reading/progress:1';
 
-describe('playing while the audio loads slowly', () => {
+test.describe('playing while the audio loads slowly', () => {
   let stack: Stack;
   let saved = 0;
 
-  before(async () => {
-    stack = await startStack();
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
     // Media answers are cacheable for an hour; a cached file would load at once,
     // whatever the fault switch says.
     const cdp = await stack.context.newCDPSession(stack.page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await stack?.close();
   });
 
-  it('leaves book 1 at about 30 s and moves on to book 2', async () => {
+  test('leaves book 1 at about 30 s and moves on to book 2', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/1`);
     await page.getByTestId('detail-play').click();
@@ -48,7 +48,7 @@ describe('playing while the audio loads slowly', () => {
     assert.ok(progress.position >= saved - 1, `book 1 saved at ${progress.position} s, left at ${saved} s`);
   });
 
-  it('two taps on ▶ 400 ms apart while book 1 loads resume it at its saved position', async () => {
+  test('two taps on ▶ 400 ms apart while book 1 loads resume it at its saved position', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content/1`);
     await page.getByText('开始收听本期内容').waitFor();
@@ -77,13 +77,13 @@ describe('playing while the audio loads slowly', () => {
     }
   });
 
-  it('the mini player ▶ tapped during the start-up restore plays from the saved position', async () => {
+  test('the mini player ▶ tapped during the start-up restore plays from the saved position', async () => {
     const { page } = stack;
     await stack.faults(MEDIA_DELAY);
     try {
       await page.goto(stack.webUrl);
       await page.getByTestId('mini-player').getByText('专注的刻度').waitFor();
-      assert.equal((await page.getByTestId('mini-player-toggle').innerText()).trim(), '▶');
+      await expect(page.getByTestId('mini-player-toggle')).toHaveText('▶', { useInnerText: true });
       await page.getByTestId('mini-player-toggle').click();
       await page.getByTestId('mini-player').getByText('Ⅱ').waitFor({ timeout: 20_000 });
       // The restore's own closing pause must not come after the tap and undo it.
@@ -99,7 +99,7 @@ describe('playing while the audio loads slowly', () => {
     }
   });
 
-  it("draws the tab bar's top border in the app's colour in dark mode", async () => {
+  test("draws the tab bar's top border in the app's colour in dark mode", async () => {
     const { page } = stack;
     await page.emulateMedia({ colorScheme: 'dark' });
     try {

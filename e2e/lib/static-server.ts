@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { pickEncoding } from '../../server/src/http';
+import { pagePointedAt } from '../../scripts/page-api-base.mjs';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,13 +27,13 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf']);
 // once. Brotli at level 9: level 11 takes seconds on the bundle for a few percent.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } };
 
-function encoder(): (file: string, encoding: 'br' | 'gzip') => Buffer {
+function encoder(read: (file: string) => Buffer): (file: string, encoding: 'br' | 'gzip') => Buffer {
   const cache = new Map<string, Buffer>();
   return (file, encoding) => {
     const key = `${encoding}:${file}`;
     let bytes = cache.get(key);
     if (!bytes) {
-      const raw = fs.readFileSync(file);
+      const raw = read(file);
       bytes = encoding === 'br' ? zlib.brotliCompressSync(raw, BROTLI) : zlib.gzipSync(raw, { level: 9 });
       cache.set(key, bytes);
     }
@@ -52,12 +53,12 @@ export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE;
 }
 
-function entityTags(): (file: string) => string {
+function entityTags(read: (file: string) => Buffer): (file: string) => string {
   const tags = new Map<string, string>();
   return (file) => {
     let tag = tags.get(file);
     if (!tag) {
-      tag = `"${crypto.createHash('sha256').update(fs.readFileSync(file)).digest('base64url').slice(0, 27)}"`;
+      tag = `"${crypto.createHash('sha256').update(read(file)).digest('base64url').slice(0, 27)}"`;
       tags.set(file, tag);
     }
     return tag;
@@ -82,10 +83,20 @@ function filesUnder(dir: string): string[] {
 
 // Serves the exported single-page app: files as they are (compressed when the
 // client accepts it), every other path the index page; with cache headers.
-export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; close(): Promise<void> }> {
+// With `apiBase` the page names that content server instead of the build's,
+// so one export serves next to any number of content servers.
+export async function serveStatic(
+  dir: string,
+  port = 0,
+  host = '127.0.0.1',
+  options: { apiBase?: string } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
-  const compressed = encoder();
-  const entityTag = entityTags();
+  const indexFile = path.join(rootDir, 'index.html');
+  const page = options.apiBase ? Buffer.from(pagePointedAt(fs.readFileSync(indexFile, 'utf8'), options.apiBase)) : null;
+  const read = (file: string) => (page && file === indexFile ? page : fs.readFileSync(file));
+  const compressed = encoder(read);
+  const entityTag = entityTags(read);
   // Compressed before the first request, so no visit pays for it.
   for (const file of filesUnder(rootDir)) {
     if (COMPRESSIBLE.has(path.extname(file))) compressed(file, 'br');
@@ -100,7 +111,7 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
     }
     let file = path.resolve(rootDir, `.${pathname}`);
     if (!file.startsWith(rootDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(rootDir, 'index.html');
+      file = indexFile;
     }
     const ext = path.extname(file);
     const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(req.headers['accept-encoding']) : undefined;
@@ -123,7 +134,8 @@ export async function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Pr
       return;
     }
     res.writeHead(200, headers);
-    fs.createReadStream(file).pipe(res);
+    if (page && file === indexFile) res.end(req.method === 'HEAD' ? undefined : page);
+    else fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const address = server.address() as AddressInfo;

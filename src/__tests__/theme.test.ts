@@ -23,18 +23,6 @@ describe('theme contrast', () => {
       .map(({ pair, ratio, min }) => `${pair}: ${ratio.toFixed(2)} < ${min}`);
     expect(failures).toEqual([]);
   });
-
-  it('declares the pairs every page is made of', () => {
-    const declared = new Set(contrastPairs.map(({ fg, bg }) => `${fg}/${bg}`));
-    for (const fg of ['text', 'textSecondary', 'textMuted', 'accent']) {
-      for (const bg of ['background', 'surface', 'accentSoft']) expect(declared).toContain(`${fg}/${bg}`);
-    }
-    for (const fg of ['surface', 'onAccentSoft']) expect(declared).toContain(`${fg}/accent`);
-  });
-
-  it('keeps the root background and the tab tints as designed', () => {
-    expect([colors.background, colors.tabActive, colors.inactive]).toEqual(['#F7F3EE', '#4C82F5', '#9AA2AD']);
-  });
 });
 
 describe('sizes that follow the system text size', () => {

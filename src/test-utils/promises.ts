@@ -1,3 +1,5 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
+
 // A promise the test settles by hand, to hold an answer back and release it later.
 export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (reason: unknown) => void };
 
@@ -19,4 +21,10 @@ export function track<T>(promise: Promise<T>) {
     (error: unknown) => Object.assign(state, { settled: true, error }),
   );
   return state;
+}
+
+// Lets every pending promise callback run, fake timers or not: storage reads
+// and their chains finish before the test looks (or ends).
+export function flushPromises(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }

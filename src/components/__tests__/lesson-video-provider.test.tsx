@@ -1,5 +1,6 @@
-import { act, render, renderHook } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
 import { clearRequestCache } from '@/services/request-cache';
 import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
@@ -7,10 +8,22 @@ import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
 import type { LessonVideoPool } from '../lesson-video-pool';
 import { LessonVideoProvider, useLessonVideoPool } from '../lesson-video-provider';
 
+// The home never draws a lesson: the two players are made when a screen first asks.
 const seen: LessonVideoPool[] = [];
-function Probe({ onPool }: { onPool: (pool: LessonVideoPool) => void }) {
-  onPool(useLessonVideoPool());
+function PoolUser() {
+  seen.push(useLessonVideoPool());
   return null;
+}
+function LaterLesson() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable onPress={() => setOpen(true)}>
+        <Text>open lesson</Text>
+      </Pressable>
+      {open ? <PoolUser /> : null}
+    </>
+  );
 }
 
 describe('LessonVideoProvider', () => {
@@ -19,24 +32,26 @@ describe('LessonVideoProvider', () => {
     expect(() => renderHook(() => useLessonVideoPool())).toThrow('LessonVideoProvider is missing.');
   });
 
-  it('creates two players once, follows the app state and invalidations, and disposes on unmount', () => {
+  it('makes no player until a screen asks, then two once, that follow the app state and account changes until unmounted', () => {
     let appStateListener: ((status: AppStateStatus) => void) | undefined;
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       appStateListener = listener as (status: AppStateStatus) => void;
       return { remove: () => (appStateListener = undefined) } as never;
     });
     const before = FakeVideoPlayer.created;
-    const screen = render(
+    const tree = () => (
       <LessonVideoProvider>
-        <Probe onPool={(pool) => seen.push(pool)} />
-      </LessonVideoProvider>,
+        <LaterLesson />
+      </LessonVideoProvider>
     );
-    screen.rerender(
-      <LessonVideoProvider>
-        <Probe onPool={(pool) => seen.push(pool)} />
-      </LessonVideoProvider>,
-    );
+    const view = render(tree());
+    expect(FakeVideoPlayer.created - before).toBe(0);
+    expect(appStateListener).toBeUndefined();
+
+    fireEvent.press(screen.getByText('open lesson'));
+    view.rerender(tree());
     const pool = seen[0];
+    expect(seen.length).toBeGreaterThan(1);
     expect(seen.every((entry) => entry === pool)).toBe(true);
     expect(FakeVideoPlayer.created - before).toBe(2);
     expect(pool.slots).toHaveLength(2);
@@ -46,11 +61,10 @@ describe('LessonVideoProvider', () => {
     expect(pool.foreground).toBe(false);
     act(() => appStateListener?.('active'));
     expect(pool.foreground).toBe(true);
-
     act(() => clearRequestCache());
     expect(pool.generation).toBe(1);
 
-    screen.unmount();
+    view.unmount();
     expect(pool.disposed).toBe(true);
     expect(appStateListener).toBeUndefined();
     clearRequestCache();

@@ -151,14 +151,18 @@ it('writes the answer in place into one part file, over what an earlier part hel
 
 it('a worker waits ahead of the first download and carries it, one spare replaces it; the page marks when the request went out and when the part was written, in its own clock', async () => {
   const clock = () => performance.timeOrigin + performance.now();
+  // Each bound is an instant the marked event cannot precede or follow, whatever
+  // the machine's load: the request goes out before the server hears it, and the
+  // part is written whole only after its last bytes have been sent.
   let receivedAt = 0;
-  let sentAt = 0;
+  let lastBytesSentAt = 0;
+  const LAST = BODY.length - 16_384;
   server.handle((_request, response) => {
     receivedAt = clock();
     response.writeHead(200, { 'content-length': String(BODY.length), etag: ETAG });
-    void sendInChunks(response, BODY).then(() => {
-      sentAt = clock();
-      response.end();
+    void sendInChunks(response, BODY.subarray(0, LAST)).then(() => {
+      lastBytesSentAt = clock();
+      response.end(BODY.subarray(LAST));
     });
   });
   // The app's test setup leaves a bare clock; a page has a timeline with marks, as Node's is.
@@ -186,7 +190,7 @@ it('a worker waits ahead of the first download and carries it, one spare replace
   // A millisecond either side for the rounding of the clocks.
   expect(requested).toBeGreaterThanOrEqual(startedAt - 1);
   expect(requested).toBeLessThanOrEqual(receivedAt + 1);
-  expect(written).toBeGreaterThanOrEqual(sentAt - 1);
+  expect(written).toBeGreaterThanOrEqual(lastBytesSentAt - 1);
   expect(written).toBeLessThanOrEqual(endedAt + 1);
 });
 

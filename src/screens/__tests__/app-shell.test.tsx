@@ -21,6 +21,18 @@ jest.mock('@/services/content-catalog', () => ({
 const mockPreloadScreens = jest.fn();
 jest.mock('@/screens/route-screens', () => ({ preloadScreensOpenedFromHome: () => mockPreloadScreens() }));
 
+// The shell without the audio player: it is made once the first screen is up
+// (or a few seconds on), which would land in whichever test runs then. Its own
+// tests cover it; the mini player here has nothing to show.
+jest.mock('@/components/audio-player-provider', () => {
+  const value = require('@/test-utils/global-audio-value').globalAudioValue();
+  return {
+    AudioPlayerProvider: ({ children }: { children: React.ReactNode }) => children,
+    useGlobalAudioPlayer: () => value,
+    useHasCurrentTrack: () => false,
+  };
+});
+
 const mockWarn = jest.fn();
 jest.mock('@/services/dev-log', () => ({ warn: (...args: unknown[]) => mockWarn(...args), error: jest.fn() }));
 
@@ -63,6 +75,10 @@ function routes() {
 function setColorScheme(scheme: 'dark' | 'light') {
   jest.spyOn(require('react-native'), 'useColorScheme').mockReturnValue(scheme);
 }
+
+// The root layout's module starts the first screen's fallback timer as it loads;
+// on the fake clock it never outlives the file (the router's renderer keeps to fake timers too).
+beforeAll(() => jest.useFakeTimers());
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -17,6 +17,11 @@ const settle = async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 };
 
+// The first screen also counts as up a few seconds on: under fake timers that
+// fallback neither fires mid-test on a slow machine nor outlives the test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 it("fetches the places of the account's other devices once the first screen is up, not before", async () => {
   require('@/screens/root-layout');
   await settle();

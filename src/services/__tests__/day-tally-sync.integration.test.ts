@@ -1,6 +1,12 @@
 import { startTestServer, type TestServer } from '../../../server/__tests__/test-server';
 import { useNodeFetch } from '@/test-utils/http';
 
+// The upload debounces and retry timers on the fake clock, the real clock
+// (Date) left alone: the tests send when they choose, and no real timer
+// outlives the file to hold Jest's worker open.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
 // Devices of one account, each with its own storage, module state and device
 // id, sending their day tallies to the real local content server.
 

@@ -1,5 +1,11 @@
 import { sendJson, withLocalHttpServer } from '@/test-utils/http';
 
+// The upload debounces and retry timers on the fake clock, the real clock
+// (Date) left alone: the tests send when they choose, and no real timer
+// outlives the file to hold Jest's worker open.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
 // An account at its record cap: the server takes the updates of a batch and
 // names the new items it refused. Against a real HTTP server on 127.0.0.1.
 

@@ -1,5 +1,13 @@
 import { startTestServer, type TestServer } from '../../../server/__tests__/test-server';
+import { setTimeout as realSetTimeout } from 'node:timers';
+
 import { useNodeFetch } from '@/test-utils/http';
+
+// The upload debounces and retry timers on the fake clock, the real clock
+// (Date) left alone: the tests send when they choose, and no real timer
+// outlives the file to hold Jest's worker open.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
 
 // Two devices of one account, each with its own storage and module state,
 // against the real local content server.
@@ -75,7 +83,7 @@ test('a lesson watched on one device resumes on the other; completed on the othe
   // The tablet finishes it; later the phone, not yet knowing, watches the start again.
   await save(tablet, 120, true);
   await tablet.sync.flushResumePoints();
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => realSetTimeout(resolve, 5));
   await save(phone, 10);
   await phone.sync.syncResumePoints();
 

@@ -51,7 +51,11 @@ function startApp(handover: { url?: string; answer: Promise<Answer>; arrived: An
 }
 
 const cleanups: (() => void)[] = [];
+// Requests the tests leave unanswered keep their time-out on the fake clock, not
+// on a real timer that would hold Jest's worker open for 20 s.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  jest.useRealTimers();
   delete (globalThis as Record<string, unknown>)[HANDOVER];
   for (const cleanup of cleanups.splice(0)) cleanup();
 });

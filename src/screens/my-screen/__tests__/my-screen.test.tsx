@@ -259,6 +259,8 @@ describe('MyScreen', () => {
       '/settings',
       '/login',
     ]);
+    // Each return reloaded the user and the history; let those loads finish inside the test.
+    await settle();
   });
 
   test.each([

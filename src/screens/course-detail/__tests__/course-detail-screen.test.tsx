@@ -9,6 +9,7 @@ import type { ContentDetailAnswer } from '@/services/content-catalog';
 import type { CourseLesson, CourseRecord, CourseSection } from '@/services/lesson-sources';
 import { FakeVideoPlayer } from '@/test-utils/fake-video-player';
 import { setScreensFocused } from '@/test-utils/focus';
+import { flushPromises } from '@/test-utils/promises';
 
 let mockParams: Record<string, string | string[]> = { id: '7' };
 const mockPush = jest.fn();
@@ -125,6 +126,8 @@ describe('CourseDetailScreen', () => {
     fireEvent.press(screen.getByTestId('lesson-row-3'));
     expect(mockPush).toHaveBeenCalledTimes(2);
     expect(mockPush).toHaveBeenLastCalledWith({ pathname: '/course/[id]/lesson/[lessonId]', params: { id: '7', lessonId: '3' } });
+    // The page reloads on focus; let that finish inside the test.
+    await act(flushPromises);
   });
 
   it('expands the first section only, and keeps the user choice across refreshes', async () => {
@@ -172,6 +175,7 @@ describe('CourseDetailScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(60_000));
     expect(warm).toHaveBeenCalledTimes(2);
     setScreensFocused(true);
+    await act(flushPromises);
   });
 
   it('a finger on a row warms that lesson at once, replacing the timed warm-up', async () => {

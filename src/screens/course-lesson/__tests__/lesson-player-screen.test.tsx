@@ -7,6 +7,7 @@ import { formatTime, watchedAdvance } from '@/screens/course-lesson/lesson-forma
 import { CourseLessonScreen } from '@/screens/course-lesson/course-lesson-screen';
 import { LessonPlayerScreen } from '@/screens/course-lesson/lesson-player-screen';
 import type { ContentDetailAnswer } from '@/services/content-catalog';
+import { setDeviceSetting } from '@/services/device-settings';
 import { getLocalLearningHistory } from '@/services/learning-history';
 import * as lessonProgress from '@/services/lesson-progress';
 import { getLessonVideoSource, type CourseLesson, type CourseRecord } from '@/services/lesson-sources';
@@ -457,5 +458,115 @@ describe('lesson format rules', () => {
     ['a rate below 0.5 counts as 0.5', 2.1, 1000, 0.25, 0],
   ])('%s', (_name, advance, elapsedMs, rate, expected) => {
     expect(watchedAdvance({ position: 10, time: 0 }, 10 + advance, elapsedMs, rate)).toBeCloseTo(expected, 9);
+  });
+});
+
+// The lesson page with the device's playback settings: the next lesson on its
+// own after a countdown, and the lesson rate kept from one lesson to the next.
+// The settings are the device's for the process: each test here puts them back.
+describe('with the device playback settings', () => {
+  async function openWith(lessons: CourseLesson[], lessonId = 1) {
+    serve(lessons);
+    await open(lessonId);
+    // Past the second play command of the start.
+    await after(1500);
+  }
+
+  async function playToEnd() {
+    await act(async () => {
+      player.pause();
+      player.emit('playToEnd');
+      await Promise.resolve();
+    });
+  }
+
+  const after = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  beforeEach(async () => {
+    await setDeviceSetting('autoPlayNextLesson', true);
+  });
+  // The screen of the test is still drawn and follows the settings as they change back.
+  afterEach(() =>
+    act(async () => {
+      await setDeviceSetting('autoPlayNextLesson', false);
+      await setDeviceSetting('rememberPlaybackRate', false);
+      await setDeviceSetting('lessonPlaybackRate', 1);
+    }),
+  );
+
+  const openedLesson = () => mockReplace.mock.calls.map(([href]) => (href as { params: { lessonId: string } }).params.lessonId);
+
+  describe('next lesson on its own', () => {
+    it('counts down 5 s with the next title, then opens it the way "下一节" does', async () => {
+      await openWith([lesson(1), lesson(2)]);
+      await playToEnd();
+      expect(screen.getByText('即将播放下一节：第2课')).toBeTruthy();
+      expect(screen.getByText('5 秒后开始播放')).toBeTruthy();
+      await after(4900);
+      expect(mockReplace).not.toHaveBeenCalled();
+      expect(screen.getByText('1 秒后开始播放')).toBeTruthy();
+      await after(200);
+      expect(openedLesson()).toEqual(['2']);
+      expect(screen.queryByTestId('next-lesson-countdown')).toBeNull();
+    });
+
+    it('"取消" stops it: the card goes and nothing opens', async () => {
+      await openWith([lesson(1), lesson(2)]);
+      await playToEnd();
+      await after(2000);
+      fireEvent.press(screen.getByText('取消'));
+      await after(10_000);
+      expect(mockReplace).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('next-lesson-countdown')).toBeNull();
+    });
+
+    it('playing this lesson again ends the countdown', async () => {
+      await openWith([lesson(1), lesson(2)]);
+      await playToEnd();
+      await act(async () => player.play());
+      await after(10_000);
+      expect(mockReplace).not.toHaveBeenCalled();
+    });
+
+    it('goes over lessons without media to the next playable one', async () => {
+      await openWith([lesson(1), lesson(2, { videoUrl: '', audioUrl: '' }), lesson(3)]);
+      await playToEnd();
+      expect(screen.getByText('即将播放下一节：第3课')).toBeTruthy();
+      await after(5100);
+      expect(openedLesson()).toEqual(['3']);
+    });
+
+    it.each([
+      ['with the switch off', false, [lesson(1), lesson(2)]],
+      ['after the last lesson', true, [lesson(1)]],
+      ['when no later lesson can play', true, [lesson(1), lesson(2, { videoUrl: '', audioUrl: '' })]],
+    ])('does nothing %s', async (_label, on, lessons) => {
+      await setDeviceSetting('autoPlayNextLesson', on);
+      await openWith(lessons);
+      await playToEnd();
+      expect(screen.queryByTestId('next-lesson-countdown')).toBeNull();
+      await after(10_000);
+      expect(mockReplace).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('remembered lesson rate', () => {
+    it.each([
+      ['off: a lesson starts at 1×', false, 1],
+      ['on: a lesson starts at the last lesson rate', true, 1.5],
+    ])('%s', async (_label, remember, expected) => {
+      await setDeviceSetting('lessonPlaybackRate', 1.5);
+      await setDeviceSetting('rememberPlaybackRate', remember);
+      await openWith([lesson(1)]);
+      expect(player.playbackRate).toBe(expected);
+      expect(screen.getByText(`${expected}×`).parent?.parent?.props.accessibilityState).toMatchObject({ selected: true });
+    });
+
+    it('a rate chosen on a lesson is kept on the device for the next one, apart from the book-talk rate', async () => {
+      await openWith([lesson(1)]);
+      await act(async () => fireEvent.press(screen.getByText('0.75×')));
+      expect(await AsyncStorage.getItem('@tavelo-reading/setting:lesson-playback-rate')).toBe('0.75');
+      expect(await AsyncStorage.getItem('@tavelo-reading/setting:book-playback-rate')).toBeNull();
+    });
   });
 });
