@@ -1,38 +1,13 @@
-import { FakeAudioPlayer } from '@/test-utils/fake-audio-player';
-import { memoryStore } from '@/test-utils/memory-store';
+import { createTestAudioPlayer } from '@/test-utils/global-audio-setup';
 
-import {
-  createGlobalAudioPlayer,
-  progressKey,
-  type AudioTrack,
-  type GlobalAudioPlayerDeps,
-  type PlaybackSettings,
-} from '../global-audio-player';
+import { progressKey, type AudioTrack } from '../global-audio-player';
 
 // The sleep timer, the step back on resume and the remembered rate, driven
 // through the player logic with a fake platform player under fake timers.
 
 const book = (id: number): AudioTrack => ({ id, title: `书 ${id}`, type: 'book', audioUrl: `https://media.test/${id}.mp3` });
 
-function setup(settings: Partial<PlaybackSettings> = {}, extra: Partial<GlobalAudioPlayerDeps> = {}) {
-  const player = new FakeAudioPlayer();
-  const store = memoryStore();
-  const remembered: number[] = [];
-  const current: PlaybackSettings = { rewindOnResume: true, rememberPlaybackRate: false, bookPlaybackRate: 1, ...settings };
-  const audio = createGlobalAudioPlayer({
-    player,
-    store,
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    getPlayableAudioUri: async (_id, _type, url) => url,
-    addListeningTime: async () => {},
-    warn: () => {},
-    settings: () => current,
-    rememberRate: (rate) => remembered.push(rate),
-    ...extra,
-  });
-  return { player, store, audio, remembered, settings: current };
-}
+const setup = createTestAudioPlayer;
 type Setup = ReturnType<typeof setup>;
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);

@@ -1,7 +1,6 @@
-import { FakeAudioPlayer } from '@/test-utils/fake-audio-player';
-import { memoryStore } from '@/test-utils/memory-store';
+import { createTestAudioPlayer } from '@/test-utils/global-audio-setup';
 
-import { createGlobalAudioPlayer, progressKey, type AudioTrack, type GlobalAudioState } from '../global-audio-player';
+import { progressKey, type AudioTrack, type GlobalAudioState } from '../global-audio-player';
 
 // A new track starts with nothing of the one before it: no noted pause, no
 // periodic save already made, no finish shown.
@@ -9,21 +8,10 @@ import { createGlobalAudioPlayer, progressKey, type AudioTrack, type GlobalAudio
 const book = (id: number): AudioTrack => ({ id, title: `书 ${id}`, type: 'book', audioUrl: `https://media.test/${id}.mp3` });
 
 function setup() {
-  const player = new FakeAudioPlayer();
-  const store = memoryStore();
-  const audio = createGlobalAudioPlayer({
-    player,
-    store,
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    getPlayableAudioUri: async (_id, _type, url) => url,
-    addListeningTime: async () => {},
-    warn: () => {},
-    settings: () => ({ rewindOnResume: true, rememberPlaybackRate: false, bookPlaybackRate: 1 }),
-  });
+  const made = createTestAudioPlayer();
   const states: GlobalAudioState[] = [];
-  audio.subscribe(() => states.push(audio.getState()));
-  return { player, store, audio, states };
+  made.audio.subscribe(() => states.push(made.audio.getState()));
+  return { ...made, states };
 }
 type Setup = ReturnType<typeof setup>;
 
