@@ -14,18 +14,18 @@ module.exports = defineConfig([
   {
     // Only the development log writes to the console inside the app.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/services/dev-log.ts', 'src/**/__tests__/**'],
+    ignores: ['src/lib/dev-log.ts', 'src/**/__tests__/**'],
     rules: { 'no-console': 'error' },
   },
   {
     // Icons are vector paths drawn by IconSymbol; the icon font must not come back through another import.
-    ignores: ['src/components/icon-symbol.tsx'],
+    ignores: ['src/ui/icon-symbol.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@expo/vector-icons', message: 'Draw icons through IconSymbol (src/components/icon-symbol.tsx).' }],
-          patterns: [{ group: ['@expo/vector-icons/*'], message: 'Draw icons through IconSymbol (src/components/icon-symbol.tsx).' }],
+          paths: [{ name: '@expo/vector-icons', message: 'Draw icons through IconSymbol (src/ui/icon-symbol.tsx).' }],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: 'Draw icons through IconSymbol (src/ui/icon-symbol.tsx).' }],
         },
       ],
     },
