@@ -3,17 +3,15 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
-import { AudioPlayerProvider } from '@/features/player/audio-player-provider';
-import { LessonVideoProvider } from '@/features/lessons/components/lesson-video-provider';
+import { AudioPlayerProvider, LessonVideoProvider } from '@/features/player';
 import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { warn } from '@/lib/dev-log';
-import { loadResumeSync } from '@/features/learning/services/load-resume-sync';
-import { loadOfflineDownloads } from '@/features/downloads/services/load-offline-downloads';
+import { loadResumeSync } from '@/app/load-resume-sync';
+import { loadOfflineDownloads } from '@/app/load-offline-downloads';
 import { colors } from '@/theme';
 
-import { startFirstCatalogLoad } from '@/features/catalog/home/first-catalog';
-import { whenFirstScreenUp } from '@/features/catalog/home/first-screen-up';
+import { startFirstCatalogLoad, whenFirstScreenUp } from '@/features/catalog';
 import { preloadScreensOpenedFromHome } from './route-screens';
 
 // Before the first frame: keep the launch image up until the root has been laid out.

@@ -66,7 +66,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 }
 
 // The 我的 tab: the tab bar draws at start, its screen's script comes on first open.
-export const MyRoute = lazyScreen(() => import('@/features/account/my-screen/my-screen').then((module) => module.MyScreen));
+export const MyRoute = lazyScreen(() => import('@/features/learning/my-screen/my-screen').then((module) => module.MyScreen));
 export const ContentDetailRoute = lazyScreen(() =>
   import('@/features/catalog/content-detail/content-detail-screen').then((module) => module.ContentDetailScreen),
 );

@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { HapticTab } from '@/ui/haptic-tab';
 import { IconSymbol } from '@/ui/icon-symbol';
-import { MiniAudioPlayer } from '@/features/player/mini-audio-player';
+import { MiniAudioPlayer } from '@/features/player';
 import { barLayout, colors } from '@/theme';
 
 export function TabLayout() {

@@ -2,10 +2,10 @@
 jest.mock('@/platform/launch-image', () => ({ holdLaunchImage: jest.fn(), hideLaunchImage: jest.fn() }));
 jest.mock('@/features/catalog/services/content-catalog', () => ({ loadContentCatalog: () => new Promise(() => {}) }));
 jest.mock('@/app/route-screens', () => ({ preloadScreensOpenedFromHome: jest.fn() }));
-jest.mock('@/features/learning/services/load-resume-sync', () => ({ loadResumeSync: () => new Promise(() => {}) }));
+jest.mock('@/app/load-resume-sync', () => ({ loadResumeSync: () => new Promise(() => {}) }));
 
 const mockSweep = jest.fn(() => Promise.resolve());
-jest.mock('@/features/downloads/services/load-offline-downloads', () => ({
+jest.mock('@/app/load-offline-downloads', () => ({
   loadOfflineDownloads: async () => ({ sweepOfflineFolder: () => mockSweep() }),
 }));
 

@@ -1,8 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ItemCard } from '@/features/catalog/components/item-card';
-import { FALLBACK_SPEAKER, getContentTypeLabel } from '@/features/catalog/services/content-order';
+import { ItemCard, FALLBACK_SPEAKER, getContentTypeLabel } from '@/features/catalog';
 import { colors, radii } from '@/theme';
 
 import type { ShelfEntry } from './shelf-entries';

@@ -8,7 +8,7 @@ import { useLoadGeneration, useLoadOnFocus } from '@/lib/use-load-generation';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { warn } from '@/lib/dev-log';
-import { contentRoute } from '@/features/catalog/services/content-order';
+import { contentRoute } from '@/features/catalog';
 import { getCourseFavorites, getFavorites, removeCourseFavorite, removeFavorite } from '@/features/favorites/services/favorites';
 
 import { FavoriteCard } from './favorite-card';

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
-import type { ContentItem } from '@/features/catalog/services/content-catalog';
-import { contentIdentity } from '@/features/catalog/services/content-identity';
+import type { ContentItem } from '@/features/catalog';
+import { contentIdentity, alertMessage } from '@/features/catalog';
 import { warn } from '@/lib/dev-log';
 import { isContentFavorite, toggleFavorite } from '@/features/favorites/services/favorites';
 
-import { alertMessage } from '@/features/catalog/content-detail/format';
 import { useLatest } from '@/lib/use-latest';
 
 // The star of the page: read for each item shown, toggled with a busy guard.

@@ -1,5 +1,5 @@
 import { errorMessage } from '@/lib/error-message';
-import type { ContentCatalog, ContentItem } from '@/features/catalog/services/content-catalog';
+import type { ContentCatalog, ContentItem } from '@/features/catalog';
 import type { UserRecord } from '@/api/session';
 
 // The message centre's notices, built on the device from the account and the catalog.

@@ -10,7 +10,7 @@ import { SummaryBanner } from '@/ui/summary-banner';
 import { TopBar } from '@/ui/top-bar';
 import { useLoadGeneration, useLoadOnFocus } from '@/lib/use-load-generation';
 import { useNavigateOnce } from '@/lib/use-navigate-once';
-import { loadContentCatalog, type ContentItem } from '@/features/catalog/services/content-catalog';
+import { loadContentCatalog, type ContentItem } from '@/features/catalog';
 import { warn } from '@/lib/dev-log';
 import { getReadMessageIds, saveReadMessageIds } from '@/features/messages/services/read-messages';
 import { getCurrentUser, type UserRecord } from '@/api/session';

@@ -1,9 +1,9 @@
 import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
-import type { ContentType } from '@/features/catalog/services/content-catalog';
-import type { DeviceSettings } from '@/features/account/services/device-settings';
-import type { LearningTrack } from '@/features/learning/services/learning-history';
-import { sendPlacesNow } from '@/features/learning/services/place-changes';
+import type { ContentType } from '@/features/catalog';
+import type { DeviceSettings } from '@/features/account';
+import type { LearningTrack } from '@/features/learning';
+import { sendPlacesNow } from '@/features/learning';
 
 import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
 import { positive, type AudioTrack } from './global-audio/audio-track';

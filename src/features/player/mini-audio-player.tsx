@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/features/player/audio-player-provider';
-import { FALLBACK_SPEAKER } from '@/features/catalog/services/content-order';
+import { FALLBACK_SPEAKER } from '@/features/catalog';
 import { warn } from '@/lib/dev-log';
 import { barLayout, colors, radii, textScale } from '@/theme';
 

@@ -8,14 +8,13 @@ import { offlineLookupType } from '@/features/catalog/services/content-page';
 import { colors, spacing } from '@/theme';
 
 import { AboutSections, HeaderCard, SpeakerCard } from './content-sections';
-import { DownloadRow } from '@/features/downloads/components/download-row';
+import { DownloadRow, useOfflineDownload } from '@/features/downloads';
 import { firstParam } from '@/lib/route-param';
 
 import { hasText } from './format';
-import { PlayerCard } from '@/features/player/player-card';
+import { PlayerCard } from './player-card';
 import { useContentPage } from './use-content-page';
-import { useFavoriteToggle } from '@/features/favorites/use-favorite-toggle';
-import { useOfflineDownload } from '@/features/downloads/components/use-offline-download';
+import { useFavoriteToggle } from '@/features/favorites';
 
 export function ContentDetailScreen() {
   const params = useLocalSearchParams();

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LargeContentCard, ListContentCard, SmallContentCard } from '@/features/catalog/components/content-cards';
 import { ContentList } from '@/features/catalog/components/content-list';
-import { MiniPlayerRoom } from '@/features/player/mini-audio-player';
+import { MiniPlayerRoom } from '@/features/player';
 import { SectionHeader } from '@/ui/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/ui/status-cards';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';

@@ -1,5 +1,5 @@
 import { isValidContentId, loadContentDetail, type ContentItem, type ContentType } from './content-catalog';
-import { getOfflineDownload, type OfflineDownloadItem } from '@/features/downloads/services/offline-downloads';
+import { getOfflineDownload, type OfflineDownloadItem } from '@/features/downloads';
 
 // The item a content page shows: from the server, else from its download entry;
 // in offline mode from the entry alone.

@@ -16,7 +16,7 @@ import {
   planCourseDownload,
   type CourseDownloadProgress,
 } from '@/features/downloads/services/lesson-downloads';
-import type { CourseRecord } from '@/features/lessons/services/lesson-sources';
+import type { CourseRecord } from '@/features/lessons';
 import { getOfflineLessonDownloads } from '@/features/downloads/services/offline-downloads';
 import { colors, radii } from '@/theme';
 

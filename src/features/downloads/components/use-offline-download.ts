@@ -2,8 +2,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
-import type { ContentItem } from '@/features/catalog/services/content-catalog';
-import { contentIdentity } from '@/features/catalog/services/content-identity';
+import type { ContentItem } from '@/features/catalog';
+import { contentIdentity, alertMessage, hasText } from '@/features/catalog';
 import { warn } from '@/lib/dev-log';
 import {
   cancelDownload,
@@ -16,7 +16,6 @@ import { deleteOfflineDownload, downloadForOffline, isDownloadedForOffline } fro
 import { useDownloadRunning } from './use-download-activity';
 import { useRecheckWhile } from '../use-recheck-while';
 
-import { alertMessage, hasText } from '@/features/catalog/content-detail/format';
 import { useLatest } from '@/lib/use-latest';
 
 // Whether the item's audio is on the device, and the download and deletion,

@@ -4,7 +4,7 @@
 // under keys of their own.
 
 import { DownloadCancelledError, isDownloadCancelled, isRunningElsewhere } from './download-activity';
-import type { CourseLesson, CourseRecord } from '@/features/lessons/services/lesson-sources';
+import type { CourseLesson, CourseRecord } from '@/features/lessons';
 import { warn } from '@/lib/dev-log';
 import {
   downloadLessonForOffline,

@@ -1,7 +1,7 @@
 import type { RemoteFileIdentity } from '@/platform/file-transfer.types';
 import { fileSystem } from '@/platform/file-system';
 
-import type { ContentIdentity } from '@/features/catalog/services/content-identity';
+import type { ContentIdentity } from '@/features/catalog';
 import type { DownloadActivity } from './download-activity';
 
 // The shapes the download store keeps on the device, and how a stored element

@@ -4,7 +4,7 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
 import { queueForKey } from '@/lib/serial-queue';
 
-import type { ContentIdentity } from '@/features/catalog/services/content-identity';
+import type { ContentIdentity } from '@/features/catalog';
 
 export type FavoriteInput = ContentIdentity & {
   durationText?: string;

@@ -1,8 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Chip, ItemCard } from '@/features/catalog/components/item-card';
-import { FALLBACK_SPEAKER, getContentTypeLabel } from '@/features/catalog/services/content-order';
+import { Chip, ItemCard, FALLBACK_SPEAKER, getContentTypeLabel } from '@/features/catalog';
 import type { LearningRecord } from '@/features/learning/services/learning-history';
 import { colors, radii } from '@/theme';
 

@@ -1,5 +1,4 @@
-import type { ContentType } from '@/features/catalog/services/content-catalog';
-import type { ContentIdentity } from '@/features/catalog/services/content-identity';
+import type { ContentType, ContentIdentity } from '@/features/catalog';
 
 // What one learning record is, and how copies of records are read and combined:
 // pure rules, shared by the device copy, the uploads and the full synchronisation.

@@ -5,7 +5,7 @@ import {
   parseLearningProgress,
   RECENT_LESSON_KEY,
   type LessonLearningProgress,
-} from '@/features/lessons/services/lesson-progress';
+} from '@/features/lessons';
 import { queueForKey } from '@/lib/serial-queue';
 
 // A place as the server keeps it, and the device's own entries it is read from

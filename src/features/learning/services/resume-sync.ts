@@ -3,7 +3,7 @@ import { subscribeAppForeground } from '@/platform/app-state';
 import { keyValueStore } from '@/platform/key-value-store';
 import { sendApiRequest, serverMessageOr } from '@/api/api-client';
 import { warn } from '@/lib/dev-log';
-import { getDeviceSettings, loadDeviceSettings } from '@/features/account/services/device-settings';
+import { getDeviceSettings, loadDeviceSettings } from '@/features/account';
 import { subscribeRequestCacheInvalidation } from '@/api/request-cache';
 import { createSerialQueue } from '@/lib/serial-queue';
 import { beforeSignOut } from '@/api/sign-out-steps';

@@ -6,7 +6,7 @@ import { cardSurface } from '@/ui/card-surface';
 import { lessonBadgeNumber } from '@/features/lessons/components/lesson-row';
 import { ScaledText } from '@/ui/scaled-text';
 import { warn } from '@/lib/dev-log';
-import { startResumeSync, subscribeSyncedPlaces, syncResumePoints } from '@/features/learning/services/resume-sync';
+import { startResumeSync, subscribeSyncedPlaces, syncResumePoints } from '@/features/learning';
 import { readCourseLearningProgressMap, type LessonLearningProgress } from '@/features/lessons/services/lesson-progress';
 import { isPlayableLesson, type CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { colors, radii } from '@/theme';

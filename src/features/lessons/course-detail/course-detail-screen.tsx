@@ -4,17 +4,15 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cardSurface } from '@/ui/card-surface';
-import { ContentCover } from '@/features/catalog/components/content-cards';
-import { useLessonVideoPool } from '@/features/lessons/components/lesson-video-provider';
+import { ContentCover, useWarmContentDetail, FALLBACK_SPEAKER } from '@/features/catalog';
+import { useLessonVideoPool } from '@/features/player';
 import { PageError, PageLoading } from '@/ui/page-states';
 import { TopBar, TopBarButton } from '@/ui/top-bar';
 import { useNavigateOnce, type NavigateOnce } from '@/lib/use-navigate-once';
-import { useWarmContentDetail } from '@/features/catalog/components/use-warm-content-detail';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
-import { FALLBACK_SPEAKER } from '@/features/catalog/services/content-order';
 import { warn } from '@/lib/dev-log';
-import { addCourseFavorite, isCourseFavorite, removeCourseFavorite } from '@/features/favorites/services/favorites';
+import { addCourseFavorite, isCourseFavorite, removeCourseFavorite } from '@/features/favorites';
 import {
   asCourseRecord,
   isPlayableLesson,
@@ -27,7 +25,7 @@ import { colors, radii, spacing } from '@/theme';
 
 import { firstParam } from '@/lib/route-param';
 import { chooseContinueLesson, ContinueCard, useCourseProgress } from './continue-card';
-import { CourseDownloadCard } from '@/features/downloads/components/course-download-card';
+import { CourseDownloadCard } from '@/features/downloads';
 import { CourseOutlineCard, type ExpandedSections } from './course-outline-card';
 import { useCourseWarmUps } from './use-course-warm-ups';
 import { ScaledText } from '@/ui/scaled-text';

@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
+import type { LessonVideoPool } from '@/features/player';
 import { warmCourseLesson } from '@/features/lessons/services/lesson-sources';
 
 const FIRST_WARM_DELAY_MS = 300;

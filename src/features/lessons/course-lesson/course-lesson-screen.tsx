@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LessonVideoLease } from '@/features/lessons/components/lesson-video-pool';
-import { useLessonVideoPool } from '@/features/lessons/components/lesson-video-provider';
+import type { LessonVideoLease } from '@/features/player';
+import { useLessonVideoPool } from '@/features/player';
 import { lessonVideoKey } from '@/features/lessons/services/lesson-sources';
 import { colors, radii } from '@/theme';
 

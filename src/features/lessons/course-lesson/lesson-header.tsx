@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { cardSurface } from '@/ui/card-surface';
 import { lessonBadgeNumber } from '@/features/lessons/components/lesson-row';
-import { SyncedPlaceNotice } from '@/features/player/synced-place-notice';
+import { SyncedPlaceNotice } from '@/features/learning';
 import { lessonVideoPlatform } from '@/platform/lesson-video';
 import { colors, radii } from '@/theme';
 

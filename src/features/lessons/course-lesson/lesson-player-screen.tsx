@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getLessonMediaText, LessonRow } from '@/features/lessons/components/lesson-row';
-import type { LessonVideoLease, LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
+import type { LessonVideoLease, LessonVideoPool } from '@/features/player';
 import { PageError, PageLoading } from '@/ui/page-states';
-import { useSyncedPlaceNotice } from '@/features/player/synced-place-notice';
+import { useSyncedPlaceNotice } from '@/features/learning';
 import { TopBar, TopBarButton } from '@/ui/top-bar';
 import type { CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { colors, spacing } from '@/theme';

@@ -1,4 +1,4 @@
-import { getDeviceSettings, LESSON_PLAYBACK_RATES, setDeviceSetting } from '@/features/account/services/device-settings';
+import { getDeviceSettings, LESSON_PLAYBACK_RATES, setDeviceSetting } from '@/features/account';
 
 // A lesson starts at 1×, or at the last lesson rate when the device keeps rates.
 export function lessonStartRate(): number {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
-import { useDeviceSettings } from '@/features/account/services/use-device-settings';
+import type { LessonVideoPool } from '@/features/player';
+import { useDeviceSettings } from '@/features/account';
 import type { LessonVideoPlayer } from '@/platform/lesson-video.types';
 import { isPlayableLesson, warmCourseLesson, type CourseLesson } from '@/features/lessons/services/lesson-sources';
 

@@ -1,10 +1,10 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useGlobalAudioPlayer } from '@/features/player/audio-player-provider';
+import { useGlobalAudioPlayer } from '@/features/player';
 import { useNavigateOnce } from '@/lib/use-navigate-once';
-import type { LessonVideoLease, LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
-import { useWarmContentDetail } from '@/features/catalog/components/use-warm-content-detail';
+import type { LessonVideoLease, LessonVideoPool } from '@/features/player';
+import { useWarmContentDetail } from '@/features/catalog';
 import { errorMessage } from '@/lib/error-message';
 import type { LessonVideoStatus } from '@/platform/lesson-video.types';
 import { showAlert } from '@/platform/alert';

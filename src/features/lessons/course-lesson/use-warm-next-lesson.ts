@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { LessonVideoLease, LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
+import type { LessonVideoLease, LessonVideoPool } from '@/features/player';
 import type { LessonVideoStatus } from '@/platform/lesson-video.types';
 import { warmCourseLesson } from '@/features/lessons/services/lesson-sources';
 

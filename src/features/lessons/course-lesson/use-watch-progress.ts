@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { warn } from '@/lib/dev-log';
-import { sendPlacesNow } from '@/features/learning/services/place-changes';
+import { sendPlacesNow } from '@/features/learning';
 import { saveLessonLearningProgress, type LessonLearningProgress } from '@/features/lessons/services/lesson-progress';
 import type { CourseLesson, CourseRecord } from '@/features/lessons/services/lesson-sources';
 import { createSerialQueue } from '@/lib/serial-queue';

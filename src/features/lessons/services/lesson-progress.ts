@@ -1,8 +1,7 @@
 import { numberOf } from '@/lib/safe-convert';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
-import { addListeningTime } from '@/features/learning/services/learning-history';
-import { notePlaceChange } from '@/features/learning/services/place-changes';
+import { addListeningTime, notePlaceChange } from '@/features/learning';
 import { queueForKey } from '@/lib/serial-queue';
 
 // How far the user got in each course lesson, kept on the device only. Every save

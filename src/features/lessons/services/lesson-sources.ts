@@ -1,12 +1,12 @@
 import type { LessonVideoSource } from '@/platform/lesson-video.types';
-import { loadContentDetail, type ContentDetailAnswer, type ContentItem } from '@/features/catalog/services/content-catalog';
-import { FALLBACK_SPEAKER } from '@/features/catalog/services/content-order';
+import { loadContentDetail, type ContentDetailAnswer, type ContentItem } from '@/features/catalog';
+import { FALLBACK_SPEAKER } from '@/features/catalog';
 import { keyValueStore } from '@/platform/key-value-store';
 import { getVideoResumeStorageKey, readCourseLearningProgressMap } from '@/features/lessons/services/lesson-progress';
 import { getRequestCacheGeneration } from '@/api/request-cache';
 import { fileSystem } from '@/platform/file-system';
 import { failureKind } from '@/api/api-client';
-import { getOfflineCourseDetail, getOfflineLessonUri } from '@/features/downloads/services/offline-downloads';
+import { getOfflineCourseDetail, getOfflineLessonUri } from '@/features/downloads';
 
 // The course record as the course screens read it, and what turns one of its
 // lessons into something the lesson video pool can load ahead or play.

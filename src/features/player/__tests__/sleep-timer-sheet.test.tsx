@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { GlobalAudioPlayerValue, SleepTimerChoice } from '@/features/player/audio-player-provider';
 import { MiniAudioPlayer } from '@/features/player/mini-audio-player';
 import { sleepTimerLabel } from '@/features/player/sleep-timer-sheet';
-import { PlayerCard } from '@/features/player/player-card';
+import { PlayerCard } from '@/features/catalog/content-detail/player-card';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn() } }));

@@ -1,9 +1,9 @@
 import { audioPlatform } from '@/platform/audio-player';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
-import { getDeviceSettings, loadDeviceSettings, setDeviceSetting } from '@/features/account/services/device-settings';
-import { addListeningTime } from '@/features/learning/services/learning-history';
-import { getPlayableAudioUri } from '@/features/downloads/services/offline-downloads';
+import { getDeviceSettings, loadDeviceSettings, setDeviceSetting } from '@/features/account';
+import { addListeningTime } from '@/features/learning';
+import { getPlayableAudioUri } from '@/features/downloads';
 
 import { createGlobalAudioPlayer, type GlobalAudioPlayer } from '../global-audio-player';
 

@@ -1,6 +1,5 @@
-import type { ContentType } from '@/features/catalog/services/content-catalog';
-import type { ContentIdentity } from '@/features/catalog/services/content-identity';
-import type { LearningTrack } from '@/features/learning/services/learning-history';
+import type { ContentType, ContentIdentity } from '@/features/catalog';
+import type { LearningTrack } from '@/features/learning';
 
 // A missing type counts as "book" wherever the type is used.
 export type AudioTrack = Omit<ContentIdentity, 'type'> & { type?: ContentType; audioUrl: string };

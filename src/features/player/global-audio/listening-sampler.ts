@@ -1,4 +1,4 @@
-import type { LearningTrack } from '@/features/learning/services/learning-history';
+import type { LearningTrack } from '@/features/learning';
 import { createSerialQueue } from '@/lib/serial-queue';
 
 import { positive, toLearningTrack, type AudioTrack } from './audio-track';

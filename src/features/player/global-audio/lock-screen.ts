@@ -1,5 +1,5 @@
 import type { PlatformAudioPlayer } from '@/platform/audio-player.types';
-import { FALLBACK_SPEAKER } from '@/features/catalog/services/content-order';
+import { FALLBACK_SPEAKER } from '@/features/catalog';
 
 import type { AudioTrack } from './audio-track';
 

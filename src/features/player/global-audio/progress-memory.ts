@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/types';
-import { notePlaceChange, sendPlacesNow } from '@/features/learning/services/place-changes';
+import { notePlaceChange, sendPlacesNow } from '@/features/learning';
 
 import type { AudioTrack } from './audio-track';
 import { positive } from './audio-track';

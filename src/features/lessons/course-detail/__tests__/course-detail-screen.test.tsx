@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
+import { LessonVideoPool } from '@/features/player/lesson-video-pool';
 import type { AlertButton } from '@/platform/alert';
 import { ApiFailure, ApiRequestError } from '@/api/api-client';
 import { CourseDetailScreen, formatTotalDuration, rebuildExpanded } from '@/features/lessons/course-detail/course-detail-screen';
@@ -26,7 +26,7 @@ jest.mock('@/features/catalog/services/content-catalog', () => ({
 }));
 
 let mockPool: LessonVideoPool;
-jest.mock('@/features/lessons/components/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
+jest.mock('@/features/player/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
 
 const mockAlerts: { title: string; message?: string }[] = [];
 jest.mock('@/platform/alert', () => ({

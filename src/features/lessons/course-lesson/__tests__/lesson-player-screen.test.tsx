@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LessonVideoPool } from '@/features/lessons/components/lesson-video-pool';
+import { LessonVideoPool } from '@/features/player/lesson-video-pool';
 import type { AlertButton } from '@/platform/alert';
 import { formatTime, watchedAdvance } from '@/features/lessons/course-lesson/lesson-format';
 import { CourseLessonScreen } from '@/features/lessons/course-lesson/course-lesson-screen';
@@ -35,7 +35,7 @@ jest.mock('@/features/player/audio-player-provider', () => ({
   useGlobalAudioPlayer: () => ({ clearCurrentTrack: mockClearCurrentTrack }),
 }));
 
-jest.mock('@/features/lessons/components/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
+jest.mock('@/features/player/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
 
 // The video view as the screen sets it up: its latest properties, to play the view's own events.
 let mockSurface: { onFullscreenChange?: (fullscreen: boolean) => void } = {};

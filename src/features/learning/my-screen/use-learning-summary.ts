@@ -1,10 +1,10 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
-import { useGlobalAudioPlayer } from '@/features/player/audio-player-provider';
+import { useGlobalAudioPlayer } from '@/features/player';
 import { useLoadGeneration } from '@/lib/use-load-generation';
 import { warn } from '@/lib/dev-log';
-import { getLocalLearningHistory, syncLearningHistory, type LearningRecord } from '@/features/learning/services/learning-history';
+import { getLocalLearningHistory, syncLearningHistory, type LearningRecord } from '../services/learning-history';
 
 import { EMPTY_STATISTICS, isCurrentTrackComplete, summariseLearning, type LearningStatistics } from './learning-summary';
 

@@ -6,7 +6,7 @@ import { showAlert } from '@/platform/alert';
 import { warn } from '@/lib/dev-log';
 import { getCurrentUser, logoutCurrentUser, type UserRecord } from '@/api/session';
 
-import { signOutFailureAlert } from '../sign-out-failure';
+import { signOutFailureAlert } from '@/features/account';
 
 // The user of the 我的 tab, reloaded on every focus, and its sign-out.
 export function useSignedInUser() {

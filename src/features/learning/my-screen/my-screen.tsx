@@ -3,20 +3,19 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Avatar, Card, MenuRow, SectionTitle, accountStyles } from '@/features/account/components/account-parts';
-import { useGlobalAudioPlayer } from '@/features/player/audio-player-provider';
+import { Avatar, Card, MenuRow, SectionTitle, accountStyles, avatarLetter, maskPhone } from '@/features/account';
+import { useGlobalAudioPlayer } from '@/features/player';
 import { useNavigateOnce } from '@/lib/use-navigate-once';
 import { colors, radii } from '@/theme';
 
-import { avatarLetter, maskPhone } from '../account-rules';
-import { useDayFigures } from '@/features/learning/learning-report/use-day-figures';
+import { useDayFigures } from '../learning-report/use-day-figures';
 import { describeRecentItem, formatLearningDuration, shownCounts } from './learning-summary';
 import { RecentCard } from './recent-card';
 import { useLearningSummary } from './use-learning-summary';
 import { useSignedInUser } from './use-signed-in-user';
 
 export { formatLearningDuration, formatTime } from './learning-summary';
-export { getErrorMessage } from '../login-rules';
+export { getErrorMessage } from '@/features/account';
 
 const QUICK_ENTRIES: { glyph: string; title: string; subtitle: string; label: string; route: Href }[] = [
   { glyph: '↓', title: '下载', subtitle: '离线内容', label: '打开离线内容', route: '/downloads' },

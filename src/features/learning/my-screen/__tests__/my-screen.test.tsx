@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { GlobalAudioPlayerValue } from '@/features/player/audio-player-provider';
 import type { AlertButton } from '@/platform/alert';
-import { MyScreen } from '@/features/account/my-screen/my-screen';
+import { MyScreen } from '@/features/learning/my-screen/my-screen';
 import type { LearningRecord } from '@/features/learning/services/learning-history';
 import { TokenNotRemovedError, type CurrentUserState } from '@/api/session';
 import { flush } from '@/test-utils/http';

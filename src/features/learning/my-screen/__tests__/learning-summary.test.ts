@@ -7,7 +7,7 @@ import {
   formatTime,
   shownCounts,
   summariseLearning,
-} from '@/features/account/my-screen/learning-summary';
+} from '@/features/learning/my-screen/learning-summary';
 
 function record(id: number, type: 'book' | 'course', fields: Partial<LearningRecord> = {}): LearningRecord {
   return learningRecord({ id, type, title: `内容${id}` }, fields);

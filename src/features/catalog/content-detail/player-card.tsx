@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/features/player/audio-player-provider';
+import { useGlobalAudioPlayer, type GlobalAudioPlayerValue } from '@/features/player';
 import { cardSurface } from '@/ui/card-surface';
 import { TypeTag } from '@/features/catalog/components/content-cards';
-import { SleepTimerSheet, sleepTimerLabel } from '@/features/player/sleep-timer-sheet';
-import { SyncedPlaceNotice, useSyncedPlaceNotice } from '@/features/player/synced-place-notice';
+import { SleepTimerSheet, sleepTimerLabel } from '@/features/player';
+import { SyncedPlaceNotice, useSyncedPlaceNotice } from '@/features/learning';
 import { showAlert } from '@/platform/alert';
 import type { ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentIdentity } from '@/features/catalog/services/content-identity';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { GlobalAudioPlayerValue } from '@/features/player/audio-player-provider';
-import { PlayerCard } from '@/features/player/player-card';
+import { PlayerCard } from '../player-card';
 import type { ContentItem } from '@/features/catalog/services/content-catalog';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { SyncedPlaceNotice, useSyncedPlaceNotice } from '@/features/player/synced-place-notice';
+import { SyncedPlaceNotice, useSyncedPlaceNotice } from '@/features/learning/components/synced-place-notice';
 import { formatPlaybackTime } from '@/features/catalog/content-detail/format';
 
 // The sync itself has its own tests; here it hands out places as a test says.

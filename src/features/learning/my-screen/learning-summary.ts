@@ -1,5 +1,5 @@
-import type { GlobalAudioState } from '@/features/player/global-audio-player';
-import { LEARNING_COMPLETION_RATIO, type LearningRecord } from '@/features/learning/services/learning-history';
+import type { GlobalAudioState } from '@/features/player';
+import { LEARNING_COMPLETION_RATIO, type LearningRecord } from '../services/learning-history';
 
 // What the 我的 tab shows of the learning history and the live player, as plain
 // functions so the counting rules are tested without rendering.
