@@ -3,3 +3,5 @@ export { LEARNING_COMPLETION_RATIO, addListeningTime, getLocalLearningHistory, s
 export type { LearningRecord, LearningTrack } from './services/learning-history';
 export { notePlaceChange, sendPlacesNow } from './services/place-changes';
 export { startResumeSync, subscribeSyncedPlaces, syncResumePoints } from './services/resume-sync';
+export { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './services/sync-resource';
+export type { SyncRequest, SyncResource, SyncResourceOptions } from './services/sync-resource';
