@@ -12,6 +12,7 @@ import { createLockScreen } from './global-audio/lock-screen';
 import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
 import { rewindSeconds } from './global-audio/resume-rewind';
 import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
+import { createTrackLoads } from './global-audio/track-loads';
 import { newSession, statusOf, type TrackSession } from './global-audio/track-session';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
@@ -50,10 +51,6 @@ export type GlobalAudioPlayerDeps = {
 
 const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
-const LOAD_SETTLE_MS = 100;
-const LOAD_CHECK_MS = 100;
-const LOAD_CHECKS = 300;
-const SECOND_PLAY_MS = 350;
 const PROGRESS_BUCKET_SECONDS = 5;
 const FIRST_SAVE_SECONDS = 3;
 
@@ -80,12 +77,16 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let report: AudioPlayerStatus = NO_STATUS;
   // What the status routines last looked at, to run each only on the changes it cares for.
   let seen: { track: AudioTrack | null; report: AudioPlayerStatus } = { track: null, report: NO_STATUS };
-  // The play or restore that is bringing a track in, until it has loaded and
-  // resumed. Taps on the same item join it instead of starting over; it may
-  // start before its track's session does.
-  let load: { n: number; track: AudioTrack; playWhenLoaded: boolean; done: Promise<void> } | null = null;
   const listeners = new Set<() => void>();
   let state = computeState();
+  const { loadUnderWay, playWithAndroidRetry, loadActiveSource, startLoad } = createTrackLoads({
+    player,
+    sleep,
+    isCurrent: (n) => operation === n,
+    userPauses: () => userPauses,
+    startRate,
+    publish,
+  });
 
   function computeState() {
     return deriveState(session?.track ?? null, report, statusOf(session) === 'finished', session?.rate ?? idleRate, {
@@ -131,7 +132,6 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   // Positions may be read and saved only for the track whose source the player holds.
   const heldSession = () => (session && session.status !== 'handing-over' ? session : null);
   const sameItem = (a: AudioTrack, b: AudioTrack) => a.id === b.id && a.audioUrl === b.audioUrl;
-  const loadUnderWay = () => (load !== null && isCurrent(load.n) ? load : null);
   // Operations read the player itself: the last report may be up to 500 ms old,
   // and a seek just made is not in it yet.
   const position = () => (player.isLoaded ? positive(player.currentTime) : positive(report.currentTime));
@@ -206,56 +206,6 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   function resolveSource(track: AudioTrack): Promise<string> {
     return deps.getPlayableAudioUri(track.id, track.type ?? 'book', track.audioUrl);
-  }
-
-  async function waitUntilPlayerLoaded(n: number): Promise<boolean> {
-    for (let checks = 0; checks < LOAD_CHECKS; checks += 1) {
-      if (!isCurrent(n)) return false;
-      if (player.isLoaded) return true;
-      await sleep(LOAD_CHECK_MS);
-    }
-    return false;
-  }
-
-  // Some players ignore a play command given while they settle; one more try covers it.
-  // A pause the user asks for meanwhile is no settling player: it stays paused.
-  async function playWithAndroidRetry(n: number): Promise<void> {
-    if (!isCurrent(n)) return;
-    const pausesBefore = userPauses;
-    player.play();
-    await sleep(SECOND_PLAY_MS);
-    if (isCurrent(n) && userPauses === pausesBefore && player.isLoaded && !player.playing) player.play();
-  }
-
-  // Hands the session's source to the player and resumes at the saved position; false when superseded.
-  async function loadActiveSource(n: number, active: TrackSession, saved: number): Promise<boolean> {
-    player.replace(active.source);
-    active.status = 'loading';
-    active.rate = startRate();
-    player.setPlaybackRate(active.rate);
-    publish();
-    await sleep(LOAD_SETTLE_MS);
-    const loaded = await waitUntilPlayerLoaded(n);
-    if (!isCurrent(n)) return false;
-    if (loaded && shouldResume(saved, player.duration)) {
-      await player.seekTo(saved);
-      if (!isCurrent(n)) return false;
-    }
-    // Loaded and resumed: from here a tap is an ordinary play or pause again.
-    if (active.status === 'loading') active.status = 'ready';
-    if (load?.n === n) load = null;
-    return true;
-  }
-
-  // Registers the work of operation n as the load of `track`, so that taps on the
-  // same item while it runs can join it.
-  function startLoad(n: number, track: AudioTrack, playWhenLoaded: boolean, work: (entry: NonNullable<typeof load>) => Promise<void>) {
-    const entry = { n, track, playWhenLoaded, done: Promise.resolve() };
-    load = entry;
-    entry.done = work(entry).finally(() => {
-      if (load === entry) load = null;
-    });
-    return entry.done;
   }
 
   async function restoreLastTrack(): Promise<void> {
