@@ -14,21 +14,11 @@ import {
   markAt,
   withoutIfRange,
 } from './transfer-parts.web';
-import { TRANSFER_WORKER_SOURCE } from './transfer-worker-source';
+import type { WorkerReply } from './transfer-job';
 
 // A worker that has not said what it can do by then is taken as none.
 const WORKER_HELLO_MS = 10_000;
 
-type WorkerReply =
-  | { type: 'hello'; syncAccess: boolean }
-  | { type: 'answer'; status: number; headers: Record<string, string | null>; requestedAt?: number }
-  | { type: 'refused'; status: number }
-  | { type: 'progress'; bytes: number }
-  | { type: 'done'; bytes: number; writtenAt?: number }
-  | { type: 'failed'; error: { name: string; message: string } }
-  | { type: 'aborted' };
-
-let workerUrl: string | null = null;
 // Learnt once: a browser that cannot run the worker falls back for good.
 let workerUnavailable = false;
 // One worker started ahead of use, so a press finds it running; taken by the
@@ -61,13 +51,13 @@ function takeWorker(): Promise<Worker | null> {
 
 // A worker that can write in place, or null where the page must write itself.
 async function startWorker(): Promise<Worker | null> {
-  if (workerUnavailable || typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  if (workerUnavailable || typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
-    workerUrl ??= URL.createObjectURL(new Blob([TRANSFER_WORKER_SOURCE], { type: 'text/javascript' }));
-    worker = new Worker(workerUrl);
+    // The bundler builds the worker's own script from this module and what it imports.
+    worker = new Worker(new URL('./transfer.worker.ts', import.meta.url));
   } catch {
-    // A content policy that forbids Blob workers, say.
+    // A content policy that forbids workers, say.
     workerUnavailable = true;
     return null;
   }
