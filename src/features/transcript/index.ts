@@ -7,3 +7,4 @@ export { useTranscript, type TranscriptLoad } from './use-transcript';
 export { TranscriptSection } from './transcript-section';
 export { TranscriptPanel, type TranscriptPanelProps } from './transcript-panel';
 export type { SentenceAction } from './transcript-row';
+export { CaptionLine } from './caption-line';
