@@ -59,7 +59,7 @@ function textDocument(base = 900) {
       {
         ...doc.courses[0],
         directLessons: [{ ...doc.courses[0].directLessons[0], transcript: 'lesson.json' as string | undefined }],
-        sections: [{ ...doc.courses[0].sections[0], lessons: [{ ...doc.courses[0].sections[0].lessons[0], transcript: 'lesson.json' }] }],
+        sections: [{ ...doc.courses[0].sections[0], lessons: [{ ...doc.courses[0].sections[0].lessons[0], transcript: 'lesson.json' as string | undefined }] }],
       },
     ],
   };
@@ -258,5 +258,100 @@ describe('texts of talks and lessons', () => {
     // Its media are the talk 901's too, which keeps them.
     expect((await tool(t, mediaDir, 'delete', '931', '--keep-shared-media', '--yes')).code).toBe(0);
     expect(Number((await stored())!.n)).toBe(0);
+  });
+});
+
+describe('the text as its own resource', () => {
+  let t: TestServer;
+  let mediaDir: string;
+  let folder: ContentFolder;
+  beforeAll(async () => {
+    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
+    folder = textFolder();
+    const doc = textDocument();
+    // A talk without text beside the one with it; the course's second lesson has none either.
+    delete doc.courses[0].sections[0].lessons[0].transcript;
+    folder.write({ ...doc, books: [...doc.books, { ...doc.books[0], id: 903, transcript: undefined }] });
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+  });
+  afterAll(async () => {
+    await t.close();
+    folder.remove();
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  const talk = '/api/wxapp/contents/901/transcript';
+  const lesson = '/api/wxapp/contents/902/lessons/1/transcript';
+
+  test.each([talk, lesson])('%s answers the cues, cached like the detail and readable from any page', async (pathname) => {
+    const res = await fetch(t.url + pathname);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, cues: CUES });
+    const detail = await fetch(t.url + '/api/wxapp/contents/901');
+    expect(res.headers.get('cache-control')).toBe(detail.headers.get('cache-control'));
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const etag = res.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"c\d+-/);
+    const again = await fetch(t.url + pathname, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    // The detail's tag is not the text's.
+    expect((await fetch(t.url + pathname, { headers: { 'If-None-Match': detail.headers.get('etag')! } })).status).toBe(200);
+  });
+
+  test('the tag moves with the catalog version, so a cached copy is checked again after any change', async () => {
+    const before = (await fetch(t.url + talk)).headers.get('etag')!;
+    expect((await tool(t, mediaDir, 'unpublish', '903')).code).toBe(0);
+    const after = await fetch(t.url + talk, { headers: { 'If-None-Match': before } });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(before);
+    expect((await tool(t, mediaDir, 'publish', '903')).code).toBe(0);
+  });
+
+  test.each([
+    ['a talk without text', '/api/wxapp/contents/903/transcript'],
+    ['a lesson without text', '/api/wxapp/contents/902/lessons/2/transcript'],
+    ['an unknown lesson', '/api/wxapp/contents/902/lessons/99/transcript'],
+    ['a course asked for as a talk', '/api/wxapp/contents/902/transcript'],
+    ['a talk asked for as a course', '/api/wxapp/contents/901/lessons/1/transcript'],
+    ['an unknown item', '/api/wxapp/contents/424242/transcript'],
+    ['an id that is not one', '/api/wxapp/contents/0x1/transcript'],
+  ])('%s answers 404 with a Chinese message', async (_label, pathname) => {
+    const res = await fetch(t.url + pathname);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, message: '没有文稿。' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  test('unpublishing takes the texts of the item and its lessons away; publishing brings them back', async () => {
+    expect((await tool(t, mediaDir, 'unpublish', '901')).code).toBe(0);
+    expect((await tool(t, mediaDir, 'unpublish', '902')).code).toBe(0);
+    for (const pathname of [talk, lesson]) {
+      expect(await t.get(pathname)).toMatchObject({ status: 404, body: { ok: false, message: '没有文稿。' } });
+    }
+    expect((await tool(t, mediaDir, 'publish', '901')).code).toBe(0);
+    expect((await tool(t, mediaDir, 'publish', '902')).code).toBe(0);
+    for (const pathname of [talk, lesson]) expect((await t.get(pathname)).body).toEqual({ ok: true, cues: CUES });
+  });
+
+  test('the details say which talk and which lessons have text', async () => {
+    expect((await t.get('/api/wxapp/contents/901')).body.content.hasTranscript).toBe(true);
+    expect((await t.get('/api/wxapp/contents/903')).body.content.hasTranscript).toBe(false);
+    const course = (await t.get('/api/wxapp/contents/902')).body.content;
+    const { directLessons, sections, orderedLessons } = course.courseOutline;
+    expect(directLessons[0].hasTranscript).toBe(true);
+    expect(sections[0].lessons[0].hasTranscript).toBe(false);
+    expect(orderedLessons.map((entry: { hasTranscript: boolean }) => entry.hasTranscript)).toEqual([true, false]);
+    // The list stays as small as it was.
+    const list = (await t.get('/api/wxapp/contents')).body;
+    expect(list.books.find((book: { id: number }) => book.id === 901)).not.toHaveProperty('hasTranscript');
+  });
+
+  test('a text deleted with its item is gone', async () => {
+    expect((await tool(t, mediaDir, 'delete', '902', '--yes')).code).toBe(0);
+    expect((await t.get(lesson)).status).toBe(404);
   });
 });

@@ -679,21 +679,17 @@ export async function readItem(q: Queryable, id: number): Promise<StoredItem | u
 }
 
 /**
- * The text of a published book talk (no `lessonId`) or of a lesson of a
- * published course, as stored; undefined when there is none.
+ * The stored text of a book talk (no `lessonId`) or of a lesson; undefined when
+ * there is none. Whether it is published is the caller's to know.
  */
-export async function readPublishedTranscript(q: Queryable, itemId: number, lessonId?: number): Promise<string | undefined> {
+export async function readStoredTranscript(q: Queryable, itemId: number, lessonId?: number): Promise<string | undefined> {
   const row =
     lessonId === undefined
-      ? await q.get<{ transcript: string | null }>(
-          "SELECT transcript FROM catalog_items WHERE id = ? AND published = 1 AND type = 'book'",
-          [itemId],
-        )
-      : await q.get<{ transcript: string | null }>(
-          `SELECT l.transcript AS transcript FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id
-            WHERE l.course_id = ? AND l.id = ? AND i.published = 1`,
-          [itemId, lessonId],
-        );
+      ? await q.get<{ transcript: string | null }>("SELECT transcript FROM catalog_items WHERE id = ? AND type = 'book'", [itemId])
+      : await q.get<{ transcript: string | null }>('SELECT transcript FROM catalog_lessons WHERE course_id = ? AND id = ?', [
+          itemId,
+          lessonId,
+        ]);
   return row?.transcript ?? undefined;
 }
 

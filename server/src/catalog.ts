@@ -85,6 +85,8 @@ export function transcriptKey(itemId: number, lessonId?: number): string {
 export interface Catalog {
   listAnswer(base: string): { ok: true; books: object[]; courses: object[] };
   detail(id: number, base: string): object | null;
+  /** Whether this published book talk (no `lessonId`), or this lesson of a published course, has text. */
+  hasTranscript(itemId: number, lessonId?: number): boolean;
 }
 
 type Durations = Record<string, number>;
@@ -279,6 +281,15 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
     detail(id, base) {
       const entry = byId.get(id);
       return entry ? detailRecord(entry.item, entry.type, base) : null;
+    },
+    hasTranscript(itemId, lessonId) {
+      const entry = byId.get(itemId);
+      if (!entry) return false;
+      if (lessonId === undefined) return entry.type === 'book' && hasTranscript(entry.item, transcriptKey(itemId));
+      if (entry.type !== 'course') return false;
+      const lessons = [...(entry.item.directLessons ?? []), ...(entry.item.sections ?? []).flatMap((section) => section.lessons)];
+      const lesson = lessons.find((candidate) => candidate.id === lessonId);
+      return lesson !== undefined && hasTranscript(lesson, transcriptKey(itemId, lessonId));
     },
   };
 }
