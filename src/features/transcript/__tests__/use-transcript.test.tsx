@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 test('an answer for the talk shown before is dropped; the one for the talk shown is kept', async () => {
-  const { result, rerender } = renderHook(({ target }) => useTranscript(target), {
+  const { result, rerender } = renderHook(({ target }: { target: TranscriptTarget | null }) => useTranscript(target), {
     initialProps: { target: { kind: 'item', itemId: 1 } as TranscriptTarget | null },
   });
   expect(result.current.load.state).toBe('loading');
