@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readVersion } from '../src/catalog-store';
+import { deleteItem, readItem, readVersion } from '../src/catalog-store';
 import { runContentTool } from '../src/cli/content';
 import { makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
@@ -158,14 +158,21 @@ describe('texts of talks and lessons', () => {
     ],
   ];
 
-  test.each(cases)('%s is told with its place, and nothing is imported', async (_label, make, lines) => {
-    folder.write(make());
-    const version = await readVersion(t.server.storage);
-    const result = await tool(t, mediaDir, 'import', folder.dir);
-    expect(result.err).toEqual([...lines, `内容有 ${lines.length} 处问题，未导入任何内容。`]);
-    expect(result.code).toBe(1);
-    expect(await readVersion(t.server.storage)).toBe(version);
-    expect(await t.count('catalog_items')).toBe(17);
+  describe('a bad text', () => {
+    // Should a case import after all, the next ones still start from the sample alone.
+    afterEach(async () => {
+      for (const id of [901, 902]) if (await readItem(t.server.storage, id)) await deleteItem(t.server.storage, id, { keepSharedMedia: true });
+    });
+
+    test.each(cases)('%s is told with its place, and nothing is imported', async (_label, make, lines) => {
+      folder.write(make());
+      const version = await readVersion(t.server.storage);
+      const result = await tool(t, mediaDir, 'import', folder.dir);
+      expect(result.err).toEqual([...lines, `内容有 ${lines.length} 处问题，未导入任何内容。`]);
+      expect(result.code).toBe(1);
+      expect(await readVersion(t.server.storage)).toBe(version);
+      expect(await t.count('catalog_items')).toBe(17);
+    });
   });
 
   test('every problem is told at once: each bad cue, and the lengths even while another field is wrong', async () => {
@@ -191,8 +198,9 @@ describe('texts of talks and lessons', () => {
   test('a talk and its lessons import with their texts: markup and voices dropped, times kept, stored with the item', async () => {
     folder.write(textDocument());
     expect(await tool(t, mediaDir, 'import', folder.dir)).toMatchObject({ code: 0, err: [] });
-    const shown = JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]);
-    expect(shown.item.transcript).toEqual(CUES);
+    expect((await readItem(t.server.storage, 901))!.item.transcript).toEqual(CUES);
+    // The tool shows how much text there is, not every sentence.
+    expect(JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]).item.transcript).toEqual({ cues: 3, start: 0, end: 5.8 });
     const rows = await t.server.storage.all<{ id: number; transcript: string | null }>(
       'SELECT id, transcript FROM catalog_lessons WHERE course_id = 902 ORDER BY id',
     );
@@ -210,7 +218,7 @@ describe('texts of talks and lessons', () => {
     delete doc.courses[0].directLessons[0].transcript;
     folder.write(doc);
     expect((await tool(t, mediaDir, 'import', folder.dir)).out).toEqual(['导入完成：新增 0 项，更新 2 项，未变 0 项。']);
-    expect(JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]).item.transcript).toBeUndefined();
+    expect((await readItem(t.server.storage, 901))!.item.transcript).toBeUndefined();
     folder.write(textDocument());
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
   });
@@ -232,9 +240,9 @@ describe('texts of talks and lessons', () => {
       expect(document.courses.find((entry: { id: number }) => entry.id === 25).directLessons[0].transcript).toBeUndefined();
       expect((await tool(other, otherMedia, 'import', out)).code).toBe(0);
       for (const id of [901, 902]) {
-        const mine = JSON.parse((await tool(t, mediaDir, 'show', String(id))).out[0]);
-        const theirs = JSON.parse((await tool(other, otherMedia, 'show', String(id))).out[0]);
-        expect(theirs.item).toEqual(mine.item);
+        const mine = await readItem(t.server.storage, id);
+        const theirs = await readItem(other.server.storage, id);
+        expect(theirs!.item).toEqual(mine!.item);
       }
       // And once more from there: the same again.
       const again = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
