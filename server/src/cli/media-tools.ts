@@ -148,10 +148,17 @@ const loudnormTarget = () =>
 
 /** The first sound stream measured by loudnorm (EBU R128): one pass that decodes the whole file. */
 export async function measureLoudness(file: string): Promise<LoudnessFigures & { threshold: number | null; offset: number | null }> {
-  const { err } = await runFull('ffmpeg', [
-    '-hide_banner', '-nostats', '-nostdin', '-i', file, '-map', '0:a:0', '-vn',
-    '-af', `loudnorm=${loudnormTarget()}:print_format=json`, '-f', 'null', '-',
-  ]);
+  let err: string;
+  try {
+    ({ err } = await runFull('ffmpeg', [
+      '-hide_banner', '-nostats', '-nostdin', '-i', file, '-map', '0:a:0', '-vn',
+      '-af', `loudnorm=${loudnormTarget()}:print_format=json`, '-f', 'null', '-',
+    ]));
+  } catch (error) {
+    if (error instanceof MissingToolError) throw error;
+    // ffmpeg's own line is English and names this machine's path.
+    throw new Error('无法测量响度：文件中的声音无法解码');
+  }
   return readLoudnormReport(err);
 }
 
