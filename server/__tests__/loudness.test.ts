@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { readItem, readVersion } from '../src/catalog-store';
-import { runContentTool } from '../src/cli/content';
 import { importFolder } from '../src/cli/import';
 import { measureLoudness, probeMedia } from '../src/cli/media-tools';
+import { contentTool as tool } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
 // Sound levelled at import to -16 LUFS integrated and -1.5 dBTP, measured
@@ -18,13 +18,6 @@ jest.setTimeout(120_000);
 const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
-  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
-  return { code, out, err };
-}
 
 describe('loudness at import', () => {
   let t: TestServer;
