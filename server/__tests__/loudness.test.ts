@@ -109,13 +109,15 @@ describe('loudness at import', () => {
     expect((await probeMedia(path.join(mediaDir, mp4.path))).codecs).toBe((await probeMedia(path.join(dir, 'quiet.mp4'))).codecs);
   });
 
-  test('--keep-loudness keeps the file as it came, with its loudness measured and shown', async () => {
+  test('--keep-loudness keeps the file as it came, unmeasured', async () => {
     write({ books: [{ ...talk, id: 803 }] });
     expect(await tool(t, mediaDir, 'import', '--keep-loudness', dir)).toMatchObject({ code: 0, err: [] });
     const media = (await readItem(t.server.storage, 803))!.media.find((entry) => entry.kind === 'audio')!;
     expect(sha256(path.join(mediaDir, media.path))).toBe(sha256(path.join(dir, 'quiet.mp3')));
-    expect(media.loudness).toMatchObject({ levelled: false, atTarget: false });
-    expect(media.loudness!.after).toEqual(media.loudness!.before);
-    expect((await tool(t, mediaDir, 'show', '803')).out.at(-1)).toMatch(/^响度 .*（保持原响度）$/);
+    expect(media.loudness).toBeUndefined();
+    expect((await tool(t, mediaDir, 'show', '803')).out).toHaveLength(1);
+    // Imported again without it, the same file is levelled then, and the file kept as it came goes.
+    expect((await tool(t, mediaDir, 'import', dir)).out).toEqual(['导入完成：新增 0 项，更新 1 项，未变 0 项，移除不再使用的媒体 1 个。']);
+    expect((await readItem(t.server.storage, 803))!.media.find((entry) => entry.kind === 'audio')!.loudness).toMatchObject({ levelled: true });
   });
 });
