@@ -219,6 +219,17 @@ describe('texts of talks and lessons', () => {
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
   });
 
+  test('a VTT file saved with a byte-order mark and CRLF line ends reads the same', async () => {
+    fs.writeFileSync(path.join(folder.dir, 'windows.vtt'), `\uFEFF${VTT.split('\n').join('\r\n')}`);
+    const doc = textDocument();
+    doc.books[0].transcript = 'windows.vtt';
+    folder.write({ books: [{ ...doc.books[0], id: 932 }] });
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+    expect((await readItem(t.server.storage, 932))!.item.transcript).toEqual(CUES);
+    expect((await tool(t, mediaDir, 'delete', '932', '--keep-shared-media', '--yes')).code).toBe(0);
+    folder.write(textDocument());
+  });
+
   test('export writes the texts out beside the media, and the folder imports into a fresh catalog unchanged', async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
     const otherMedia = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
