@@ -162,22 +162,24 @@ async function main() {
     console.log(`talk ${LONG_TEXT_BOOK_ID}: ${text.cues?.length ?? 0} sentences of ${LONG_CUE_SECONDS} s; talk ${LONG_PLAIN_BOOK_ID}: the same audio, no text`);
     if (text.cues?.length !== LONG_TEXT_CUES) throw new Error('the long text did not arrive whole');
 
+    // TRANSCRIPT_BENCH=play measures only the playing part.
+    const only = process.env.TRANSCRIPT_BENCH;
     // Opening, 1× CPU, alternating so both see the same machine.
     const plain: number[] = [];
     const withText: number[] = [];
     const firstSentence: number[] = [];
     await openTimes(stack, LONG_PLAIN_BOOK_ID, false); // warms the server's and the browser's caches
     await openTimes(stack, LONG_TEXT_BOOK_ID, true);
-    for (let run = 0; run < OPEN_RUNS; run += 1) {
+    for (let run = 0; run < (only === 'play' ? 0 : OPEN_RUNS); run += 1) {
       plain.push((await openTimes(stack, LONG_PLAIN_BOOK_ID, false)).page);
       const opened = await openTimes(stack, LONG_TEXT_BOOK_ID, true);
       withText.push(opened.page);
       firstSentence.push(opened.text);
     }
-    console.log(`\nopening the page (1× CPU, median of ${OPEN_RUNS} fresh loads, from navigation start):`);
-    console.log(`  without text          page shown ${ms(median(plain))}`);
-    console.log(`  3,000 sentences       page shown ${ms(median(withText))}   first sentence drawn ${ms(median(firstSentence))}`);
-    console.log(`  difference            page ${ms(median(withText) - median(plain))}   page to first sentence ${ms(median(firstSentence) - median(plain))}   (goal: within 50 ms)`);
+    if (only !== 'play') console.log(`\nopening the page (1× CPU, median of ${OPEN_RUNS} fresh loads, from navigation start):`);
+    if (only !== 'play') console.log(`  without text          page shown ${ms(median(plain))}`);
+    if (only !== 'play') console.log(`  3,000 sentences       page shown ${ms(median(withText))}   first sentence drawn ${ms(median(firstSentence))}`);
+    if (only !== 'play') console.log(`  difference            page ${ms(median(withText) - median(plain))}   page to first sentence ${ms(median(firstSentence) - median(plain))}   (goal: within 50 ms)`);
 
     // The highlight, 4× CPU.
     // Alternating, twice each, so both see the same machine.
@@ -205,6 +207,7 @@ async function main() {
     }
 
     // Search, 1× CPU.
+    if (only === 'play') return;
     const typed = await searchTimes(stack);
     console.log(`\nsearch over 3,000 sentences (1× CPU), one keystroke each:`);
     for (const entry of typed) {
