@@ -143,6 +143,21 @@ test.describe('the text of a talk and of its lessons', () => {
     await page.getByText('第2句：每周做一次复盘，看清自己走到了哪里。').waitFor();
     await page.getByLabel('在文稿中搜索').fill('复盘');
     await page.getByText('第 1/5 处').waitFor();
+
+    // Text can be selected to copy; letting go after selecting is no tap on the sentence.
+    const before = await position(page);
+    const sentence = page.getByText('第2句：每周做一次复盘，看清自己走到了哪里。');
+    const box = await sentence.boundingBox();
+    assert.ok(box);
+    // Along its first line of text.
+    await page.mouse.move(box.x + 2, box.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 20, box.y + 12, { steps: 8 });
+    await page.mouse.up();
+    const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+    assert.match(selected, /每周做一次/);
+    await page.waitForTimeout(500);
+    assert.equal(await position(page), before, 'selecting did not move the talk');
     await stack.startServer();
 
     await page.goto(`${stack.webUrl}/content/${READ_ALONG_BOOK_ID}`);
