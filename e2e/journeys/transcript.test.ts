@@ -144,7 +144,7 @@ test.describe('the text of a talk and of its lessons', () => {
     await page.getByLabel('在文稿中搜索').fill('复盘');
     await page.getByText('第 1/5 处').waitFor();
 
-    // Text can be selected to copy; letting go after selecting is no tap on the sentence.
+    // Text can be selected to copy, without moving the talk.
     const before = await position(page);
     const sentence = page.getByText('第2句：每周做一次复盘，看清自己走到了哪里。');
     const box = await sentence.boundingBox();

@@ -28,6 +28,9 @@ jest.mock('../transcript-search', () => {
   };
 });
 
+let mockSelecting = false;
+jest.mock('@/platform/text-selection', () => ({ textSelection: { hasSelection: () => mockSelecting } }));
+
 const cues: TranscriptCue[] = Array.from({ length: 40 }, (_, index) => ({
   start: index * 3,
   end: index * 3 + 2.5,
@@ -49,6 +52,7 @@ function renderPanel(props: Partial<Parameters<typeof TranscriptPanel>[0]> = {})
 beforeEach(() => {
   mockDrawn.length = 0;
   mockFrames.length = 0;
+  mockSelecting = false;
 });
 
 describe('the playing sentence', () => {
@@ -81,8 +85,12 @@ describe('the playing sentence', () => {
     expect(rowSelected(0)).toBe(false);
   });
 
-  test('a tap hands over the sentence and its index', () => {
+  test('a tap hands over the sentence and its index; letting go after selecting text does not', () => {
     const { onSelectCue } = renderPanel();
+    mockSelecting = true;
+    fireEvent.press(screen.getByText('第2句'));
+    expect(onSelectCue).not.toHaveBeenCalled();
+    mockSelecting = false;
     fireEvent.press(screen.getByText('第2句'));
     expect(onSelectCue).toHaveBeenCalledWith(cues[2], 2);
   });
