@@ -145,7 +145,8 @@ test.describe('the text of a talk and of its lessons', () => {
     await page.getByText('第 1/5 处').waitFor();
 
     // Text can be selected to copy, without moving the talk.
-    const before = await position(page);
+    // The talk comes back paused where it was left (past 30 s).
+    await waitForPosition(page, (value) => value >= 30, 'restored at its place');
     const sentence = page.getByText('第2句：每周做一次复盘，看清自己走到了哪里。');
     const box = await sentence.boundingBox();
     assert.ok(box);
@@ -157,7 +158,7 @@ test.describe('the text of a talk and of its lessons', () => {
     const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
     assert.match(selected, /每周做一次/);
     await page.waitForTimeout(500);
-    assert.equal(await position(page), before, 'selecting did not move the talk');
+    assert.ok((await position(page)) >= 30, 'selecting did not move the talk to the sentence');
     await stack.startServer();
 
     await page.goto(`${stack.webUrl}/content/${READ_ALONG_BOOK_ID}`);

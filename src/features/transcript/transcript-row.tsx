@@ -42,9 +42,6 @@ function RowFrame({ marks, index, children }: { marks: RowMarks; index: number; 
 
 function RowBody({ cue, index, marks, query, onSelect, action }: RowProps) {
   const focused = useIsFocusedMatch(marks, index, query !== '');
-  const [pointerOver, setPointerOver] = useState(false);
-  const [keyFocus, setKeyFocus] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   const pieces = splitByQuery(cue.text, query);
 
   const press = () => {
@@ -53,36 +50,55 @@ function RowBody({ cue, index, marks, query, onSelect, action }: RowProps) {
     onSelect(cue, index);
   };
 
+  const sentence = (onLongPress?: () => void) => (
+    <Text
+      selectable
+      accessibilityRole="button"
+      accessibilityHint="从这一句开始播放"
+      onPress={press}
+      onLongPress={onLongPress}
+      style={[styles.sentence, styles.text]}
+    >
+      {pieces.map((piece, at) =>
+        piece.match ? (
+          <Text key={at} style={[styles.match, focused && styles.matchFocused]}>
+            {piece.text}
+          </Text>
+        ) : (
+          piece.text
+        ),
+      )}
+    </Text>
+  );
+  // Rows mount as the list scrolls along: without a menu a row is its text alone.
+  return action ? <RowWithMenu cue={cue} index={index} action={action} sentence={sentence} /> : sentence();
+}
+
+function RowWithMenu({
+  cue,
+  index,
+  action,
+  sentence,
+}: {
+  cue: TranscriptCue;
+  index: number;
+  action: SentenceAction;
+  sentence: (onLongPress?: () => void) => ReactNode;
+}) {
+  const [pointerOver, setPointerOver] = useState(false);
+  const [keyFocus, setKeyFocus] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <View
       // Hover and keyboard focus anywhere in the row (the sentence or its menu button) show the button.
-      onPointerEnter={action ? () => setPointerOver(true) : undefined}
-      onPointerLeave={action ? () => setPointerOver(false) : undefined}
-      onFocus={action ? () => setKeyFocus(true) : undefined}
-      onBlur={action ? () => setKeyFocus(false) : undefined}
+      onPointerEnter={() => setPointerOver(true)}
+      onPointerLeave={() => setPointerOver(false)}
+      onFocus={() => setKeyFocus(true)}
+      onBlur={() => setKeyFocus(false)}
     >
       <View style={styles.line}>
-        {/* A pressable text rather than a Pressable around it: rows mount as the
-            list scrolls along, and this is the lighter of the two. */}
-        <Text
-          selectable
-          accessibilityRole="button"
-          accessibilityHint="从这一句开始播放"
-          onPress={press}
-          onLongPress={action ? () => setMenuOpen(true) : undefined}
-          style={[styles.sentence, styles.text]}
-        >
-          {pieces.map((piece, at) =>
-            piece.match ? (
-              <Text key={at} style={[styles.match, focused && styles.matchFocused]}>
-                {piece.text}
-              </Text>
-            ) : (
-              piece.text
-            ),
-          )}
-        </Text>
-        {action && (pointerOver || keyFocus || menuOpen) ? (
+        {sentence(() => setMenuOpen(true))}
+        {pointerOver || keyFocus || menuOpen ? (
           <Pressable
             testID={`transcript-menu-${index}`}
             accessibilityRole="button"
@@ -96,7 +112,7 @@ function RowBody({ cue, index, marks, query, onSelect, action }: RowProps) {
           </Pressable>
         ) : null}
       </View>
-      {action && menuOpen ? (
+      {menuOpen ? (
         <View style={styles.menu}>
           <Pressable
             accessibilityRole="button"
