@@ -14,6 +14,7 @@ import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { syncRoutes } from './routes/sync';
+import { transcriptRoutes } from './routes/transcripts';
 import {
   createStorageFullLog,
   STORAGE_FULL_MESSAGE,
@@ -145,6 +146,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
   // The catalog's answers carry their CORS headers in their cached bytes: the
   // busiest routes of the service skip the hooks every other route has.
   void app.register(catalogRoutes, context);
+  void app.register(transcriptRoutes, context);
   void app.register(async (withCors) => {
     // A preflight for a POST from a page of another origin gets no permission.
     withCors.addHook('onRequest', (request, reply, done) => {
