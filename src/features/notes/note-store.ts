@@ -100,13 +100,33 @@ const toldLocalChange = () => {
 // ---------------------------------------------------------------------------
 // Who is looking
 
+// The account a session was last seen to be, kept so that its notes show
+// before the server has answered this run (offline).
+const VIEWER_KEY = '@tavelo-reading/notes-viewer';
+
+export async function rememberViewer(token: string, accountId: string): Promise<void> {
+  await keyValueStore.setItem(VIEWER_KEY, JSON.stringify({ mark: sessionOwner(token), accountId }));
+}
+
+async function rememberedAccount(mark: string): Promise<string | null> {
+  try {
+    const value: unknown = JSON.parse((await keyValueStore.getItem(VIEWER_KEY)) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { mark: kept, accountId } = value as Record<string, unknown>;
+    return kept === mark && typeof accountId === 'string' && accountId !== '' ? accountId : null;
+  } catch {
+    return null;
+  }
+}
+
 // The owners whose notes the signed-in session sees (its account, its own mark
 // before the server named the account); none while signed out.
 export async function currentOwners(): Promise<Set<string>> {
   const token = await getStoredAuthToken();
   if (!token) return new Set();
-  const accountId = knownAccountId(token);
-  return new Set(accountId ? [accountId, sessionOwner(token)] : [sessionOwner(token)]);
+  const mark = sessionOwner(token);
+  const accountId = knownAccountId(token) ?? (await rememberedAccount(mark));
+  return new Set(accountId ? [accountId, mark] : [mark]);
 }
 
 async function ownerForNew(): Promise<string> {

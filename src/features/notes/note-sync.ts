@@ -12,7 +12,7 @@ import { beforeSignOut } from '@/services/sign-out-steps';
 import { getSessionAccount, type SessionAccount } from '@/services/session';
 
 import { readNote, takeServerNotes, wireNote, type Note } from './note-model';
-import { changeNotes, readNotes, subscribeLocalNoteChanges } from './note-store';
+import { changeNotes, readNotes, rememberViewer, subscribeLocalNoteChanges } from './note-store';
 
 // The notes' copy on the server: what changed here goes up in batches a moment
 // after the last change, and the account's notes come down when a page asks
@@ -66,6 +66,7 @@ let lastFetch: { accountId: string; serverTime: number } | null = null;
 async function runFetch(): Promise<void> {
   const account = await getSessionAccount();
   if (!account) return;
+  await rememberViewer(account.token, account.accountId);
   const since = lastFetch?.accountId === account.accountId ? Math.max(0, lastFetch.serverTime - SINCE_OVERLAP_MS) : 0;
   const answer = await requestSyncAnswer({
     path: since > 0 ? `${NOTES_PATH}?since=${since}` : NOTES_PATH,
