@@ -29,7 +29,6 @@ export const NOTES_FULL_MESSAGE = `笔记已达上限（最多 ${MAX_NOTES_PER_A
 
 const queue = queueForKey(NOTES_KEY);
 let snapshot: readonly StoredNote[] = [];
-let loaded: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 const changeListeners = new Set<() => void>();
 
@@ -65,15 +64,12 @@ export function changeNotes<T>(change: (notes: StoredNote[]) => { notes: StoredN
 // The entry as it is now, read in turn with the changes.
 export const readNotes = (): Promise<StoredNote[]> => queue(readEntry);
 
-// Loads the entry once for the screens; later changes arrive through the subscription.
+// Reads the entry for the screens (each time one is shown); changes made here
+// arrive through the subscription in between.
 export function loadNotes(): Promise<void> {
-  loaded ??= queue(async () => {
+  return queue(async () => {
     publish(await readEntry());
-  }).catch((error: unknown) => {
-    loaded = null;
-    warn('Failed to read notes:', error);
-  });
-  return loaded;
+  }).catch((error: unknown) => warn('Failed to read notes:', error));
 }
 
 export const getNotesSnapshot = (): readonly StoredNote[] => snapshot;
