@@ -1,9 +1,9 @@
 import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
-import { warn } from '@/services/dev-log';
-import { sessionOwner } from '@/services/learning/records';
-import { queueForKey } from '@/services/serial-queue';
-import { getStoredAuthToken, knownAccountId } from '@/services/session';
+import { warn } from '@/lib/dev-log';
+import { sessionOwner } from '@/features/learning';
+import { queueForKey } from '@/lib/serial-queue';
+import { getStoredAuthToken, knownAccountId } from '@/api/session';
 
 import {
   cleanWords,

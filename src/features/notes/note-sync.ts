@@ -1,15 +1,15 @@
 import { subscribeAppForeground } from '@/platform/app-state';
-import { warn } from '@/services/dev-log';
+import { warn } from '@/lib/dev-log';
 import {
   accountStillSignedIn,
   createSyncResource,
   mayBeSentBy,
   requestSyncAnswer,
   type SyncResource,
-} from '@/services/learning/sync-resource';
-import { subscribeRequestCacheInvalidation } from '@/services/request-cache';
-import { beforeSignOut } from '@/services/sign-out-steps';
-import { getSessionAccount, type SessionAccount } from '@/services/session';
+} from '@/features/learning';
+import { subscribeRequestCacheInvalidation } from '@/api/request-cache';
+import { beforeSignOut } from '@/api/sign-out-steps';
+import { getSessionAccount, type SessionAccount } from '@/api/session';
 
 import { readNote, takeServerNotes, wireNote, type Note } from './note-model';
 import { changeNotes, readNotes, rememberViewer, subscribeLocalNoteChanges } from './note-store';

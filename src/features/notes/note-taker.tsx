@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
-import { warn } from '@/services/dev-log';
+import { warn } from '@/lib/dev-log';
 import { colors, radii } from '@/theme';
 
 import { NoteSheet } from './note-sheet';

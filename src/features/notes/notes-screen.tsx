@@ -2,10 +2,10 @@ import { router } from 'expo-router';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cardSurface } from '@/components/card-surface';
-import { ListPage } from '@/components/list-page';
-import { EmptyCard, LoadingCard } from '@/components/status-cards';
-import { useNavigateOnce } from '@/components/use-navigate-once';
+import { cardSurface } from '@/ui/card-surface';
+import { ListPage } from '@/ui/list-page';
+import { EmptyCard, LoadingCard } from '@/ui/status-cards';
+import { useNavigateOnce } from '@/lib/use-navigate-once';
 import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { colors, radii } from '@/theme';

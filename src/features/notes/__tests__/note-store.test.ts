@@ -11,11 +11,11 @@ const session: { token: string | null; accountId: string | null } = { token: nul
 function load(): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
-    jest.doMock('@/services/session', () => ({
+    jest.doMock('@/api/session', () => ({
       getStoredAuthToken: async () => session.token,
       knownAccountId: (token: string) => (token === session.token ? session.accountId : null),
     }));
-    jest.doMock('@/services/dev-log', () => ({ warn: () => {}, error: () => {} }));
+    jest.doMock('@/lib/dev-log', () => ({ warn: () => {}, error: () => {} }));
     modules = { notes: require('../note-store'), store: require('@/platform/key-value-store').keyValueStore };
   });
   return modules;

@@ -26,12 +26,12 @@ async function makeDevice(entry?: string | null): Promise<Device> {
   let device!: Device;
   jest.isolateModules(() => {
     jest.doMock('@/config', () => ({ apiUrl: (path: string) => `${server.url}${path}` }));
-    jest.doMock('@/services/session', () => ({
+    jest.doMock('@/api/session', () => ({
       getStoredAuthToken: async () => session.token,
       knownAccountId: (token: string) => (token === session.token ? session.accountId : null),
       getSessionAccount: async () => (session.token && session.accountId ? { token: session.token, accountId: session.accountId } : null),
     }));
-    jest.doMock('@/services/dev-log', () => ({ warn: () => {}, error: () => {} }));
+    jest.doMock('@/lib/dev-log', () => ({ warn: () => {}, error: () => {} }));
     device = {
       session,
       notes: require('../note-store'),

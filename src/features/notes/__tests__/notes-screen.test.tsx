@@ -12,7 +12,7 @@ import { NotesScreen } from '../notes-screen';
 // test key-value store), signed out: nothing goes to a server.
 
 jest.mock('expo-router', () => require('@/test-utils/expo-router').expoRouterMock);
-jest.mock('@/services/session', () => ({
+jest.mock('@/api/session', () => ({
   getStoredAuthToken: async () => null,
   knownAccountId: () => null,
   getSessionAccount: async () => null,
