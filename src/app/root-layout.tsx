@@ -83,6 +83,7 @@ export function RootLayout() {
               <Stack.Screen name="login" options={CARD} />
               <Stack.Screen name="favorites" options={CARD} />
               <Stack.Screen name="learning-report" options={CARD} />
+              <Stack.Screen name="notes" options={CARD} />
               <Stack.Screen name="settings" options={CARD} />
               <Stack.Screen name="account-deletion" options={CARD} />
               <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />

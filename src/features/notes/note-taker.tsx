@@ -20,8 +20,8 @@ export const SAVED_NOTICE_MS = 2000;
 const SENTENCE_WAIT_MS = 3000;
 
 export type NotePlaceSource = () => Omit<NotePlace, 'sentence'> | null;
-// A place given outright: a sentence chosen in the text.
-export type ChosenPlace = { position: number; sentence: string };
+// A place given outright: the player's time (its sentence looked up), or a sentence chosen in the text.
+export type ChosenPlace = { position: number; sentence?: string };
 
 type Draft = { place: NotePlace; sentence: Promise<string> | null };
 
@@ -44,7 +44,7 @@ export function useNoteTaker(getPlace: NotePlaceSource): { take: (chosen?: Chose
       if (!base) return;
       const current = ++generation.current;
       const place: NotePlace = { ...base, position: chosen?.position ?? base.position, sentence: chosen?.sentence ?? '' };
-      if (chosen) {
+      if (chosen?.sentence !== undefined) {
         setDraft({ place, sentence: null });
         return;
       }
