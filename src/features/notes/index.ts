@@ -2,6 +2,6 @@
 // kept on the device, following the account, taken out as a Markdown file.
 export { NotesScreen } from './notes-screen';
 export { NotesEntry } from './notes-entry';
-export { TakeNoteButton, useNoteTaker, type ChosenPlace, type NotePlaceSource } from './note-taker';
+export { TakeNoteButton, useNoteTaker, type ChosenPlace, type NotePlaceSource, type NoteSentenceAction, type NoteTaker } from './note-taker';
 export { startNotesSync, syncNotes } from './note-sync';
 export type { NoteTarget } from './note-model';

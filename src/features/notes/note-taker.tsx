@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorMessage } from '@/lib/error-message';
@@ -25,7 +25,17 @@ export type ChosenPlace = { position: number; sentence?: string };
 
 type Draft = { place: NotePlace; sentence: Promise<string> | null };
 
-export function useNoteTaker(getPlace: NotePlaceSource): { take: (chosen?: ChosenPlace) => void; sheet: ReactNode; notice: ReactNode } {
+// The entry of a sentence's menu in the text: one object for the page's life, so the rows need not redraw.
+export type NoteSentenceAction = { label: string; onPress(cue: { start: number; text: string }): void };
+
+export type NoteTaker = {
+  take: (chosen?: ChosenPlace) => void;
+  sentenceAction: NoteSentenceAction;
+  sheet: ReactNode;
+  notice: ReactNode;
+};
+
+export function useNoteTaker(getPlace: NotePlaceSource): NoteTaker {
   const [draft, setDraft] = useState<Draft | null>(null);
   const [noticeShown, setNoticeShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -60,6 +70,15 @@ export function useNoteTaker(getPlace: NotePlaceSource): { take: (chosen?: Chose
       });
     },
     [getPlace],
+  );
+
+  const latestTake = useRef(take);
+  useEffect(() => {
+    latestTake.current = take;
+  });
+  const sentenceAction = useMemo<NoteSentenceAction>(
+    () => ({ label: '记笔记', onPress: (cue) => latestTake.current({ position: cue.start, sentence: cue.text }) }),
+    [],
   );
 
   const save = async (text: string) => {
@@ -103,7 +122,7 @@ export function useNoteTaker(getPlace: NotePlaceSource): { take: (chosen?: Chose
       onCancel={cancel}
     />
   );
-  return { take, sheet, notice: noticeShown ? <SavedNotice /> : null };
+  return { take, sentenceAction, sheet, notice: noticeShown ? <SavedNotice /> : null };
 }
 
 export function SavedNotice() {

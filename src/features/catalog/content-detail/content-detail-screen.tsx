@@ -12,6 +12,9 @@ import { AboutSections, HeaderCard, SpeakerCard } from './content-sections';
 import { DownloadRow, useOfflineDownload } from '@/features/downloads';
 import { firstParam } from '@/lib/route-param';
 
+import { parseStartAt } from '@/features/transcript';
+
+import { ContentTranscript, useStartAt } from './content-transcript';
 import { hasText } from './format';
 import { PlayerCard } from './player-card';
 import { useContentPage } from './use-content-page';
@@ -37,6 +40,7 @@ export function ContentDetailScreen() {
     [item],
   );
   const notes = useNoteTaker(notePlace);
+  useStartAt(item, parseStartAt(params.at));
 
   if (loading) {
     return (
@@ -104,6 +108,7 @@ export function ContentDetailScreen() {
             <NoteHereButton item={item} onTake={(position) => notes.take({ position })} />
           </PlayerCard>
         ) : null}
+        {hasText(item.audioUrl) ? <ContentTranscript item={item} sentenceAction={notes.sentenceAction} /> : null}
         <AboutSections item={item} />
       </ScrollView>
       {notes.sheet}

@@ -13,6 +13,7 @@ import { colors, spacing } from '@/theme';
 
 import { formatTime, lessonListMark } from './lesson-format';
 import { LessonHeader } from './lesson-header';
+import { useLessonText } from './lesson-text';
 import { NextLessonCountdown } from './next-lesson-countdown';
 import { useAutoPlayNext } from './use-auto-play-next';
 import { useLessonPlayer } from './use-lesson-player';
@@ -24,17 +25,18 @@ export function LessonPlayerScreen({
   pool,
   courseId,
   lessonId,
+  startAt = null,
 }: {
   videoLease: LessonVideoLease;
   pool: LessonVideoPool;
   courseId: number;
   lessonId: number;
+  startAt?: number | null;
 }) {
-  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId });
+  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId, startAt });
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
-  const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
   const { course, currentTime } = model;
   const notePlace = useCallback(
     () =>
@@ -50,6 +52,8 @@ export function LessonPlayerScreen({
     [course, lesson, courseId, currentTime],
   );
   const notes = useNoteTaker(notePlace);
+  const text = useLessonText(model, courseId, notes.sentenceAction);
+  const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
 
   const renderItem = useCallback(
     ({ item, index }: { item: CourseLesson; index: number }) => (
@@ -93,7 +97,13 @@ export function LessonPlayerScreen({
         extraData={progressMap}
         ListHeaderComponent={
           <>
-            <LessonHeader model={model} notice={syncedNotice} />
+            <LessonHeader
+              model={model}
+              notice={syncedNotice}
+              captions={text.overlay}
+              captionToggle={text.toggle}
+              transcript={text.section}
+            />
             <TakeNoteButton style={styles.takeNote} onPress={() => notes.take()} />
           </>
         }
