@@ -109,6 +109,8 @@ test.describe('notes follow the account', () => {
     const sentence = (await sentenceShown.innerText()).trim();
     assert.ok(sentence.length > 0);
     await sheet.getByTestId('note-sheet-input').fill(WORDS);
+    // The sheet fades in over 300 ms.
+    await phone.page.waitForTimeout(500);
     await shot(phone.page, 'notes-sheet');
     await sheet.getByTestId('note-sheet-save').click();
     const saved = shown(phone.page).byTestId('note-saved');
