@@ -128,7 +128,7 @@ test.describe('notes follow the account', () => {
     await entry.waitFor();
     await shown(tablet.page).byTestId('my-notes-count').filter({ hasText: '1 条' }).waitFor();
     await entry.click();
-    await tablet.page.waitForURL(/\/notes$/);
+    await tablet.page.waitForURL(/\/notes$/, { timeout: 10_000 });
     const row = shown(tablet.page).byText(WORDS);
     await row.waitFor();
     const card = shown(tablet.page).byTestId('note-time').filter({ hasText: time });
@@ -151,7 +151,7 @@ test.describe('notes follow the account', () => {
 
     // Tapped, the talk opens and plays from the note's time.
     await card.click();
-    await tablet.page.waitForURL(new RegExp(`/content/${BOOK}\\?at=`));
+    await tablet.page.waitForURL(new RegExp(`/content/${BOOK}\\?at=`), { timeout: 10_000 });
     await tablet.page.getByText('正在收听本期内容').waitFor({ timeout: 15_000 });
     const from = await waitForPosition(tablet.page, (value) => value >= seconds(time), `reached ${time}`, 15_000);
     assert.ok(from <= seconds(time) + 4, `played from ${from} s, the note is at ${time}`);
@@ -159,7 +159,7 @@ test.describe('notes follow the account', () => {
 
     // Deleted on the tablet, after the confirmation.
     await tablet.page.goBack();
-    await tablet.page.waitForURL(/\/notes$/);
+    await tablet.page.waitForURL(/\/notes$/, { timeout: 10_000 });
     await shown(tablet.page).byTestId('note-delete').click();
     await tablet.dialogs.expect('确定删除这条笔记？');
     await shown(tablet.page).byText('还没有笔记，在播放页点「记笔记」保存想记住的内容。').waitFor();
