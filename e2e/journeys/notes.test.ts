@@ -20,6 +20,11 @@ const PHONE = '13700006666';
 const BOOK = 1;
 const CATALOG = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'server', 'fixtures', 'catalog.json'), 'utf8'));
 const TITLE: string = CATALOG.books.find((book: { id: number }) => book.id === BOOK).title;
+const COURSE = 22;
+const LESSON = 2202;
+const LESSON_TITLE: string = CATALOG.courses
+  .find((course: { id: number }) => course.id === COURSE)
+  .directLessons.find((lesson: { id: number }) => lesson.id === LESSON).title;
 const WORDS = '这一句值得反复听';
 const SHOTS = process.env.NOTES_SHOTS_DIR ?? path.join(process.env.E2E_TMP_DIR ?? path.join(__dirname, '..', '.tmp'), 'shots');
 
@@ -170,5 +175,16 @@ test.describe('notes follow the account', () => {
     await phone.page.goto(`${stack.webUrl}/notes`);
     await shown(phone.page).byText('还没有笔记，在播放页点「记笔记」保存想记住的内容。').waitFor();
     assert.equal(await shown(phone.page).byText(WORDS).count(), 0);
+
+    // On a lesson page the sheet names the lesson with the time.
+    await phone.page.goto(`${stack.webUrl}/course/${COURSE}/lesson/${LESSON}`);
+    await shown(phone.page).byTestId('take-note').click();
+    const lessonSheet = shown(phone.page).byTestId('note-sheet');
+    await lessonSheet.waitFor();
+    assert.match((await lessonSheet.getByTestId('note-sheet-time').innerText()).trim(), new RegExp(`^${LESSON_TITLE} · \\d{2}:\\d{2}$`));
+    await phone.page.waitForTimeout(500);
+    await shot(phone.page, 'notes-lesson-sheet');
+    await lessonSheet.getByTestId('note-sheet-cancel').click();
+    await lessonSheet.waitFor({ state: 'detached' });
   });
 });
