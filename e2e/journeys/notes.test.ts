@@ -91,7 +91,7 @@ test.describe('notes follow the account', () => {
     await stack?.close();
   });
 
-  test('taken while playing on one device, found, played, exported and deleted on the other', async () => {
+  test('taken while playing on one device, found, played, exported and deleted on the other; taken from a sentence and on a lesson', async () => {
     const phone = await openDevice(stack);
     const tablet = await openDevice(stack);
     opened.push(phone.context, tablet.context);
@@ -175,6 +175,21 @@ test.describe('notes follow the account', () => {
     await phone.page.goto(`${stack.webUrl}/notes`);
     await shown(phone.page).byText('还没有笔记，在播放页点「记笔记」保存想记住的内容。').waitFor();
     assert.equal(await shown(phone.page).byText(WORDS).count(), 0);
+
+    // A sentence of the talk's 文稿 offers 记笔记 in its menu (the "…" shown on hover).
+    await phone.page.goto(`${stack.webUrl}/content/${BOOK}`);
+    const sentenceRow = shown(phone.page).byTestId('transcript-row-1');
+    await sentenceRow.waitFor();
+    const rowText = (await sentenceRow.innerText()).trim();
+    await sentenceRow.hover();
+    await shown(phone.page).byTestId('transcript-menu-1').click();
+    await sentenceRow.getByText('记笔记', { exact: true }).click();
+    const chosen = shown(phone.page).byTestId('note-sheet');
+    await chosen.waitFor();
+    assert.equal((await chosen.getByTestId('note-sheet-sentence').innerText()).trim(), rowText);
+    await chosen.getByTestId('note-sheet-save').click();
+    await shown(phone.page).byTestId('note-saved').waitFor();
+    await waitForServer(stack, phone.page, (notes) => notes.some((note) => note.sentence === rowText && !note.deleted), 'the chosen sentence');
 
     // On a lesson page the sheet names the lesson with the time.
     await phone.page.goto(`${stack.webUrl}/course/${COURSE}/lesson/${LESSON}`);
