@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { readItem, readVersion } from '../src/catalog-store';
-import { runContentTool } from '../src/cli/content';
 import { importFolder } from '../src/cli/import';
 import { measureLoudness, probeMedia } from '../src/cli/media-tools';
+import { contentTool as tool } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
 // Sound levelled at import to -16 LUFS integrated and -1.5 dBTP, measured
@@ -18,13 +18,6 @@ jest.setTimeout(120_000);
 const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
-  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
-  return { code, out, err };
-}
 
 describe('loudness at import', () => {
   let t: TestServer;
@@ -116,13 +109,15 @@ describe('loudness at import', () => {
     expect((await probeMedia(path.join(mediaDir, mp4.path))).codecs).toBe((await probeMedia(path.join(dir, 'quiet.mp4'))).codecs);
   });
 
-  test('--keep-loudness keeps the file as it came, with its loudness measured and shown', async () => {
+  test('--keep-loudness keeps the file as it came, unmeasured', async () => {
     write({ books: [{ ...talk, id: 803 }] });
     expect(await tool(t, mediaDir, 'import', '--keep-loudness', dir)).toMatchObject({ code: 0, err: [] });
     const media = (await readItem(t.server.storage, 803))!.media.find((entry) => entry.kind === 'audio')!;
     expect(sha256(path.join(mediaDir, media.path))).toBe(sha256(path.join(dir, 'quiet.mp3')));
-    expect(media.loudness).toMatchObject({ levelled: false, atTarget: false });
-    expect(media.loudness!.after).toEqual(media.loudness!.before);
-    expect((await tool(t, mediaDir, 'show', '803')).out.at(-1)).toMatch(/^响度 .*（保持原响度）$/);
+    expect(media.loudness).toBeUndefined();
+    expect((await tool(t, mediaDir, 'show', '803')).out).toHaveLength(1);
+    // Imported again without it, the same file is levelled then, and the file kept as it came goes.
+    expect((await tool(t, mediaDir, 'import', dir)).out).toEqual(['导入完成：新增 0 项，更新 1 项，未变 0 项，移除不再使用的媒体 1 个。']);
+    expect((await readItem(t.server.storage, 803))!.media.find((entry) => entry.kind === 'audio')!.loudness).toMatchObject({ levelled: true });
   });
 });

@@ -3,21 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { deleteItem, readItem, readVersion } from '../src/catalog-store';
-import { runContentTool } from '../src/cli/content';
-import { makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from './content-folder';
+import { contentTool as tool, makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
 // The text of a talk or lesson, from the operator's file to the answers.
 
 jest.setTimeout(120_000);
 
-async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
-  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
-  return { code, out, err };
-}
 
 type Cue = { start: number; end: number; text: string };
 const CUES: Cue[] = [
@@ -65,20 +57,24 @@ function textDocument(base = 900) {
   };
 }
 
+/** A test server with a media folder of its own and the folder of texts, for one describe block. */
+async function openSetting(): Promise<{ t: TestServer; mediaDir: string; folder: ContentFolder }> {
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+  return { mediaDir, t: await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 }), folder: textFolder() };
+}
+
+async function closeSetting({ t, mediaDir, folder }: { t: TestServer; mediaDir: string; folder: ContentFolder }): Promise<void> {
+  await t.close();
+  folder.remove();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+}
+
 describe('texts of talks and lessons', () => {
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = textFolder();
-  });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ t, mediaDir, folder } = await openSetting()));
+  afterAll(() => closeSetting({ t, mediaDir, folder }));
 
   /** Writes a text file of the folder and the document naming it as the talk's text. */
   const talkText = (name: string, content: string) => {
@@ -223,6 +219,17 @@ describe('texts of talks and lessons', () => {
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
   });
 
+  test('a VTT file saved with a byte-order mark and CRLF line ends reads the same', async () => {
+    fs.writeFileSync(path.join(folder.dir, 'windows.vtt'), `\uFEFF${VTT.split('\n').join('\r\n')}`);
+    const doc = textDocument();
+    doc.books[0].transcript = 'windows.vtt';
+    folder.write({ books: [{ ...doc.books[0], id: 932 }] });
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+    expect((await readItem(t.server.storage, 932))!.item.transcript).toEqual(CUES);
+    expect((await tool(t, mediaDir, 'delete', '932', '--keep-shared-media', '--yes')).code).toBe(0);
+    folder.write(textDocument());
+  });
+
   test('export writes the texts out beside the media, and the folder imports into a fresh catalog unchanged', async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
     const otherMedia = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
@@ -275,20 +282,14 @@ describe('the text as its own resource', () => {
   let mediaDir: string;
   let folder: ContentFolder;
   beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = textFolder();
+    ({ t, mediaDir, folder } = await openSetting());
     const doc = textDocument();
     // A talk without text beside the one with it; the course's second lesson has none either.
     delete doc.courses[0].sections[0].lessons[0].transcript;
     folder.write({ ...doc, books: [...doc.books, { ...doc.books[0], id: 903, transcript: undefined }] });
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
   });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeSetting({ t, mediaDir, folder }));
 
   const talk = '/api/wxapp/contents/901/transcript';
   const lesson = '/api/wxapp/contents/902/lessons/1/transcript';

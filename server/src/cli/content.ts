@@ -121,7 +121,7 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
     .command('import <folder>')
     .description('导入目录中 content.json（或 content.yaml）描述的讲书和课程；全部无误才导入')
     .option('--dry-run', '只检查（含媒体探测），说明导入将做什么，不改动任何内容')
-    .option('--keep-loudness', '保持音频原有的响度（默认把音频和视频的声音统一到 -16 LUFS、峰值 -1.5 dBTP）')
+    .option('--keep-loudness', '保持音频原有的响度，不测量也不调整（默认把音频和视频的声音统一到 -16 LUFS、峰值 -1.5 dBTP）')
     .action((folder: string, flags: { dryRun?: boolean; keepLoudness?: boolean }) =>
       withStorage(async (storage, mediaDir) => {
         const dryRun = flags.dryRun === true;

@@ -66,7 +66,7 @@ export interface ImportOptions {
   dryRun?: boolean;
   /** Items per staging transaction (each holds the database's write lock only briefly). */
   batchSize?: number;
-  /** Sound is measured but kept as it came, not levelled to the target loudness. */
+  /** Sound is kept as it came: neither measured nor levelled to the target loudness. */
   keepLoudness?: boolean;
 }
 
@@ -171,11 +171,11 @@ export async function importFolder(storage: Storage, folder: string, options: Im
     } else {
       // A file this tool levelled before is known by the file it was made from.
       const levelledBefore = options.keepLoudness ? undefined : await readLevelledFrom(storage, sha256, source.role);
+      // Kept as it came, a file needs only its probe; otherwise it must be known to be at the target.
       const reusable = (row: MediaEntry | undefined) =>
         row?.durationSeconds !== undefined &&
         row.codecs !== undefined &&
-        row.loudness !== undefined &&
-        (options.keepLoudness === true || row.loudness.atTarget);
+        (options.keepLoudness === true || row.loudness?.atTarget === true);
       const found = levelledBefore ?? known;
       if (reusable(found)) {
         const entry: MediaEntry = { ...found!, kind: source.role, origin: 'import' };
@@ -187,7 +187,8 @@ export async function importFolder(storage: Storage, folder: string, options: Im
           if (source.role === 'video' && !facts.hasVideo) throw new Error('文件中没有视频');
           if (source.role === 'audio' && !facts.hasAudio) throw new Error('文件中没有音频');
           if (!(facts.durationSeconds > 0)) throw new Error('读不出时长');
-          const measured = facts.hasAudio ? await measureLoudness(source.file) : undefined;
+          // With --keep-loudness nothing is measured: a long file's passes take a while.
+          const measured = facts.hasAudio && options.keepLoudness !== true ? await measureLoudness(source.file) : undefined;
           const silent: LoudnessFigures = { integrated: null, truePeak: null, range: null };
           const before: LoudnessFigures = measured
             ? { integrated: measured.integrated, truePeak: measured.truePeak, range: measured.range }
@@ -206,7 +207,7 @@ export async function importFolder(storage: Storage, folder: string, options: Im
             codecs: facts.codecs,
             width: facts.width,
             height: facts.height,
-            loudness: { before, after: before, levelled: false, atTarget },
+            loudness: options.keepLoudness === true ? undefined : { before, after: before, levelled: false, atTarget },
           };
           checked.set(source.file, { entry, hls: source.role === 'video' ? hlsOf(entry) : undefined, level, sourceSha256: sha256 });
         } catch (error) {

@@ -148,10 +148,17 @@ const loudnormTarget = () =>
 
 /** The first sound stream measured by loudnorm (EBU R128): one pass that decodes the whole file. */
 export async function measureLoudness(file: string): Promise<LoudnessFigures & { threshold: number | null; offset: number | null }> {
-  const { err } = await runFull('ffmpeg', [
-    '-hide_banner', '-nostats', '-nostdin', '-i', file, '-map', '0:a:0', '-vn',
-    '-af', `loudnorm=${loudnormTarget()}:print_format=json`, '-f', 'null', '-',
-  ]);
+  let err: string;
+  try {
+    ({ err } = await runFull('ffmpeg', [
+      '-hide_banner', '-nostats', '-nostdin', '-i', file, '-map', '0:a:0', '-vn',
+      '-af', `loudnorm=${loudnormTarget()}:print_format=json`, '-f', 'null', '-',
+    ]));
+  } catch (error) {
+    if (error instanceof MissingToolError) throw error;
+    // ffmpeg's own line is English and names this machine's path.
+    throw new Error('无法测量响度：文件中的声音无法解码');
+  }
   return readLoudnormReport(err);
 }
 
@@ -169,8 +176,8 @@ export function atTargetLoudness(figures: LoudnessFigures): boolean {
 /**
  * The second pass: `input` levelled into `output` with the figures of the
  * first, its length unchanged (nothing trimmed, so timed texts stay right).
- * The sound is encoded again as it came (MP3 or AAC, its rate, channels and
- * about its bit rate); a video's picture is copied as it is.
+ * The sound is encoded again as it came (MP3 or AAC, its rate and channels,
+ * its bit rate or, for AAC, at least 96 kbit/s); a video's picture is copied as it is.
  */
 export async function levelLoudness(input: string, output: string, measured: Measured, facts: Probe): Promise<void> {
   const filter = [
@@ -183,7 +190,9 @@ export async function levelLoudness(input: string, output: string, measured: Mea
     'linear=true',
   ].join(':');
   const ext = path.extname(output).toLowerCase();
-  const bitRate = Math.min(192_000, Math.max(32_000, facts.audio?.bitRate ?? 96_000));
+  // AAC below about 96 kbit/s lets the true peak overshoot the limiter by a decibel or more; MP3 holds it at low rates.
+  const lowest = ext === '.mp3' ? 32_000 : 96_000;
+  const bitRate = Math.min(256_000, Math.max(lowest, facts.audio?.bitRate ?? 96_000));
   await run('ffmpeg', [
     '-v', 'error', '-nostdin', '-y', '-i', input,
     ...(facts.hasVideo ? ['-map', '0:v:0', '-c:v', 'copy'] : ['-vn']),

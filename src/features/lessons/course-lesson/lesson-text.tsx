@@ -48,6 +48,7 @@ export function useLessonText(model: LessonPlayerModel, courseId: number, senten
       accessibilityRole="switch"
       accessibilityLabel="字幕"
       accessibilityState={{ checked: captionsOn }}
+      aria-checked={captionsOn}
       onPress={() => void setSetting('lessonCaptions', !captionsOn)}
       style={({ pressed }) => [styles.toggle, captionsOn && styles.toggleOn, pressed && styles.pressed]}
     >
