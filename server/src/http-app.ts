@@ -13,6 +13,7 @@ import type { RouteContext } from './routes/context';
 import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
+import { noteRoutes } from './routes/notes';
 import { syncRoutes } from './routes/sync';
 import { transcriptRoutes } from './routes/transcripts';
 import {
@@ -180,6 +181,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     await withCors.register(signInRoutes, context);
     await withCors.register(accountRoutes, context);
     await withCors.register(syncRoutes, context);
+    await withCors.register(noteRoutes, context);
     await withCors.register(mediaRoutes, context);
     await withCors.register(legalRoutes);
     if (faults) await withCors.register(faultRoutes, { ...context, faults });

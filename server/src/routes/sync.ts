@@ -14,7 +14,7 @@ import { checkPosts, refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
-const uploadSchema = {
+export const uploadSchema = {
   body: { type: 'object' },
   querystring: { type: 'object', properties: { scope: { type: 'string' } } },
 } as const;
@@ -38,7 +38,7 @@ const turns = new WeakMap<FastifyRequest, () => void>();
  * account's uploads waits unread behind itself. The turn ends when the handler
  * is done, or when the client leaves (its place is given up at once).
  */
-function takeTurn(queue: KeyedQueue) {
+export function takeTurn(queue: KeyedQueue) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const release = await new Promise<() => void>((resolve, reject) => {
       queue
@@ -56,11 +56,11 @@ function takeTurn(queue: KeyedQueue) {
   };
 }
 
-function endTurn(request: FastifyRequest): void {
+export function endTurn(request: FastifyRequest): void {
   turns.get(request)?.();
 }
 
-const scopeOf = (query: Query): 'sent' | 'all' => (query.scope === 'sent' ? 'sent' : 'all');
+export const scopeOf = (query: Query): 'sent' | 'all' => (query.scope === 'sent' ? 'sent' : 'all');
 
 export async function syncRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { records, uploads, historyReads, dayTallies, resumePoints } = context;

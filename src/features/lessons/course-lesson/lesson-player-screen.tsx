@@ -6,6 +6,7 @@ import { getLessonMediaText, LessonRow } from '@/features/lessons/components/les
 import type { LessonVideoLease, LessonVideoPool } from '@/features/player';
 import { PageError, PageLoading } from '@/ui/page-states';
 import { useSyncedPlaceNotice } from '@/features/learning';
+import { TakeNoteButton, useNoteTaker } from '@/features/notes';
 import { TopBar, TopBarButton } from '@/ui/top-bar';
 import type { CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { colors, spacing } from '@/theme';
@@ -36,7 +37,22 @@ export function LessonPlayerScreen({
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
-  const text = useLessonText(model, courseId);
+  const { course, currentTime } = model;
+  const notePlace = useCallback(
+    () =>
+      course && lesson
+        ? {
+            target: { kind: 'lesson' as const, courseId, lessonId: lesson.id },
+            title: course.title,
+            speakerName: course.speakerName ?? '',
+            lessonTitle: lesson.title,
+            position: currentTime,
+          }
+        : null,
+    [course, lesson, courseId, currentTime],
+  );
+  const notes = useNoteTaker(notePlace);
+  const text = useLessonText(model, courseId, notes.sentenceAction);
   const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
 
   const renderItem = useCallback(
@@ -80,13 +96,16 @@ export function LessonPlayerScreen({
         renderItem={renderItem}
         extraData={progressMap}
         ListHeaderComponent={
-          <LessonHeader
-            model={model}
-            notice={syncedNotice}
-            captions={text.overlay}
-            captionToggle={text.toggle}
-            transcript={text.section}
-          />
+          <>
+            <LessonHeader
+              model={model}
+              notice={syncedNotice}
+              captions={text.overlay}
+              captionToggle={text.toggle}
+              transcript={text.section}
+            />
+            <TakeNoteButton style={styles.takeNote} onPress={() => notes.take()} />
+          </>
         }
         contentContainerStyle={styles.list}
         initialNumToRender={3}
@@ -94,6 +113,8 @@ export function LessonPlayerScreen({
         windowSize={5}
         removeClippedSubviews={false}
       />
+      {notes.sheet}
+      {notes.notice}
       {autoNext.countdown ? (
         <NextLessonCountdown title={autoNext.countdown.lesson.title} secondsLeft={autoNext.countdown.secondsLeft} onCancel={autoNext.cancel} />
       ) : null}
@@ -106,4 +127,5 @@ const styles = StyleSheet.create({
   topBar: { paddingHorizontal: spacing.page },
   outlineText: { fontSize: 12, fontWeight: '700', color: colors.accent },
   list: { paddingHorizontal: spacing.page, paddingBottom: 32 },
+  takeNote: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 4 },
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useDeviceSettings } from '@/features/account';
-import { CaptionLine, type TranscriptCue, type TranscriptTarget, TranscriptSection, useTranscript } from '@/features/transcript';
+import { CaptionLine, type SentenceAction, type TranscriptCue, type TranscriptTarget, TranscriptSection, useTranscript } from '@/features/transcript';
 import type { CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { lessonCaptions } from '@/platform/lesson-captions';
 import { colors, radii } from '@/theme';
@@ -13,7 +13,7 @@ const isVideoLesson = (lesson: CourseLesson) => typeof lesson.videoUrl === 'stri
 
 // A lesson's own text: a video lesson shows it as captions (on unless turned
 // off on this device), an audio lesson as its "文稿" to read along.
-export function useLessonText(model: LessonPlayerModel, courseId: number) {
+export function useLessonText(model: LessonPlayerModel, courseId: number, sentenceAction?: SentenceAction) {
   const { lesson, player, currentTime } = model;
   const { lessonCaptions: captionsOn, setSetting } = useDeviceSettings();
   const lessonId = lesson?.id ?? 0;
@@ -57,7 +57,7 @@ export function useLessonText(model: LessonPlayerModel, courseId: number) {
   ) : null;
   const section =
     lesson && !video ? (
-      <TranscriptSection load={load} onRetry={retry} time={currentTime} active onSelectCue={onSelectCue} />
+      <TranscriptSection load={load} onRetry={retry} time={currentTime} active onSelectCue={onSelectCue} sentenceAction={sentenceAction} />
     ) : null;
   return { overlay, toggle, section };
 }

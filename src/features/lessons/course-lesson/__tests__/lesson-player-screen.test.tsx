@@ -28,7 +28,7 @@ jest.mock('@/features/catalog/services/content-catalog', () => ({
   isValidContentId: (id: number) => Number.isSafeInteger(id) && id > 0,
   loadContentDetail: (id: number, options: { forceRefresh?: boolean }) => mockLoad(id, options ?? {}),
 }));
-jest.mock('@/api/session', () => ({ getStoredAuthToken: async () => null }));
+jest.mock('@/api/session', () => ({ getStoredAuthToken: async () => null, getSessionAccount: async () => null, knownAccountId: () => null }));
 
 const mockClearCurrentTrack = jest.fn(async () => undefined);
 jest.mock('@/features/player/audio-player-provider', () => ({
