@@ -13,14 +13,17 @@
 //   { type: 'answer', status, headers, requestedAt } headers of a 2xx answer, before any byte is written
 //   { type: 'refused', status }                      a non-2xx answer; nothing written
 //   { type: 'progress', bytes }                      bytes in the part, at most every 250 ms
-//   { type: 'done', bytes, writtenAt } | { type: 'failed', error: { name, message } } | { type: 'aborted' }
+//   { type: 'done', bytes, writtenAt } | { type: 'failed', error: { name, message, kind? } } | { type: 'aborted' }
 // The last three are final: the access handle is flushed and closed before
 // they are sent, so the page may move or delete the part at once.
 // requestedAt and writtenAt are absolute times (`now`), comparable with the page's clock.
+// A failure's kind travels as a field: an error's own class does not survive the copy between threads.
 //
 // Old parts written as committed pieces ("<part>.0", "<part>.1" …) are joined
 // into the part file once, when they are continued; until piece 0 is gone the
 // pieces are what the part holds.
+
+import { TransferError, type TransferErrorKind } from '../lib/transfer-error';
 
 const FLUSH_MS = 1000;
 const PROGRESS_MS = 250;
@@ -38,13 +41,15 @@ export type TransferStart = {
 
 export type PageMessage = TransferStart | { type: 'write'; mode: WriteMode } | { type: 'abort' };
 
+export type FailureReport = { name: string; message: string; kind?: TransferErrorKind };
+
 export type WorkerReply =
   | { type: 'hello'; syncAccess: boolean }
   | { type: 'answer'; status: number; headers: Record<string, string | null>; requestedAt?: number }
   | { type: 'refused'; status: number }
   | { type: 'progress'; bytes: number }
   | { type: 'done'; bytes: number; writtenAt?: number }
-  | { type: 'failed'; error: { name: string; message: string } }
+  | { type: 'failed'; error: FailureReport }
   | { type: 'aborted' };
 
 /** The part file's synchronous access handle (the worker-only part of the file system API this job uses). */
@@ -67,10 +72,12 @@ export type TransferJobDeps = {
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
 };
 
-function describe(error: unknown): { name: string; message: string } {
+function describe(error: unknown): FailureReport {
   if (error && typeof error === 'object') {
     const { name, message } = error as { name?: unknown; message?: unknown };
-    return { name: String(name || 'Error'), message: String(message || error) };
+    const report: FailureReport = { name: String(name || 'Error'), message: String(message || error) };
+    if (error instanceof TransferError) report.kind = error.kind;
+    return report;
   }
   return { name: 'Error', message: String(error) };
 }

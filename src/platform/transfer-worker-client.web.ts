@@ -2,6 +2,7 @@
 // press finds it running, and the messages of one download.
 
 import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
+import { isTransferErrorKind, refusedTransfer, TransferError } from '../lib/transfer-error';
 import type { TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
 import {
@@ -14,7 +15,13 @@ import {
   markAt,
   withoutIfRange,
 } from './transfer-parts.web';
-import type { WorkerReply } from './transfer-job';
+import type { FailureReport, WorkerReply } from './transfer-job';
+
+// The worker's failure as the page's own error, its kind kept.
+function errorFrom(report: FailureReport): Error {
+  if (isTransferErrorKind(report.kind)) return new TransferError(report.kind, report.message);
+  return Object.assign(new Error(report.message), { name: report.name });
+}
 
 // A worker that has not said what it can do by then is taken as none.
 const WORKER_HELLO_MS = 10_000;
@@ -135,25 +142,20 @@ export function downloadInWorker(worker: Worker, url: string, partUri: string, o
           end(() => resolve(reply.bytes));
           return;
         case 'refused':
-          end(() => reject(new Error(`音频下载失败（HTTP ${reply.status}）。`)));
+          end(() => reject(refusedTransfer(reply.status)));
           return;
         case 'aborted':
           end(() => reject(refusal ? refusal.error : abortReason()));
           return;
         case 'failed':
-          end(() =>
-            reject(
-              controller.signal.aborted
-                ? abortReason()
-                : Object.assign(new Error(reply.error.message), { name: reply.error.name }),
-            ),
-          );
+          end(() => reject(controller.signal.aborted ? abortReason() : errorFrom(reply.error)));
           return;
       }
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
-      end(() => reject(new Error(event.message || EMPTY_PART_MESSAGE)));
+      // A worker that died without saying why leaves a part not to be trusted.
+      end(() => reject(event.message ? new Error(event.message) : new TransferError('incomplete', EMPTY_PART_MESSAGE)));
     };
     worker.postMessage({
       type: 'start',
