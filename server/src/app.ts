@@ -16,6 +16,7 @@ import { createDayTallyStore } from './day-tallies';
 import { createResumePointStore } from './resume-points';
 import { clientFromChain, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
+import { createTextSearch } from './search-index';
 import { openStorage, prepareDataDir, type Storage } from './storage';
 
 export interface ContentServerOptions {
@@ -168,6 +169,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       records: createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT),
       dayTallies: createDayTallyStore(storage, clock),
       resumePoints: createResumePointStore(storage, clock, options.resumePointLimits),
+      search: createTextSearch(storage),
       uploads: createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue }),
       // Whole-history reads of one account take turns too: one account reading
       // its history many times at once waits behind itself, not in front of others.

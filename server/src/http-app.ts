@@ -13,6 +13,7 @@ import type { RouteContext } from './routes/context';
 import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
+import { searchRoutes } from './routes/search';
 import { syncRoutes } from './routes/sync';
 import {
   createStorageFullLog,
@@ -180,6 +181,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     await withCors.register(syncRoutes, context);
     await withCors.register(mediaRoutes, context);
     await withCors.register(legalRoutes);
+    await withCors.register(searchRoutes, context);
     if (faults) await withCors.register(faultRoutes, { ...context, faults });
   });
   return app;

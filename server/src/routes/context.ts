@@ -7,6 +7,7 @@ import { HttpError, NOT_JSON } from '../http';
 import type { createKeyedQueue } from '../keyed-queue';
 import type { createLearningRecordStore } from '../learning-records';
 import type { ResumePointStore } from '../resume-points';
+import type { TextSearch } from '../search-index';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,6 +29,7 @@ export interface RouteContext {
   records: ReturnType<typeof createLearningRecordStore>;
   dayTallies: DayTallyStore;
   resumePoints: ResumePointStore;
+  search: TextSearch;
   /** One account's uploads, one after another. */
   uploads: KeyedQueue;
   /** One account's whole-history reads, one after another. */

@@ -1,5 +1,6 @@
 import { baseline } from './0001-baseline';
 import { catalogImportStaging } from './0002-catalog-import-staging';
+import { searchIndex } from './0004-search-index';
 import type { SchemaStep } from './step';
 
 export type { SchemaStep, StorageKind } from './step';
@@ -11,4 +12,5 @@ export type { SchemaStep, StorageKind } from './step';
 export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0001-baseline': baseline,
   '0002-catalog-import-staging': catalogImportStaging,
+  '0004-search-index': searchIndex,
 };
