@@ -217,7 +217,16 @@ describe(`a database written before the schema had a history (${storageKind})`, 
       expect(lines).toContain(`数据库结构已升级：${STEPS.join('、')}`);
       const after = await contents(db);
       expect(Object.keys(after)).toEqual(expect.arrayContaining([...Object.keys(before), ...HISTORY_TABLES]));
-      for (const table of Object.keys(before)) expect({ table, rows: after[table] }).toEqual({ table, rows: before[table] });
+      for (const table of Object.keys(before)) {
+        // Later steps may add columns: every row keeps each value it had, and what was added starts empty.
+        const kept = after[table].map((row, index) => {
+          const had = before[table][index] ?? {};
+          const added = Object.keys(row).filter((column) => !(column in had));
+          return { ...Object.fromEntries(Object.keys(had).map((column) => [column, row[column]])), added: added.map((column) => row[column] ?? null) };
+        });
+        const expected = before[table].map((row, index) => ({ ...row, added: kept[index].added.map(() => null) }));
+        expect({ table, rows: kept }).toEqual({ table, rows: expected });
+      }
       expect(after.schema_migrations.map((row) => row.name)).toEqual(STEPS);
 
       const [first, second] = WRITTEN.tokens;

@@ -14,7 +14,18 @@ const CATALOG: Fixture = {
   books: [
     { id: 1, title: '番茄工作法入门', summary: '二十五分钟一件事。', category: '效率', createdAt: '2025-01-05T00:00:00Z' },
     { id: 2, title: '专注的刻度', summary: '这本书讲番茄工作法的来历。', createdAt: '2025-01-04T00:00:00Z' },
-    { id: 3, title: '慢读的力量', summary: '读得透比读得快更要紧。', content: LONG_TEXT, createdAt: '2025-01-03T00:00:00Z' },
+    {
+      id: 3,
+      title: '慢读的力量',
+      summary: '读得透比读得快更要紧。',
+      content: LONG_TEXT,
+      createdAt: '2025-01-03T00:00:00Z',
+      transcript: [
+        { start: 0, end: 4.2, text: '大家好，今天我们聊慢读。' },
+        { start: 760.5, end: 765, text: '番茄工作法的铃声一响，就停下来看看窗外。' },
+        { start: 765, end: 770, text: '第三遍读的时候，问题就变了。' },
+      ],
+    },
     {
       id: 4,
       title: 'Pomodoro 与深度工作',
@@ -29,7 +40,14 @@ const CATALOG: Fixture = {
       title: '时间管理入门',
       summary: '从计划到复盘。',
       createdAt: '2025-01-01T00:00:00Z',
-      directLessons: [{ id: 2101, title: '时间块', content: '用番茄工作法切出时间块。' }],
+      directLessons: [
+        {
+          id: 2101,
+          title: '时间块',
+          content: '用番茄工作法切出时间块。',
+          transcript: [{ start: 12, end: 15, text: '每一个时间块都写下开始的钟点。' }],
+        },
+      ],
     },
   ],
 };
@@ -64,7 +82,7 @@ describe('text search', () => {
   test('ranks titles before summaries before page texts, with the match marked in a short snippet', async () => {
     const { status, body } = await search(t, '番茄工作法');
     expect(status).toBe(200);
-    expect(where(body.hits)).toEqual(['title:1', 'summary:2', 'text:3', 'text:21/2101']);
+    expect(where(body.hits)).toEqual(['title:1', 'summary:2', 'text:3', 'text:21/2101', 'transcript:3']);
     expect(body.hits[3]).toMatchObject({ kind: 'lesson', item: { id: 21, type: 'course', title: '时间管理入门' }, lesson: { id: 2101, title: '时间块' } });
     for (const hit of body.hits) {
       expect(hit.snippet.length).toBeLessThanOrEqual(60);
@@ -77,9 +95,29 @@ describe('text search', () => {
     expect(body.next).toBeNull();
   });
 
+  test('a transcript hit carries its sentence\'s start', async () => {
+    const { body } = await search(t, '看看窗外');
+    expect(body.hits).toEqual([
+      {
+        kind: 'item',
+        field: 'transcript',
+        item: { id: 3, type: 'book', title: '慢读的力量' },
+        snippet: '番茄工作法的铃声一响，就停下来看看窗外。',
+        match: [15, 19],
+        start: 760.5,
+      },
+    ]);
+    const lesson = (await search(t, '钟点')).body.hits;
+    expect(lesson).toEqual([
+      expect.objectContaining({ kind: 'lesson', field: 'transcript', lesson: { id: 2101, title: '时间块' }, start: 12 }),
+    ]);
+    // Only transcript hits carry a time.
+    expect((await search(t, '番茄')).body.hits.filter((hit) => 'start' in hit).map((hit) => hit.field)).toEqual(['transcript']);
+  });
+
   test.each([
-    ['one character', '茄', ['title:1', 'summary:2', 'text:3', 'text:21/2101']],
-    ['two characters', '时间', ['title:21', 'title:21/2101', 'text:3', 'text:21/2101']],
+    ['one character', '茄', ['title:1', 'summary:2', 'text:3', 'text:21/2101', 'transcript:3']],
+    ['two characters', '时间', ['title:21', 'title:21/2101', 'text:3', 'text:21/2101', 'transcript:21/2101']],
     ['two characters in one text only', '复盘', ['summary:21']],
     ['Latin letters, any case', 'POMODORO', ['title:4']],
     ['a character found nowhere', '鲲', []],
@@ -163,17 +201,19 @@ describe('the index follows the catalog', () => {
   test('unpublished items are never found, published again they are', async () => {
     expect(await setPublished(other.server.storage, 3, false)).toBe(true);
     expect(await found('番茄工作法')).toEqual(['title:1', 'summary:2', 'text:21/2101']);
+    expect(await found('看看窗外')).toEqual([]);
     expect(await found('茄')).not.toContain('text:3');
     expect(await found('慢读的')).toEqual([]);
     expect(await setPublished(other.server.storage, 3, true)).toBe(true);
     expect(await found('慢读的')).toEqual(['title:3']);
+    expect(await found('看看窗外')).toEqual(['transcript:3']);
   });
 
   test('a course hidden takes its lessons with it', async () => {
     await setPublished(other.server.storage, 21, false);
     expect(await found('时间块')).toEqual([]);
     await setPublished(other.server.storage, 21, true);
-    expect(await found('时间块')).toEqual(['title:21/2101', 'text:21/2101']);
+    expect(await found('时间块')).toEqual(['title:21/2101', 'text:21/2101', 'transcript:21/2101']);
   });
 
   test('an import replaces an item\'s texts and adds new ones', async () => {
@@ -182,6 +222,7 @@ describe('the index follows the catalog', () => {
       [
         { type: 'book', item: { ...CATALOG.books[0], title: '番茄钟与休息', summary: undefined } },
         { type: 'book', item: { id: 9, title: '新书：番茄工作法的十个误会' } },
+        { type: 'book', item: { ...CATALOG.books[2], transcript: [{ start: 3, end: 6, text: '换了一段新的文稿。' }] } },
       ],
       [],
       { now: Date.now() },
@@ -190,6 +231,8 @@ describe('the index follows the catalog', () => {
     expect(await found('番茄钟')).toEqual(['title:1']);
     expect(await found('十个误会')).toEqual(['title:9']);
     expect(await found('二十五分钟一件事')).toEqual([]);
+    expect(await found('看看窗外')).toEqual([]);
+    expect((await search(t, '新的文稿')).body.hits).toEqual([expect.objectContaining({ field: 'transcript', start: 3 })]);
   });
 
   test('a deleted item leaves the index', async () => {

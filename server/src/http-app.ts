@@ -15,6 +15,7 @@ import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { searchRoutes } from './routes/search';
 import { syncRoutes } from './routes/sync';
+import { transcriptRoutes } from './routes/transcripts';
 import {
   createStorageFullLog,
   STORAGE_FULL_MESSAGE,
@@ -146,6 +147,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
   // The catalog's answers carry their CORS headers in their cached bytes: the
   // busiest routes of the service skip the hooks every other route has.
   void app.register(catalogRoutes, context);
+  void app.register(transcriptRoutes, context);
   void app.register(async (withCors) => {
     // A preflight for a POST from a page of another origin gets no permission.
     withCors.addHook('onRequest', (request, reply, done) => {

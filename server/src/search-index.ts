@@ -99,6 +99,7 @@ interface ItemTextRow {
   recommendation: string | null;
   benefits: string | null;
   suitable_for: string | null;
+  transcript: string | null;
 }
 
 interface LessonTextRow {
@@ -107,6 +108,7 @@ interface LessonTextRow {
   title: string;
   summary: string | null;
   content: string | null;
+  transcript: string | null;
 }
 
 function listText(value: string | null): string | null {
@@ -119,6 +121,21 @@ function listText(value: string | null): string | null {
   }
 }
 
+/** The sentences of a stored transcript (JSON cues); none when it does not read. */
+function cuesOf(value: string | null): { start: number; text: string }[] {
+  if (!value) return [];
+  try {
+    const cues = JSON.parse(value) as unknown;
+    if (!Array.isArray(cues)) return [];
+    return cues.filter(
+      (cue): cue is { start: number; text: string } =>
+        typeof cue === 'object' && cue !== null && Number.isFinite(cue.start) && typeof cue.text === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
 /** The searchable pieces of one item and its lessons, in ranking order within each field. */
 export function itemDocs(item: ItemTextRow, lessons: readonly LessonTextRow[]): SearchDoc[] {
   const docs: SearchDoc[] = [];
@@ -128,11 +145,13 @@ export function itemDocs(item: ItemTextRow, lessons: readonly LessonTextRow[]): 
   add('title', item.title);
   add('summary', item.summary);
   for (const text of [item.content, item.recommendation, listText(item.benefits), listText(item.suitable_for)]) add('text', text);
+  for (const cue of cuesOf(item.transcript)) add('transcript', cue.text, null, cue.start);
   for (const lesson of lessons) {
     const id = Number(lesson.id);
     add('title', lesson.title, id);
     add('summary', lesson.summary, id);
     add('text', lesson.content, id);
+    for (const cue of cuesOf(lesson.transcript)) add('transcript', cue.text, id, cue.start);
   }
   return docs;
 }
@@ -150,14 +169,14 @@ async function readDocs(q: Queryable, ids: readonly number[] | null): Promise<Se
     const only = group === null ? '' : ` AND i.id IN (${group.map(() => '?').join(', ')})`;
     const params = group ?? [];
     const items = await q.all<ItemTextRow>(
-      `SELECT i.id, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for
+      `SELECT i.id, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for, i.transcript
          FROM catalog_items i WHERE i.published = 1${only} ORDER BY i.position`,
       params,
     );
     if (items.length === 0) continue;
     const lessons = new Map<number, LessonTextRow[]>();
     for (const row of await q.all<LessonTextRow>(
-      `SELECT l.course_id, l.id, l.title, l.summary, l.content
+      `SELECT l.course_id, l.id, l.title, l.summary, l.content, l.transcript
          FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id
         WHERE i.published = 1${only} ORDER BY l.course_id, l.position`,
       params,

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FixtureItem, FixtureLesson } from '../catalog';
+import type { FixtureItem, FixtureLesson, TranscriptCue } from '../catalog';
 import {
   compareItems,
   importEntries,
@@ -17,10 +17,12 @@ import {
   resolveInside,
   type BookInput,
   type CourseInput,
+  type FolderTranscript,
   type LessonInput,
   type Problem,
 } from './content-schema';
 import { checkCover, hashFile, MissingToolError, packageHls, probeMedia } from './media-tools';
+import { cuesPastTheEnd } from './transcript-file';
 
 // Imports a folder: checks everything first, then places the media under names
 // made from their content (so the same file is stored once and a changed one
@@ -77,8 +79,11 @@ const shortHash = (sha256: string) => sha256.slice(0, 32);
 
 export async function importFolder(storage: Storage, folder: string, options: ImportOptions): Promise<ImportOutcome> {
   const root = path.resolve(folder);
-  const { document, problems } = readContentFolder(root);
-  if (!document) throw new ImportProblems(problems);
+  const { document, problems, transcripts } = readContentFolder(root);
+  if (!document) {
+    // The texts that read well are held against their media too, so one run tells everything.
+    throw new ImportProblems([...problems, ...(await transcriptLengthProblems(root, transcripts))]);
+  }
   const realRoot = fs.realpathSync(root);
   const books = document.books ?? [];
   const courses = document.courses ?? [];
@@ -177,6 +182,12 @@ export async function importFolder(storage: Storage, folder: string, options: Im
     progress?.update(++done);
   }
   progress?.stop();
+  for (const transcript of transcripts.values()) {
+    const lengths = transcript.media.map((file) => checked.get(realOf(file))?.entry.durationSeconds);
+    // A medium that could not be probed is told already.
+    if (lengths.some((length) => length === undefined)) continue;
+    mediaProblems.push(...cuesPastTheEnd(transcript.cues, Math.min(...(lengths as number[])), transcript.where));
+  }
   if (mediaProblems.length > 0) throw new ImportProblems(mediaProblems);
 
   // What items and lessons name: the playlist of a video, the file itself otherwise.
@@ -185,7 +196,7 @@ export async function importFolder(storage: Storage, folder: string, options: Im
     const facts = checked.get(realOf(relative))!;
     return (facts.hls ?? facts.entry).path;
   };
-  const entries = catalogEntries(books, courses, named);
+  const entries = catalogEntries(books, courses, named, (where) => transcripts.get(where)?.cues);
   if (options.dryRun) return { ...(await compareItems(storage, entries)), removedMedia: [] };
 
   // Files into place: copied (or packaged) beside their final name, then renamed.
@@ -236,8 +247,9 @@ function catalogEntries(
   books: BookInput[],
   courses: CourseInput[],
   named: (relative: string | undefined) => string | undefined,
+  textAt: (where: string) => TranscriptCue[] | undefined,
 ): CatalogEntry[] {
-  const lesson = (input: LessonInput): FixtureLesson =>
+  const lesson = (input: LessonInput, where: string): FixtureLesson =>
     clean({
       id: input.id,
       title: input.title,
@@ -248,8 +260,9 @@ function catalogEntries(
       defaultMediaType: input.defaultMediaType,
       video: named(input.video),
       audio: named(input.audio),
+      transcript: textAt(`${where}.transcript`),
     });
-  const item = (input: BookInput | CourseInput): FixtureItem =>
+  const item = (input: BookInput | CourseInput, where: string): FixtureItem =>
     clean({
       id: input.id,
       title: input.title,
@@ -267,18 +280,65 @@ function catalogEntries(
       recommendation: 'recommendation' in input ? input.recommendation : undefined,
       benefits: input.benefits,
       suitableFor: input.suitableFor,
-      directLessons: 'directLessons' in input && input.directLessons ? input.directLessons.map(lesson) : undefined,
+      directLessons:
+        'directLessons' in input && input.directLessons
+          ? input.directLessons.map((entry, index) => lesson(entry, `${where}.directLessons[${index}]`))
+          : undefined,
       sections:
         'sections' in input && input.sections
-          ? input.sections.map((section) =>
-              clean({ id: section.id, title: section.title, summary: section.summary, lessons: section.lessons.map(lesson) }),
+          ? input.sections.map((section, s) =>
+              clean({
+                id: section.id,
+                title: section.title,
+                summary: section.summary,
+                lessons: section.lessons.map((entry, index) => lesson(entry, `${where}.sections[${s}].lessons[${index}]`)),
+              }),
             )
           : undefined,
+      transcript: 'audio' in input ? textAt(`${where}.transcript`) : undefined,
     });
   return [
-    ...books.map((book) => ({ type: 'book' as const, item: item(book) })),
-    ...courses.map((course) => ({ type: 'course' as const, item: item(course) })),
+    ...books.map((book, index) => ({ type: 'book' as const, item: item(book, `books[${index}]`) })),
+    ...courses.map((course, index) => ({ type: 'course' as const, item: item(course, `courses[${index}]`) })),
   ];
+}
+
+/**
+ * For a file with problems elsewhere: the texts that read well, against the
+ * lengths of their media where those can be probed (a medium that cannot be
+ * is told once the rest of the file is right).
+ */
+async function transcriptLengthProblems(root: string, transcripts: Map<string, FolderTranscript>): Promise<Problem[]> {
+  if (transcripts.size === 0) return [];
+  const realRoot = fs.realpathSync(root);
+  const lengths = new Map<string, number | undefined>();
+  const lengthOf = async (relative: string) => {
+    const file = resolveInside(realRoot, path.resolve(root, relative));
+    if (!file) return undefined;
+    if (!lengths.has(file)) {
+      lengths.set(
+        file,
+        await probeMedia(file).then(
+          (facts) => (facts.durationSeconds > 0 ? facts.durationSeconds : undefined),
+          (error: unknown) => {
+            if (error instanceof MissingToolError) throw error;
+            return undefined;
+          },
+        ),
+      );
+    }
+    return lengths.get(file);
+  };
+  const problems: Problem[] = [];
+  for (const transcript of transcripts.values()) {
+    const known: number[] = [];
+    for (const file of transcript.media) {
+      const length = await lengthOf(file);
+      if (length !== undefined) known.push(length);
+    }
+    if (known.length > 0) problems.push(...cuesPastTheEnd(transcript.cues, Math.min(...known), transcript.where));
+  }
+  return problems;
 }
 
 /** Removes an imported media file (an HLS playlist with its folder); a file already gone is fine. */

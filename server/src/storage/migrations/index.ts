@@ -1,5 +1,6 @@
 import { baseline } from './0001-baseline';
 import { catalogImportStaging } from './0002-catalog-import-staging';
+import { transcripts } from './0003-transcripts';
 import { searchIndex } from './0004-search-index';
 import type { SchemaStep } from './step';
 
@@ -12,5 +13,6 @@ export type { SchemaStep, StorageKind } from './step';
 export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0001-baseline': baseline,
   '0002-catalog-import-staging': catalogImportStaging,
+  '0003-transcripts': transcripts,
   '0004-search-index': searchIndex,
 };

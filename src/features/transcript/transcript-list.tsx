@@ -1,0 +1,111 @@
+import { memo, useCallback, useImperativeHandle, useRef, type Ref } from 'react';
+import { FlatList, ScrollView, StyleSheet, type ListRenderItemInfo } from 'react-native';
+
+import type { RowMarks } from './row-marks';
+import { type SentenceAction, TranscriptRow } from './transcript-row';
+import type { TranscriptCue } from './transcript-types';
+
+export type TranscriptListHandle = { scrollToCue(index: number): void };
+
+// Scrolls we make ourselves are not the learner's; scroll events within this
+// long after one are taken for its own.
+const OWN_SCROLL_MS = 400;
+
+const keyOf = (cue: TranscriptCue, index: number) => `cue:${index}:${cue.start}`;
+
+// The page scrolls; this list has a height of its own inside it, so it keeps
+// its own window of rows. Native lists warn about any nesting; this one is
+// bounded, so the page's scroll context is not handed down to it.
+const PageScrollContext = (ScrollView as unknown as { Context?: React.Context<unknown> }).Context;
+
+export const TranscriptList = memo(function TranscriptList({
+  cues,
+  marks,
+  matched,
+  query,
+  onSelect,
+  action,
+  onUserScroll,
+  handle,
+}: {
+  cues: readonly TranscriptCue[];
+  marks: RowMarks;
+  // The indexes of the sentences holding `query`.
+  matched: ReadonlySet<number>;
+  query: string;
+  onSelect: (cue: TranscriptCue, index: number) => void;
+  action?: SentenceAction;
+  onUserScroll: () => void;
+  handle: Ref<TranscriptListHandle>;
+}) {
+  const list = useRef<FlatList<TranscriptCue>>(null);
+  const ownScrollUntil = useRef(0);
+  const retries = useRef(0);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToCue(index) {
+        if (index < 0 || index >= cues.length) return;
+        ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+        retries.current = 0;
+        list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
+      },
+    }),
+    [cues.length],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<TranscriptCue>) => (
+      <TranscriptRow
+        cue={item}
+        index={index}
+        marks={marks}
+        query={matched.has(index) ? query : ''}
+        onSelect={onSelect}
+        action={action}
+      />
+    ),
+    [marks, matched, query, onSelect, action],
+  );
+
+  const noteScroll = useCallback(() => {
+    if (Date.now() >= ownScrollUntil.current) onUserScroll();
+  }, [onUserScroll]);
+
+  const body = (
+    <FlatList
+      ref={list}
+      testID="transcript-list"
+      data={cues as TranscriptCue[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      nestedScrollEnabled
+      onScrollBeginDrag={onUserScroll}
+      onScroll={noteScroll}
+      scrollEventThrottle={100}
+      onScrollToIndexFailed={(info) => {
+        // Rows differ in height: go near it by the average, then again once drawn.
+        ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+        list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        if (retries.current >= 3) return;
+        retries.current += 1;
+        setTimeout(() => {
+          ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+          list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false });
+        }, 50);
+      }}
+    />
+  );
+  return PageScrollContext ? <PageScrollContext.Provider value={null}>{body}</PageScrollContext.Provider> : body;
+});
+
+const styles = StyleSheet.create({
+  list: { height: 380, flexGrow: 0 },
+  content: { paddingVertical: 4, gap: 2 },
+});
