@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { colors } from '@/theme';
 
 import { TextHitsSection } from '../text-hits-section';
-import type { TextSearchHit } from '../text-search';
+import type { TextSearchHit, TextSearchState } from '../text-search';
 
 const TRANSCRIPT_HIT: TextSearchHit = {
   kind: 'item',
@@ -40,11 +40,11 @@ test('shows each hit with its title, the match in the accent colour and a transc
   expect(onOpen).toHaveBeenCalledWith(LESSON_HIT);
 });
 
-test.each([
-  [{ kind: 'offline', query: '番茄' } as const, '离线时无法搜索文稿'],
-  [{ kind: 'loading', query: '番茄' } as const, '正在搜索文稿…'],
-  [{ kind: 'ready', query: '鲲鹏', hits: [] } as const, '文稿中没有找到相关内容'],
-  [{ kind: 'failed', query: '番茄', message: '服务器开小差了，请稍后再试。' } as const, '服务器开小差了，请稍后再试。'],
+test.each<[TextSearchState, string]>([
+  [{ kind: 'offline', query: '番茄' }, '离线时无法搜索文稿'],
+  [{ kind: 'loading', query: '番茄' }, '正在搜索文稿…'],
+  [{ kind: 'ready', query: '鲲鹏', hits: [] }, '文稿中没有找到相关内容'],
+  [{ kind: 'failed', query: '番茄', message: '服务器开小差了，请稍后再试。' }, '服务器开小差了，请稍后再试。'],
 ])('the section for %j says "%s"', (state, text) => {
   render(<TextHitsSection state={state} onOpen={jest.fn()} />);
   expect(screen.getByText('文稿中')).toBeTruthy();
