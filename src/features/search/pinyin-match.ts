@@ -92,3 +92,10 @@ export function matchesPinyin(entry: PinyinEntry, query: string): boolean {
   const parts = query.match(PARTS) ?? [];
   return entry.some((field) => matchesField(field, parts));
 }
+
+export type PinyinIndex<T> = ReadonlyMap<T, PinyinEntry>;
+
+/** The tables of every item, made once per catalog (not per keystroke). */
+export function createPinyinIndex<T>(items: readonly T[], textsOf: (item: T) => readonly (string | undefined)[], readingsOf: ReadingsOf): PinyinIndex<T> {
+  return new Map(items.map((item) => [item, buildPinyinEntry(textsOf(item), readingsOf)]));
+}

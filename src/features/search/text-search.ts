@@ -117,6 +117,14 @@ export function createTextSearchRunner(options: {
   };
 }
 
+/**
+ * The hits the section shows: a talk's or course's own title or summary is
+ * left out when that item is already among the library's results above it.
+ */
+export function hitsBeyondList(hits: readonly TextSearchHit[], listedIds: ReadonlySet<number>): TextSearchHit[] {
+  return hits.filter((hit) => hit.kind === 'lesson' || hit.field === 'text' || hit.field === 'transcript' || !listedIds.has(hit.item.id));
+}
+
 /** "12:40" for a sentence 760 s in; hours only when there are some ("1:02:03"). */
 export function formatCueTime(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));

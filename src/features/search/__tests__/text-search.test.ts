@@ -5,6 +5,7 @@ import {
   createTextSearchRunner,
   fetchTextSearch,
   formatCueTime,
+  hitsBeyondList,
   textHitRoute,
   type TextSearchHit,
   type TextSearchState,
@@ -150,6 +151,17 @@ test.each([
   ],
 ] as [TextSearchHit, unknown][])('a hit opens where it was found (%#)', (hit, route) => {
   expect(textHitRoute(hit)).toEqual(route);
+});
+
+test('the section leaves out titles and summaries of items the list above already shows', () => {
+  const hits: TextSearchHit[] = [
+    { ...HIT, field: 'title', item: { id: 1, type: 'book', title: '番茄工作法入门' } },
+    { ...HIT, field: 'summary', item: { id: 2, type: 'book', title: '专注的刻度' } },
+    { ...HIT, field: 'title', item: { id: 21, type: 'course', title: '时间管理入门' }, kind: 'lesson', lesson: { id: 2101, title: '番茄时间块' } },
+    { ...HIT, field: 'text', item: { id: 1, type: 'book', title: '番茄工作法入门' } },
+    HIT,
+  ];
+  expect(hitsBeyondList(hits, new Set([1, 3, 21]))).toEqual([hits[1], hits[2], hits[3], hits[4]]);
 });
 
 test.each([

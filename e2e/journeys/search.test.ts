@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startContentServer } from '../../server/src/app';
+import type { Fixture } from '../../server/src/catalog';
+import { test } from '../lib/fixtures';
+import { ROOT, startStack, type Stack } from '../lib/harness';
+
+// A reader types the way a phone keyboard makes it easy: the initials of a
+// title; then a phrase heard in a talk, which only its transcript holds.
+
+const PHRASE = '先深呼吸三次';
+const SENTENCE = `番茄钟响起的时候，${PHRASE}，再回到书页。`;
+const SENTENCE_START = 20.5;
+
+test.describe('searching the library and the talks\' texts', () => {
+  let stack: Stack;
+  let server: Awaited<ReturnType<typeof startContentServer>> | undefined;
+  let catalogDir: string;
+
+  test.beforeAll(async ({ site, browser }) => {
+    stack = await startStack({ site, browser });
+    // The sample catalog, with a transcript on its first talk.
+    await stack.stopServer();
+    const sample = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/catalog.json'), 'utf8')) as Fixture;
+    sample.books[0].transcript = [
+      { start: 0, end: 6, text: '大家好，今天我们聊一本关于专注的书。' },
+      { start: 6, end: SENTENCE_START, text: '第一步，给任务划出清楚的边界。' },
+      { start: SENTENCE_START, end: 30, text: SENTENCE },
+    ];
+    catalogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-search-'));
+    const catalogFile = path.join(catalogDir, 'catalog.json');
+    fs.writeFileSync(catalogFile, JSON.stringify(sample));
+    server = await startContentServer({
+      port: Number(new URL(stack.apiUrl).port),
+      host: '127.0.0.1',
+      dataDir: stack.dataDir,
+      catalogFile,
+      faults: true,
+      log: () => {},
+    });
+  });
+  test.afterAll(async () => {
+    await server?.close();
+    await stack?.close();
+    if (catalogDir) fs.rmSync(catalogDir, { recursive: true, force: true });
+  });
+
+  test('the initials "zzdkd" find 专注的刻度', async () => {
+    const { page } = stack;
+    await page.goto(`${stack.webUrl}/content-library?mode=search`);
+    const field = page.getByPlaceholder('搜索讲书、课程、学习方法');
+    await page.getByText('共 17 条').waitFor();
+    await field.click();
+    await page.keyboard.type('zzdkd', { delay: 60 });
+    await page.getByText('共 1 条').waitFor({ timeout: 30_000 });
+    await page.getByText('专注的刻度').first().waitFor();
+    // Two characters and more also ask the server; initials are in no text.
+    await page.getByText('文稿中没有找到相关内容').waitFor();
+    await stack.screenshot('search-initials');
+  });
+
+  test('a phrase only in a transcript shows under 文稿中 and opens the talk at its sentence', async () => {
+    const { page } = stack;
+    await page.goto(`${stack.webUrl}/content-library?mode=search`);
+    await page.getByText('共 17 条').waitFor();
+    await page.getByPlaceholder('搜索讲书、课程、学习方法').fill(PHRASE);
+    // The library's own results have nothing; the section under them has the sentence.
+    await page.getByText('没有找到相关内容').waitFor();
+    await page.getByText('文稿中', { exact: true }).waitFor();
+    const hit = page.getByLabel(`专注的刻度：${SENTENCE}，00:20`);
+    await hit.waitFor();
+    const marked = await hit.getByText(PHRASE, { exact: true }).evaluate((node) => getComputedStyle(node).color);
+    assert.equal(marked, 'rgb(47, 100, 216)', 'the match is drawn in the accent colour');
+    await stack.screenshot('search-transcript-hit');
+    await hit.click();
+    await page.waitForURL((url) => url.pathname === '/content/1' && url.searchParams.get('at') === String(SENTENCE_START));
+    await page.getByText('专注的刻度').first().waitFor();
+  });
+
+  test('offline, the section says it cannot search the texts', async () => {
+    const { page } = stack;
+    await page.goto(`${stack.webUrl}/content-library?mode=search`);
+    await page.getByText('共 17 条').waitFor();
+    await server?.close();
+    server = undefined;
+    await page.getByPlaceholder('搜索讲书、课程、学习方法').fill('番茄钟');
+    await page.getByText('离线时无法搜索文稿').waitFor({ timeout: 30_000 });
+    // The library's own filter goes on without the server.
+    await page.getByText('没有找到相关内容').waitFor();
+  });
+});
