@@ -227,8 +227,9 @@ describe('texts of talks and lessons', () => {
       expect(talk.transcript).toBe('transcripts/901.json');
       expect(course.directLessons[0].transcript).toBe('transcripts/902-1.json');
       expect(JSON.parse(fs.readFileSync(path.join(out, talk.transcript), 'utf8'))).toEqual({ cues: CUES });
-      // Items without text name none.
-      expect(document.books.find((book: { id: number }) => book.id === 5).transcript).toBeUndefined();
+      // The sample's texts go out too; an item without text names none.
+      expect(document.books.find((book: { id: number }) => book.id === 5).transcript).toBe('transcripts/5.json');
+      expect(document.courses.find((entry: { id: number }) => entry.id === 25).directLessons[0].transcript).toBeUndefined();
       expect((await tool(other, otherMedia, 'import', out)).code).toBe(0);
       for (const id of [901, 902]) {
         const mine = JSON.parse((await tool(t, mediaDir, 'show', String(id))).out[0]);
@@ -353,5 +354,67 @@ describe('the text as its own resource', () => {
   test('a text deleted with its item is gone', async () => {
     expect((await tool(t, mediaDir, 'delete', '902', '--yes')).code).toBe(0);
     expect((await t.get(lesson)).status).toBe(404);
+  });
+});
+
+describe('the sample content', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, '../media/manifest.json'), 'utf8')) as {
+    durations: Record<string, number>;
+    transcripts: Record<string, Cue[]>;
+  };
+  const catalog = JSON.parse(fs.readFileSync(path.join(__dirname, '../fixtures/catalog.json'), 'utf8')) as {
+    books: { id: number; audio: string; content: string }[];
+    courses: {
+      id: number;
+      directLessons?: { id: number; title: string; content?: string; video?: string; audio?: string }[];
+      sections?: { lessons: { id: number; title: string; content?: string; video?: string; audio?: string }[] }[];
+    }[];
+  };
+  const spoken = [
+    ...catalog.books.map((book) => ({ pathname: `/api/wxapp/contents/${book.id}/transcript`, medium: book.audio, words: book.content })),
+    ...catalog.courses.flatMap((course) =>
+      [...(course.directLessons ?? []), ...(course.sections ?? []).flatMap((section) => section.lessons)]
+        .filter((lesson) => lesson.video || lesson.audio)
+        .map((lesson) => ({
+          pathname: `/api/wxapp/contents/${course.id}/lessons/${lesson.id}/transcript`,
+          medium: (lesson.video ?? lesson.audio)!,
+          words: `${lesson.title}。${lesson.content ?? ''}`,
+        })),
+    ),
+  ];
+
+  test.each(spoken)('$pathname: the words spoken, sentence by sentence, back to back inside the medium', async ({ pathname, medium, words }) => {
+    const res = await t.get(pathname);
+    expect(res.status).toBe(200);
+    const cues = res.body.cues as Cue[];
+    expect(cues).toEqual(manifest.transcripts[medium]);
+    expect(cues.map((cue) => cue.text).join('')).toBe(words);
+    expect(cues[0].start).toBe(0);
+    cues.forEach((cue, index) => {
+      expect(cue.end).toBeGreaterThan(cue.start);
+      if (index > 0) expect(cue.start).toBe(cues[index - 1].end);
+    });
+    expect(cues.at(-1)!.end).toBeLessThanOrEqual(manifest.durations[medium]);
+  });
+
+  test('a generated catalog gives its copies no text', async () => {
+    const big = await startTestServer({ catalogSize: 40 });
+    try {
+      const copies = (await big.get('/api/wxapp/contents')).body.books.filter((book: { id: number }) => book.id > 25);
+      expect(copies.length).toBeGreaterThan(0);
+      for (const { id } of copies.slice(0, 3)) {
+        expect((await big.get(`/api/wxapp/contents/${id}`)).body.content.hasTranscript).toBe(false);
+        expect((await big.get(`/api/wxapp/contents/${id}/transcript`)).status).toBe(404);
+      }
+      expect((await big.get('/api/wxapp/contents/1/transcript')).status).toBe(200);
+    } finally {
+      await big.close();
+    }
   });
 });

@@ -2,9 +2,16 @@
 // with a download), the sentence lookup by time, and the 文稿 section.
 export type { TranscriptCue, TranscriptTarget } from './transcript-types';
 export { cueIndexAt, cueIndexNear } from './cues';
-export { loadTranscript, keepOfflineTranscript, forgetOfflineTranscripts, getOfflineTranscript } from './transcript-source';
+export {
+  forgetOfflineTranscripts,
+  getOfflineTranscript,
+  keepOfflineTranscript,
+  keepOfflineTranscriptsSoftly,
+  loadTranscript,
+} from './transcript-source';
 export { useTranscript, type TranscriptLoad } from './use-transcript';
 export { TranscriptSection } from './transcript-section';
 export { TranscriptPanel, type TranscriptPanelProps } from './transcript-panel';
 export type { SentenceAction } from './transcript-row';
 export { CaptionLine } from './caption-line';
+export { parseStartAt } from './start-at';

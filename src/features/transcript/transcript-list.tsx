@@ -1,5 +1,7 @@
 import { memo, useCallback, useImperativeHandle, useRef, type Ref } from 'react';
-import { FlatList, ScrollView, StyleSheet, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
+
+import { OwnScrollArea } from '@/platform/own-scroll-area';
 
 import type { RowMarks } from './row-marks';
 import { type SentenceAction, TranscriptRow } from './transcript-row';
@@ -13,10 +15,6 @@ const OWN_SCROLL_MS = 400;
 
 const keyOf = (cue: TranscriptCue, index: number) => `cue:${index}:${cue.start}`;
 
-// The page scrolls; this list has a height of its own inside it, so it keeps
-// its own window of rows. Native lists warn about any nesting; this one is
-// bounded, so the page's scroll context is not handed down to it.
-const PageScrollContext = (ScrollView as unknown as { Context?: React.Context<unknown> }).Context;
 
 export const TranscriptList = memo(function TranscriptList({
   cues,
@@ -102,7 +100,9 @@ export const TranscriptList = memo(function TranscriptList({
       }}
     />
   );
-  return PageScrollContext ? <PageScrollContext.Provider value={null}>{body}</PageScrollContext.Provider> : body;
+  // The page (or the lesson list) scrolls; this list has a height of its own
+  // inside it, so it scrolls and keeps its own window of rows.
+  return <OwnScrollArea>{body}</OwnScrollArea>;
 });
 
 const styles = StyleSheet.create({

@@ -90,3 +90,15 @@ export async function forgetOfflineTranscripts(targets: readonly TranscriptTarge
   if (targets.length === 0) return;
   await keyValueStore.multiRemove(targets.map(offlineTranscriptKey));
 }
+
+// Keeps the texts of what was just downloaded; a text that cannot be fetched
+// now does not undo the download (the page asks the server again when online).
+export async function keepOfflineTranscriptsSoftly(targets: readonly TranscriptTarget[]): Promise<void> {
+  for (const target of targets) {
+    try {
+      await keepOfflineTranscript(target);
+    } catch (error) {
+      warn('Failed to keep the offline transcript:', error);
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { warn } from '@/services/dev-log';
 
-import { loadTranscript } from './transcript-source';
+import { getOfflineTranscript, loadTranscript } from './transcript-source';
 import type { TranscriptCue, TranscriptTarget } from './transcript-types';
 
 export type TranscriptLoad =
@@ -28,10 +28,15 @@ const FAILED = '文稿加载失败，请稍后重试。';
 
 // The text of one talk or lesson (null: none is wanted), loaded when the target
 // changes and again on retry; a late answer for an earlier target is dropped.
-export function useTranscript(target: TranscriptTarget | null): { load: TranscriptLoad; retry: () => void } {
+// `keptOnly` reads only the copy kept with a download: a page built from its
+// download entry does not know whether the server has a text.
+export function useTranscript(
+  target: TranscriptTarget | null,
+  { keptOnly = false }: { keptOnly?: boolean } = {},
+): { load: TranscriptLoad; retry: () => void } {
   const key = targetKey(target);
   const [attempt, setAttempt] = useState(0);
-  const loadKey = `${key}#${attempt}`;
+  const loadKey = `${key}#${keptOnly ? 'kept' : 'any'}#${attempt}`;
   const [shown, setShown] = useState<{ loadKey: string; load: TranscriptLoad }>({
     loadKey,
     load: { state: key ? 'loading' : 'idle' },
@@ -46,7 +51,7 @@ export function useTranscript(target: TranscriptTarget | null): { load: Transcri
     const settle = (load: TranscriptLoad) => {
       if (live) setShown({ loadKey, load });
     };
-    loadTranscript(wanted).then(
+    (keptOnly ? getOfflineTranscript(wanted) : loadTranscript(wanted)).then(
       (cues) => settle(cues && cues.length > 0 ? { state: 'ready', cues } : { state: 'none' }),
       (failure: unknown) => {
         warn('Failed to load the transcript:', failure);
@@ -56,7 +61,7 @@ export function useTranscript(target: TranscriptTarget | null): { load: Transcri
     return () => {
       live = false;
     };
-  }, [key, loadKey]);
+  }, [key, keptOnly, loadKey]);
 
   const retry = useCallback(() => setAttempt((value) => value + 1), []);
   return { load: shown.loadKey === loadKey ? shown.load : { state: key ? 'loading' : 'idle' }, retry };
