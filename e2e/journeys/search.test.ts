@@ -11,9 +11,10 @@ import { ROOT, startStack, type Stack } from '../lib/harness';
 // A reader types the way a phone keyboard makes it easy: the initials of a
 // title; then a phrase heard in a talk, which only its transcript holds.
 
-const PHRASE = '先深呼吸三次';
-const SENTENCE = `番茄钟响起的时候，${PHRASE}，再回到书页。`;
-const SENTENCE_START = 20.5;
+// A sentence of the sample's first talk, spoken 20.558 s in.
+const PHRASE = '把手机放到看不见的地方';
+const SENTENCE = `第二步，${PHRASE}；`;
+const SENTENCE_START = 20.558;
 
 test.describe('searching the library and the talks\' texts', () => {
   let stack: Stack;
@@ -22,14 +23,10 @@ test.describe('searching the library and the talks\' texts', () => {
 
   test.beforeAll(async ({ site, browser }) => {
     stack = await startStack({ site, browser });
-    // The sample catalog, with a transcript on its first talk.
+    // The sample catalog, its first talk without its page text: its sentences are then in its transcript only.
     await stack.stopServer();
     const sample = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/fixtures/catalog.json'), 'utf8')) as Fixture;
-    sample.books[0].transcript = [
-      { start: 0, end: 6, text: '大家好，今天我们聊一本关于专注的书。' },
-      { start: 6, end: SENTENCE_START, text: '第一步，给任务划出清楚的边界。' },
-      { start: SENTENCE_START, end: 30, text: SENTENCE },
-    ];
+    delete sample.books[0].content;
     catalogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-search-'));
     const catalogFile = path.join(catalogDir, 'catalog.json');
     fs.writeFileSync(catalogFile, JSON.stringify(sample));
