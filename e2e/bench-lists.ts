@@ -124,6 +124,19 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
 }
 
+// Types one key at a time, each with its timing and the script it cost.
+async function typeMeasured(page: Page, cdp: CDPSession, text: string): Promise<{ timing: Timing; script: number }[]> {
+  const keys: { timing: Timing; script: number }[] = [];
+  for (const char of text) {
+    await armTiming(page, 'input');
+    const before = await scriptMs(cdp);
+    await page.keyboard.type(char);
+    const timing = await readTiming(page);
+    keys.push({ timing, script: (await scriptMs(cdp)) - before });
+  }
+  return keys;
+}
+
 async function measureLibrary(stack: Stack, size: number, cpu: number, figures: LibraryFigures) {
   const { context, page, cdp } = await newPage(stack, cpu);
   try {
@@ -141,12 +154,8 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     const field = page.getByPlaceholder('搜索讲书、课程、学习方法');
     await field.click();
     log('  type');
-    for (const char of QUERY) {
-      await armTiming(page, 'input');
-      const before = await scriptMs(cdp);
-      await page.keyboard.type(char);
-      const timing = await readTiming(page);
-      figures.keyScript.push((await scriptMs(cdp)) - before);
+    for (const { timing, script } of await typeMeasured(page, cdp, QUERY)) {
+      figures.keyScript.push(script);
       figures.keyShown.push(timing.shown);
       figures.keyFrame.push(timing.frame);
       figures.keySettled.push(timing.settled);
@@ -167,12 +176,8 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     await page.getByLabel('清空搜索内容').click();
     await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
     await field.click();
-    for (const char of PINYIN_QUERY) {
-      await armTiming(page, 'input');
-      const before = await scriptMs(cdp);
-      await page.keyboard.type(char);
-      const timing = await readTiming(page);
-      figures.pinyinScript.push((await scriptMs(cdp)) - before);
+    for (const { timing, script } of await typeMeasured(page, cdp, PINYIN_QUERY)) {
+      figures.pinyinScript.push(script);
       figures.pinyinShown.push(timing.shown);
     }
     await page.getByText('专注的刻度').first().waitFor();

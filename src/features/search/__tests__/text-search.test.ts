@@ -11,18 +11,13 @@ import {
   type TextSearchState,
 } from '../text-search';
 
+import { TRANSCRIPT_HIT } from './sample-hits';
+
 jest.mock('@/platform/http', () => ({ sendHttpRequest: jest.fn() }));
 const transport = createFakeTransport();
 (sendHttpRequest as jest.Mock).mockImplementation(transport.sendHttpRequest);
 
-const HIT: TextSearchHit = {
-  kind: 'item',
-  field: 'transcript',
-  item: { id: 3, type: 'book', title: '慢读的力量' },
-  snippet: '番茄工作法的铃声一响，就停下来看看窗外。',
-  match: [15, 19],
-  start: 760.5,
-};
+const HIT = TRANSCRIPT_HIT;
 
 function answered() {
   const exchange = transport.exchanges.shift();
