@@ -10,7 +10,9 @@ import type { SchemaStep, StorageKind } from './step';
 // three characters and more, single characters and character pairs for the
 // shorter ones. PostgreSQL keeps each row's characters and character pairs in
 // an array under a GIN index, which serves every length and does not depend on
-// the database's locale the way pg_trgm's word rules do for Chinese.
+// the database's locale the way pg_trgm's word rules do for Chinese. No
+// ranking function reads the trigram table's column sizes, so none are kept
+// (the contentless table needs its own to delete rows).
 
 async function sqlite(db: Kysely<any>): Promise<void> {
   await sql`CREATE TABLE search_docs (
@@ -22,7 +24,7 @@ async function sqlite(db: Kysely<any>): Promise<void> {
   )`.execute(db);
   await sql`CREATE INDEX search_docs_item ON search_docs (item_id)`.execute(db);
   await sql`CREATE VIRTUAL TABLE search_trigram USING fts5(
-    body, content='search_docs', content_rowid='id', tokenize='trigram'
+    body, content='search_docs', content_rowid='id', tokenize='trigram', columnsize=0
   )`.execute(db);
   await sql`CREATE VIRTUAL TABLE search_grams USING fts5(
     grams, content='', contentless_delete=1, detail='none', tokenize='unicode61 remove_diacritics 0'
