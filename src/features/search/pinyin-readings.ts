@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { importPinyin } from './pinyin-dictionary';
 import type { ReadingsOf } from './pinyin-match';
 
 // The pinyin dictionary is some hundred kilobytes: it is fetched when the
@@ -25,7 +26,7 @@ export function readingsFrom(pinyin: PinyinModule['pinyin']): ReadingsOf {
 }
 
 export function loadPinyinReadings(): Promise<ReadingsOf> {
-  loading ??= import('pinyin-pro').then(
+  loading ??= importPinyin().then(
     (module) => (readings = readingsFrom(module.pinyin)),
     (error: unknown) => {
       // A failed fetch (offline on the web) is tried again by the next library.

@@ -1,8 +1,8 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SectionHeader } from '@/components/section-header';
-import { cardSurface } from '@/components/card-surface';
+import { SectionHeader } from '@/ui/section-header';
+import { cardSurface } from '@/ui/card-surface';
 import { colors } from '@/theme';
 
 import { formatCueTime, type TextSearchHit, type TextSearchState } from './text-search';

@@ -1,5 +1,5 @@
 import { apiUrl } from '@/config';
-import { failureKind, isJsonObject, sendApiRequest, serverMessageOr } from '@/services/api-client';
+import { failureKind, isJsonObject, sendApiRequest, serverMessageOr } from '@/api/api-client';
 
 // The server's search over every talk's and lesson's text, for the section
 // under the library's own results. The library filters on the device as the
