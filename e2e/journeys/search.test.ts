@@ -74,7 +74,7 @@ test.describe('searching the library and the talks\' texts', () => {
     await stack.screenshot('search-transcript-hit');
     await hit.click();
     await page.waitForURL((url) => url.pathname === '/content/1' && url.searchParams.get('at') === String(SENTENCE_START));
-    await page.getByText('专注的刻度').first().waitFor();
+    await page.getByTestId('detail-play').waitFor();
   });
 
   test('offline, the section says it cannot search the texts', async () => {
