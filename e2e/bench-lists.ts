@@ -107,6 +107,8 @@ type LibraryFigures = {
   keyScript: number[];
   pinyinShown: number[];
   pinyinScript: number[];
+  /** The same keys with the texts' search refused: the live filter's own cost. */
+  pinyinScriptAlone: number[];
 };
 const emptyFigures = (): LibraryFigures => ({
   keyShown: [],
@@ -117,6 +119,7 @@ const emptyFigures = (): LibraryFigures => ({
   keyScript: [],
   pinyinShown: [],
   pinyinScript: [],
+  pinyinScriptAlone: [],
 });
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -181,6 +184,15 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
       figures.pinyinShown.push(timing.shown);
     }
     await page.getByText('专注的刻度').first().waitFor();
+
+    // Each key above waits for the page to be quiet, so each also draws the texts' hits; a reader
+    // typing on draws them once. The same keys with that request refused leave the filter alone.
+    await page.getByLabel('清空搜索内容').click();
+    await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
+    await page.route('**/api/search?*', (route) => route.abort());
+    await field.click();
+    for (const { script } of await typeMeasured(page, cdp, PINYIN_QUERY)) figures.pinyinScriptAlone.push(script);
+    await page.unroute('**/api/search?*');
   } finally {
     await context.close();
   }
@@ -292,6 +304,8 @@ async function main() {
         pinyin1: median(fast.pinyinShown),
         pinyinScript1: median(fast.pinyinScript),
         pinyinScriptMax1: Math.max(...fast.pinyinScript),
+        pinyinAlone1: median(fast.pinyinScriptAlone),
+        pinyinAloneMax1: Math.max(...fast.pinyinScriptAlone),
         pinyin4: median(slow.pinyinShown),
         open1: median(fast.open),
         open4: median(slow.open),
@@ -311,7 +325,13 @@ async function main() {
       ['search, keystroke → results shown, 1× CPU', fmt(s.key1), fmt(l.key1), `slowest at ${LARGE}: ${fmt(l.keyMax1)}`],
       ['search, keystroke → list window filled, 1× CPU', fmt(s.keySettled1), fmt(l.keySettled1), ''],
       ['search, script per keystroke, 1× CPU', fmt(s.keyScript1), fmt(l.keyScript1), `slowest at ${LARGE}: ${fmt(l.keyScriptMax1)}`],
-      [`pinyin "${PINYIN_QUERY}", script per keystroke, 1× CPU`, fmt(s.pinyinScript1), fmt(l.pinyinScript1), `slowest at ${LARGE}: ${fmt(l.pinyinScriptMax1)}; goal < 16 ms`],
+      [`pinyin "${PINYIN_QUERY}", script per keystroke, 1× CPU`, fmt(s.pinyinScript1), fmt(l.pinyinScript1), `slowest at ${LARGE}: ${fmt(l.pinyinScriptMax1)}`],
+      [
+        `pinyin "${PINYIN_QUERY}", script per keystroke, filter alone, 1× CPU`,
+        fmt(s.pinyinAlone1),
+        fmt(l.pinyinAlone1),
+        `slowest at ${LARGE}: ${fmt(l.pinyinAloneMax1)}; goal < 16 ms`,
+      ],
       [`pinyin "${PINYIN_QUERY}", keystroke → results shown, 1× CPU`, fmt(s.pinyin1), fmt(l.pinyin1), ''],
       [`pinyin "${PINYIN_QUERY}", keystroke → results shown, 4× CPU`, fmt(s.pinyin4), fmt(l.pinyin4), ''],
       ['search, keystroke → key shown, 4× CPU', fmt(s.keyFrame4), fmt(l.keyFrame4), 'goal < 50 ms'],
