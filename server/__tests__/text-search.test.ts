@@ -230,6 +230,9 @@ describe('the index follows the catalog', () => {
     expect(await found('番茄工作法入门')).toEqual([]);
     expect(await found('番茄钟')).toEqual(['title:1']);
     expect(await found('十个误会')).toEqual(['title:9']);
+    // A title indexed last still ranks before every older summary and text; within a field the
+    // rows go in the order they were indexed (item 3 was just written again).
+    expect(await found('番茄工作法')).toEqual(['title:9', 'summary:2', 'text:21/2101', 'text:3']);
     expect(await found('二十五分钟一件事')).toEqual([]);
     expect(await found('看看窗外')).toEqual([]);
     expect((await search(t, '新的文稿')).body.hits).toEqual([expect.objectContaining({ field: 'transcript', start: 3 })]);
