@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import type { Fixture } from '../src/catalog';
 import { deleteItem, importEntries, setPublished } from '../src/catalog-store';
-import { dropStaleDocs, stageItemDocs } from '../src/search-index';
 import { startTestServer, type TestServer } from './test-server';
 
 const LONG_TEXT =
@@ -237,21 +236,6 @@ describe('the index follows the catalog', () => {
     expect(await found('二十五分钟一件事')).toEqual([]);
     expect(await found('看看窗外')).toEqual([]);
     expect((await search(t, '新的文稿')).body.hits).toEqual([expect.objectContaining({ field: 'transcript', start: 3 })]);
-  });
-
-  test('rows written ahead for a version the catalog does not hold yet are not found', async () => {
-    const storage = other.server.storage;
-    const rows = async () =>
-      Number((await storage.get<{ n: number }>('SELECT COUNT(*) AS n FROM search_docs WHERE item_id = 2'))!.n);
-    const before = await rows();
-    // As an import's staging batch writes them, before its last transaction.
-    await stageItemDocs(storage, storage.kind, [{ item: { ...CATALOG.books[1], title: '还没上线的新标题' }, digest: 'f'.repeat(64) }]);
-    expect(await rows()).toBeGreaterThan(before);
-    expect(await found('还没上线的新标题')).toEqual([]);
-    expect(await found('专注的刻度')).toEqual(['title:2']);
-    await dropStaleDocs(storage, [2]);
-    expect(await rows()).toBe(before);
-    expect(await found('专注的刻度')).toEqual(['title:2']);
   });
 
   test('a deleted item leaves the index', async () => {

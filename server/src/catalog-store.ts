@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import { transcriptKey, type CatalogContent, type FixtureItem, type FixtureLesson, type FixtureSection, type TranscriptCue } from './catalog';
-import { dropStaleDocs, rebuildSearchIndex, stageItemDocs } from './search-index';
+import { rebuildSearchIndex, reindexItems } from './search-index';
 import type { Queryable, SqlValue, Storage } from './storage';
 
 // The catalog as rows: one per item, section, lesson and media file, and one
@@ -337,8 +337,6 @@ export async function importEntries(
         await insertRows(tx, 'catalog_import_items', stagedColumns(ITEM_COLUMNS), items);
         await insertRows(tx, 'catalog_import_sections', stagedColumns(SECTION_COLUMNS), sections);
         await insertRows(tx, 'catalog_import_lessons', stagedColumns(LESSON_COLUMNS), lessons);
-        // Their search rows, shown once the last transaction brings these versions in.
-        await stageItemDocs(tx, storage.kind, batch.map(({ entry, digest }) => ({ item: entry.item, digest })));
       });
     }
 
@@ -372,14 +370,16 @@ export async function importEntries(
         );
       }
       const dropped = await dropUnreferencedMedia(tx);
-      if (staged.length > 0) await bumpVersion(tx);
+      if (staged.length > 0) {
+        await reindexItems(tx, storage.kind, staged.map(({ entry }) => entry.item.id));
+        await bumpVersion(tx);
+      }
       return dropped;
     });
     return { outcome, removed };
   } finally {
-    // Done or not, the staged rows serve nothing any more, nor do the search rows of versions not kept.
+    // Done or not, the staged rows serve nothing any more.
     await clearStaging(storage, importId, batchSize).catch(() => undefined);
-    await dropStaleDocs(storage, staged.map(({ entry }) => entry.item.id)).catch(() => undefined);
   }
 }
 
@@ -713,8 +713,8 @@ export async function setPublished(storage: Storage, id: number, published: bool
     const row = await tx.get<{ published: number }>(`SELECT published FROM catalog_items WHERE id = ?${storage.forUpdate}`, [id]);
     if (!row) return false;
     if ((row.published === 1) !== published) {
-      // The search reads only published items' rows: the flag is all that changes.
       await tx.run('UPDATE catalog_items SET published = ? WHERE id = ?', [published ? 1 : 0, id]);
+      await reindexItems(tx, storage.kind, [id]);
       await bumpVersion(tx);
     }
     return true;
@@ -758,7 +758,7 @@ export async function deleteItem(
     await tx.run('DELETE FROM catalog_sections WHERE course_id = ?', [id]);
     await tx.run('DELETE FROM catalog_items WHERE id = ?', [id]);
     const removedMedia = await dropUnreferencedMedia(tx);
-    await dropStaleDocs(tx, [id]);
+    await reindexItems(tx, storage.kind, [id]);
     await bumpVersion(tx);
     return { removedMedia };
   });

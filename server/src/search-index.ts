@@ -1,4 +1,3 @@
-import type { FixtureItem, FixtureLesson } from './catalog';
 import type { Queryable, SqlValue } from './storage';
 
 // Text search over the published catalog. Every searchable piece (an item's or
@@ -8,13 +7,8 @@ import type { Queryable, SqlValue } from './storage';
 // within one field the order of indexing) and the last number of a page is the
 // cursor of the next one: no sort of all matches, however common the word.
 //
-// Each row is marked with the version (the start of the digest) of the item it
-// was made from, and a search only reads rows whose item is published and is
-// at that version. So an import writes the rows of the items it brings in its
-// staging batches, before its last transaction: they show from the moment
-// that transaction commits the items, and the rows of the versions replaced
-// stop showing in that same moment (they are cleared after it). Publishing and
-// hiding change only the item's flag; a deletion takes the rows with it.
+// The rows hold the published catalog only: whatever publishes, hides, replaces
+// or deletes an item rewrites its rows in the same transaction.
 
 export type SearchKind = 'sqlite' | 'postgres';
 export type SearchField = 'title' | 'summary' | 'text' | 'transcript';
@@ -32,8 +26,6 @@ export const SNIPPET_CHARS = 60;
 export interface SearchDoc {
   field: SearchField;
   itemId: number;
-  /** The item's version the row was made from. */
-  madeFrom: string;
   lessonId: number | null;
   /** A transcript sentence's start, seconds. */
   start: number | null;
@@ -101,7 +93,6 @@ const isShortIndexable = (query: string) => [...query].length <= 2 && new RegExp
 
 interface ItemTextRow {
   id: number;
-  digest: string;
   title: string;
   summary: string | null;
   content: string | null;
@@ -145,16 +136,11 @@ function cuesOf(value: string | null): { start: number; text: string }[] {
   }
 }
 
-/** The version mark of an item's rows: enough of its digest to tell two versions apart. */
-const VERSION_CHARS = 16;
-export const versionOf = (digest: string) => digest.slice(0, VERSION_CHARS);
-
 /** The searchable pieces of one item and its lessons, in ranking order within each field. */
 export function itemDocs(item: ItemTextRow, lessons: readonly LessonTextRow[]): SearchDoc[] {
   const docs: SearchDoc[] = [];
-  const madeFrom = versionOf(item.digest);
   const add = (field: SearchField, body: string | null | undefined, lessonId: number | null = null, start: number | null = null) => {
-    if (body && body.trim()) docs.push({ field, itemId: Number(item.id), madeFrom, lessonId, start, body });
+    if (body && body.trim()) docs.push({ field, itemId: Number(item.id), lessonId, start, body });
   };
   add('title', item.title);
   add('summary', item.summary);
@@ -183,8 +169,8 @@ async function readDocs(q: Queryable, ids: readonly number[] | null): Promise<Se
     const only = group === null ? '' : ` AND i.id IN (${group.map(() => '?').join(', ')})`;
     const params = group ?? [];
     const items = await q.all<ItemTextRow>(
-      `SELECT i.id, i.digest, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for, i.transcript
-         FROM catalog_items i WHERE 1 = 1${only} ORDER BY i.position`,
+      `SELECT i.id, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for, i.transcript
+         FROM catalog_items i WHERE i.published = 1${only} ORDER BY i.position`,
       params,
     );
     if (items.length === 0) continue;
@@ -192,7 +178,7 @@ async function readDocs(q: Queryable, ids: readonly number[] | null): Promise<Se
     for (const row of await q.all<LessonTextRow>(
       `SELECT l.course_id, l.id, l.title, l.summary, l.content, l.transcript
          FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id
-        WHERE 1 = 1${only} ORDER BY l.course_id, l.position`,
+        WHERE i.published = 1${only} ORDER BY l.course_id, l.position`,
       params,
     )) {
       const list = lessons.get(Number(row.course_id)) ?? [];
@@ -213,17 +199,15 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
       const records = chunk.map((doc) => ({
         rank: rankOf(doc.field),
         item_id: doc.itemId,
-        made_from: doc.madeFrom,
         lesson_id: doc.lessonId,
         start: doc.start,
         body: doc.body,
         grams: charGrams(doc.body),
       }));
       await q.run(
-        `INSERT INTO search_docs (id, item_id, made_from, lesson_id, start, body, grams)
-         SELECT r.rank * ${RANK_SPAN}::bigint + nextval('search_docs_seq'), r.item_id, r.made_from, r.lesson_id, r.start, r.body, r.grams
-           FROM jsonb_to_recordset(?::jsonb)
-             AS r(rank int, item_id bigint, made_from text, lesson_id bigint, start float8, body text, grams text[])`,
+        `INSERT INTO search_docs (id, item_id, lesson_id, start, body, grams)
+         SELECT r.rank * ${RANK_SPAN}::bigint + nextval('search_docs_seq'), r.item_id, r.lesson_id, r.start, r.body, r.grams
+           FROM jsonb_to_recordset(?::jsonb) AS r(rank int, item_id bigint, lesson_id bigint, start float8, body text, grams text[])`,
         [JSON.stringify(records)],
       );
     }
@@ -238,10 +222,10 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
     if (row?.top != null) next = Math.max(next, Number(row.top) - rank * RANK_SPAN + 1);
   }
   const numbered = ordered.map((doc) => ({ id: rankOf(doc.field) * RANK_SPAN + next++, doc }));
-  for (const chunk of chunks(numbered, 4000)) {
+  for (const chunk of chunks(numbered, 5000)) {
     await q.run(
-      `INSERT INTO search_docs (id, item_id, made_from, lesson_id, start, body) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap(({ id, doc }): SqlValue[] => [id, doc.itemId, doc.madeFrom, doc.lessonId, doc.start, doc.body]),
+      `INSERT INTO search_docs (id, item_id, lesson_id, start, body) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap(({ id, doc }): SqlValue[] => [id, doc.itemId, doc.lessonId, doc.start, doc.body]),
     );
     await q.run(
       `INSERT INTO search_grams (rowid, grams) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
@@ -250,68 +234,16 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
   }
 }
 
-/** An entry as the catalog tables would hold it, for its rows before it is there. */
-function entryTextRows(item: FixtureItem, digest: string): { item: ItemTextRow; lessons: LessonTextRow[] } {
-  const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
-  const cues = (lesson: { transcript?: FixtureLesson['transcript'] }) =>
-    lesson.transcript && lesson.transcript.length > 0 ? JSON.stringify(lesson.transcript) : null;
-  const lessons = [...(item.directLessons ?? []), ...(item.sections ?? []).flatMap((section) => section.lessons)];
-  return {
-    item: {
-      id: item.id,
-      digest,
-      title: item.title,
-      summary: item.summary ?? null,
-      content: item.content ?? null,
-      recommendation: item.recommendation ?? null,
-      benefits: json(item.benefits),
-      suitable_for: json(item.suitableFor),
-      transcript: cues(item),
-    },
-    lessons: lessons.map((lesson) => ({
-      course_id: item.id,
-      id: lesson.id,
-      title: lesson.title,
-      summary: lesson.summary ?? null,
-      content: lesson.content ?? null,
-      transcript: cues(lesson),
-    })),
-  };
-}
-
 /**
- * Writes the rows of items an import is about to bring, marked with their new
- * versions: nothing shows them until the catalog holds those versions.
+ * Rewrites the rows of these items from the catalog tables, inside the
+ * caller's transaction: published items get their rows, others lose them.
  */
-export async function stageItemDocs(
-  q: Queryable,
-  kind: SearchKind,
-  entries: readonly { item: FixtureItem; digest: string }[],
-): Promise<void> {
-  if (entries.length === 0) return;
-  // Rows of the same version left by an import that stopped half way would show twice.
-  for (const chunk of chunks(entries, 500)) {
-    await q.run(
-      `DELETE FROM search_docs WHERE ${chunk.map(() => '(item_id = ? AND made_from = ?)').join(' OR ')}`,
-      chunk.flatMap(({ item, digest }) => [item.id, versionOf(digest)]),
-    );
-  }
-  const docs = entries.flatMap(({ item, digest }) => {
-    const rows = entryTextRows(item, digest);
-    return itemDocs(rows.item, rows.lessons);
-  });
-  await insertDocs(q, kind, docs);
-}
-
-/** Clears the rows of these items that no search reads any more: other versions, or items gone. */
-export async function dropStaleDocs(q: Queryable, ids: readonly number[]): Promise<void> {
+export async function reindexItems(q: Queryable, kind: SearchKind, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
   for (const chunk of chunks(ids, 500)) {
-    await q.run(
-      `DELETE FROM search_docs WHERE item_id IN (${chunk.map(() => '?').join(', ')})
-         AND NOT EXISTS (SELECT 1 FROM catalog_items i WHERE i.id = search_docs.item_id AND substr(i.digest, 1, ${VERSION_CHARS}) = search_docs.made_from)`,
-      chunk,
-    );
+    await q.run(`DELETE FROM search_docs WHERE item_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
   }
+  await insertDocs(q, kind, await readDocs(q, ids));
 }
 
 /** Rewrites the whole index from the catalog tables, inside the caller's transaction. */
@@ -354,8 +286,7 @@ interface HitRow {
 }
 
 const HIT_COLUMNS = `d.id, d.item_id, d.lesson_id, d.start, d.body, i.type, i.title AS item_title, l.title AS lesson_title`;
-// Only rows of a published item, made from the version the catalog holds.
-const HIT_JOINS = `JOIN catalog_items i ON i.id = d.item_id AND i.published = 1 AND substr(i.digest, 1, ${VERSION_CHARS}) = d.made_from
+const HIT_JOINS = `JOIN catalog_items i ON i.id = d.item_id
   LEFT JOIN catalog_lessons l ON l.course_id = d.item_id AND l.id = d.lesson_id`;
 
 function hitQuery(kind: SearchKind, query: string): { sql: string; params: SqlValue[] } {

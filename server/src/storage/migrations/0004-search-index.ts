@@ -4,9 +4,8 @@ import type { Queryable, SqlValue } from '../types';
 import type { SchemaStep, StorageKind } from './step';
 
 // The text search's index: one row per searchable piece (a title, a summary,
-// a page text, a transcript sentence) of each item and lesson,
-// numbered so that the number's order is the ranking, and marked with the
-// version of the item it was made from (see search-index.ts).
+// a page text, a transcript sentence) of each published item and lesson,
+// numbered so that the number's order is the ranking (see search-index.ts).
 // SQLite keeps two full-text indexes over the rows: trigrams for queries of
 // three characters and more, single characters and character pairs for the
 // shorter ones. PostgreSQL keeps each row's characters and character pairs in
@@ -19,7 +18,6 @@ async function sqlite(db: Kysely<any>): Promise<void> {
   await sql`CREATE TABLE search_docs (
     id INTEGER PRIMARY KEY,
     item_id INTEGER NOT NULL,
-    made_from TEXT NOT NULL,
     lesson_id INTEGER,
     start REAL,
     body TEXT NOT NULL
@@ -45,7 +43,6 @@ async function postgres(db: Kysely<any>): Promise<void> {
   await sql`CREATE TABLE search_docs (
     id bigint PRIMARY KEY,
     item_id bigint NOT NULL,
-    made_from text NOT NULL,
     lesson_id bigint,
     start double precision,
     body text NOT NULL,
