@@ -2,22 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readVersion } from '../src/catalog-store';
-import { runContentTool } from '../src/cli/content';
-import { makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from './content-folder';
+import { deleteItem, readItem, readVersion } from '../src/catalog-store';
+import { contentTool as tool, makeContentFolder, makeTone, makeVideo, sampleDocument, type ContentFolder } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
 // The text of a talk or lesson, from the operator's file to the answers.
 
 jest.setTimeout(120_000);
 
-async function tool(t: TestServer, mediaDir: string, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
-  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
-  return { code, out, err };
-}
 
 type Cue = { start: number; end: number; text: string };
 const CUES: Cue[] = [
@@ -65,20 +57,24 @@ function textDocument(base = 900) {
   };
 }
 
+/** A test server with a media folder of its own and the folder of texts, for one describe block. */
+async function openSetting(): Promise<{ t: TestServer; mediaDir: string; folder: ContentFolder }> {
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+  return { mediaDir, t: await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 }), folder: textFolder() };
+}
+
+async function closeSetting({ t, mediaDir, folder }: { t: TestServer; mediaDir: string; folder: ContentFolder }): Promise<void> {
+  await t.close();
+  folder.remove();
+  fs.rmSync(mediaDir, { recursive: true, force: true });
+}
+
 describe('texts of talks and lessons', () => {
   let t: TestServer;
   let mediaDir: string;
   let folder: ContentFolder;
-  beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = textFolder();
-  });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ t, mediaDir, folder } = await openSetting()));
+  afterAll(() => closeSetting({ t, mediaDir, folder }));
 
   /** Writes a text file of the folder and the document naming it as the talk's text. */
   const talkText = (name: string, content: string) => {
@@ -158,14 +154,21 @@ describe('texts of talks and lessons', () => {
     ],
   ];
 
-  test.each(cases)('%s is told with its place, and nothing is imported', async (_label, make, lines) => {
-    folder.write(make());
-    const version = await readVersion(t.server.storage);
-    const result = await tool(t, mediaDir, 'import', folder.dir);
-    expect(result.err).toEqual([...lines, `内容有 ${lines.length} 处问题，未导入任何内容。`]);
-    expect(result.code).toBe(1);
-    expect(await readVersion(t.server.storage)).toBe(version);
-    expect(await t.count('catalog_items')).toBe(17);
+  describe('a bad text', () => {
+    // Should a case import after all, the next ones still start from the sample alone.
+    afterEach(async () => {
+      for (const id of [901, 902]) if (await readItem(t.server.storage, id)) await deleteItem(t.server.storage, id, { keepSharedMedia: true });
+    });
+
+    test.each(cases)('%s is told with its place, and nothing is imported', async (_label, make, lines) => {
+      folder.write(make());
+      const version = await readVersion(t.server.storage);
+      const result = await tool(t, mediaDir, 'import', folder.dir);
+      expect(result.err).toEqual([...lines, `内容有 ${lines.length} 处问题，未导入任何内容。`]);
+      expect(result.code).toBe(1);
+      expect(await readVersion(t.server.storage)).toBe(version);
+      expect(await t.count('catalog_items')).toBe(17);
+    });
   });
 
   test('every problem is told at once: each bad cue, and the lengths even while another field is wrong', async () => {
@@ -191,8 +194,9 @@ describe('texts of talks and lessons', () => {
   test('a talk and its lessons import with their texts: markup and voices dropped, times kept, stored with the item', async () => {
     folder.write(textDocument());
     expect(await tool(t, mediaDir, 'import', folder.dir)).toMatchObject({ code: 0, err: [] });
-    const shown = JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]);
-    expect(shown.item.transcript).toEqual(CUES);
+    expect((await readItem(t.server.storage, 901))!.item.transcript).toEqual(CUES);
+    // The tool shows how much text there is, not every sentence.
+    expect(JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]).item.transcript).toEqual({ cues: 3, start: 0, end: 5.8 });
     const rows = await t.server.storage.all<{ id: number; transcript: string | null }>(
       'SELECT id, transcript FROM catalog_lessons WHERE course_id = 902 ORDER BY id',
     );
@@ -210,9 +214,20 @@ describe('texts of talks and lessons', () => {
     delete doc.courses[0].directLessons[0].transcript;
     folder.write(doc);
     expect((await tool(t, mediaDir, 'import', folder.dir)).out).toEqual(['导入完成：新增 0 项，更新 2 项，未变 0 项。']);
-    expect(JSON.parse((await tool(t, mediaDir, 'show', '901')).out[0]).item.transcript).toBeUndefined();
+    expect((await readItem(t.server.storage, 901))!.item.transcript).toBeUndefined();
     folder.write(textDocument());
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+  });
+
+  test('a VTT file saved with a byte-order mark and CRLF line ends reads the same', async () => {
+    fs.writeFileSync(path.join(folder.dir, 'windows.vtt'), `\uFEFF${VTT.split('\n').join('\r\n')}`);
+    const doc = textDocument();
+    doc.books[0].transcript = 'windows.vtt';
+    folder.write({ books: [{ ...doc.books[0], id: 932 }] });
+    expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
+    expect((await readItem(t.server.storage, 932))!.item.transcript).toEqual(CUES);
+    expect((await tool(t, mediaDir, 'delete', '932', '--keep-shared-media', '--yes')).code).toBe(0);
+    folder.write(textDocument());
   });
 
   test('export writes the texts out beside the media, and the folder imports into a fresh catalog unchanged', async () => {
@@ -232,9 +247,9 @@ describe('texts of talks and lessons', () => {
       expect(document.courses.find((entry: { id: number }) => entry.id === 25).directLessons[0].transcript).toBeUndefined();
       expect((await tool(other, otherMedia, 'import', out)).code).toBe(0);
       for (const id of [901, 902]) {
-        const mine = JSON.parse((await tool(t, mediaDir, 'show', String(id))).out[0]);
-        const theirs = JSON.parse((await tool(other, otherMedia, 'show', String(id))).out[0]);
-        expect(theirs.item).toEqual(mine.item);
+        const mine = await readItem(t.server.storage, id);
+        const theirs = await readItem(other.server.storage, id);
+        expect(theirs!.item).toEqual(mine!.item);
       }
       // And once more from there: the same again.
       const again = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-export-'));
@@ -267,20 +282,14 @@ describe('the text as its own resource', () => {
   let mediaDir: string;
   let folder: ContentFolder;
   beforeAll(async () => {
-    mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
-    t = await startTestServer({ mediaDir, catalogCheckIntervalMs: 0 });
-    folder = textFolder();
+    ({ t, mediaDir, folder } = await openSetting());
     const doc = textDocument();
     // A talk without text beside the one with it; the course's second lesson has none either.
     delete doc.courses[0].sections[0].lessons[0].transcript;
     folder.write({ ...doc, books: [...doc.books, { ...doc.books[0], id: 903, transcript: undefined }] });
     expect((await tool(t, mediaDir, 'import', folder.dir)).code).toBe(0);
   });
-  afterAll(async () => {
-    await t.close();
-    folder.remove();
-    fs.rmSync(mediaDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeSetting({ t, mediaDir, folder }));
 
   const talk = '/api/wxapp/contents/901/transcript';
   const lesson = '/api/wxapp/contents/902/lessons/1/transcript';

@@ -1,7 +1,7 @@
 // Writes a content folder with one long book talk and its text, and the same
 // talk again without text, for benchmarks of the text on the content page:
 //   npx tsx server/scripts/make-long-talk.ts --out=DIR [--cues=3000] [--id=990]
-//   npm run content -- import DIR
+//   npm run content -- import --keep-loudness DIR   (levelling 2.5 hours of sound would take minutes)
 // The talk (id N) and its twin without text (id N+1) share one audio file of
 // quiet tone, three seconds a sentence, so every cue lies inside it. Sentences
 // are numbered, and every seventh speaks of 复盘, for searches.
@@ -29,7 +29,7 @@ const PHRASES = ['今天我们接着读这本书', '作者用一个小故事开�
 const dir = path.resolve(out);
 fs.mkdirSync(dir, { recursive: true });
 const seconds = cues * SECONDS_PER_CUE + 1;
-// A quiet tone at a low bit rate: long, small, and leveled at import like any talk.
+// A quiet tone at a low bit rate: long and small.
 execFileSync('ffmpeg', [
   '-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=8000:duration=${seconds}`,
   '-af', 'volume=0.05', '-ac', '1', '-ar', '8000', '-c:a', 'libmp3lame', '-b:a', '8k', path.join(dir, 'talk.mp3'),

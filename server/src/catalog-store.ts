@@ -45,8 +45,10 @@ export interface LoudnessFigures {
 export interface MediaLoudness {
   before: LoudnessFigures;
   after: LoudnessFigures;
-  /** False when the file was kept as it came (`--keep-loudness`, silence, or already at the target). */
+  /** The import made this file from the operator's by levelling its sound. */
   levelled: boolean;
+  /** Its sound is at the target (levelled, silent, or already so): an import without `--keep-loudness` keeps it. */
+  atTarget: boolean;
 }
 
 export interface ItemSummary {
@@ -695,6 +697,15 @@ export async function readStoredTranscript(q: Queryable, itemId: number, lessonI
           lessonId,
         ]);
   return row?.transcript ?? undefined;
+}
+
+/** The file an import levelled from the operator's file of this hash, when it is still in the catalog. */
+export async function readLevelledFrom(q: Queryable, sourceSha256: string, kind: MediaEntry['kind']): Promise<MediaEntry | undefined> {
+  const row = await q.get<MediaRow>('SELECT * FROM catalog_media WHERE source_sha256 = ? AND kind = ? ORDER BY path LIMIT 1', [
+    sourceSha256,
+    kind,
+  ]);
+  return row ? mediaFromRow(row) : undefined;
 }
 
 export async function readMedia(q: Queryable, paths: readonly string[]): Promise<Map<string, MediaEntry>> {

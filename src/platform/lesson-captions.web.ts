@@ -34,7 +34,7 @@ function detach(video: HTMLVideoElement): void {
   attached.delete(video);
 }
 
-export const lessonCaptions = {
+export const lessonCaptions: LessonCaptions = {
   inPlayer: true,
   show(player, cues, shown) {
     const video = lessonVideoElement(player);
@@ -58,4 +58,4 @@ export const lessonCaptions = {
     }
     current.track.track.mode = shown ? 'showing' : 'hidden';
   },
-} satisfies LessonCaptions;
+};

@@ -20,3 +20,13 @@ export function createFollowPolicy(now: () => number = Date.now) {
 }
 
 export type FollowPolicy = ReturnType<typeof createFollowPolicy>;
+
+// Rows still to come below the playing one before the list moves on.
+export const ROWS_AHEAD = 2;
+
+// Whether the list must move to keep the playing row in view, given the rows
+// wholly in sight (null while the list has not said): only when the row nears
+// the lower edge or is out of sight, so most moves of the highlight scroll nothing.
+export function needsScroll(shown: { first: number; last: number } | null, index: number): boolean {
+  return !shown || index < shown.first || index > shown.last - ROWS_AHEAD;
+}

@@ -41,8 +41,14 @@ export function createRowMarks(): RowMarks {
   };
 }
 
-export function useRowMark(marks: RowMarks, index: number): { current: boolean; focused: boolean } {
-  const snapshot = useCallback(() => (marks.current() === index ? 1 : 0) + (marks.focusedMatch() === index ? 2 : 0), [marks, index]);
-  const bits = useSyncExternalStore(marks.subscribe, snapshot, snapshot);
-  return { current: (bits & 1) !== 0, focused: (bits & 2) !== 0 };
+// Whether this row is the playing sentence.
+export function useIsCurrentRow(marks: RowMarks, index: number): boolean {
+  const snapshot = useCallback(() => marks.current() === index, [marks, index]);
+  return useSyncExternalStore(marks.subscribe, snapshot, snapshot);
+}
+
+// Whether this row is the search match gone to; rows without a match never ask.
+export function useIsFocusedMatch(marks: RowMarks, index: number, holdsMatch: boolean): boolean {
+  const snapshot = useCallback(() => holdsMatch && marks.focusedMatch() === index, [marks, index, holdsMatch]);
+  return useSyncExternalStore(marks.subscribe, snapshot, snapshot);
 }

@@ -1,13 +1,22 @@
-import { memo, useCallback, useImperativeHandle, useRef, type Ref } from 'react';
-import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { FlatList, StyleSheet, type ListRenderItemInfo, type ViewToken } from 'react-native';
 
 import { OwnScrollArea } from '@/platform/own-scroll-area';
 
+import { needsScroll } from './follow-policy';
 import type { RowMarks } from './row-marks';
 import { type SentenceAction, TranscriptRow } from './transcript-row';
 import type { TranscriptCue } from './transcript-types';
 
-export type TranscriptListHandle = { scrollToCue(index: number): void };
+export type TranscriptListHandle = {
+  // Brings a sentence into view (a search match, a tap, "回到当前").
+  scrollToCue(index: number): void;
+  // Keeps the playing sentence in view; when the list must move, the sentence
+  // goes near the top, so the next several moves scroll nothing.
+  followCue(index: number): void;
+};
+
+const FULLY_SHOWN = { itemVisiblePercentThreshold: 100 };
 
 // Scrolls we make ourselves are not the learner's; scroll events within this
 // long after one are taken for its own.
@@ -39,17 +48,29 @@ export const TranscriptList = memo(function TranscriptList({
   const list = useRef<FlatList<TranscriptCue>>(null);
   const ownScrollUntil = useRef(0);
   const retries = useRef(0);
+  // The rows now wholly in sight, as the list last told; null before it has.
+  const shown = useRef<{ first: number; last: number } | null>(null);
+  const [noteShown] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    const indexes = viewableItems.map((token) => token.index).filter((index): index is number => typeof index === 'number');
+    shown.current = indexes.length > 0 ? { first: Math.min(...indexes), last: Math.max(...indexes) } : null;
+  });
 
   useImperativeHandle(
     handle,
-    () => ({
-      scrollToCue(index) {
+    () => {
+      const scrollTo = (index: number, viewPosition: number) => {
         if (index < 0 || index >= cues.length) return;
         ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
         retries.current = 0;
-        list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false });
-      },
-    }),
+        list.current?.scrollToIndex({ index, viewPosition, animated: false });
+      };
+      return {
+        scrollToCue: (index) => scrollTo(index, 0.3),
+        followCue(index) {
+          if (needsScroll(shown.current, index)) scrollTo(index, 0.1);
+        },
+      };
+    },
     [cues.length],
   );
 
@@ -80,7 +101,9 @@ export const TranscriptList = memo(function TranscriptList({
       renderItem={renderItem}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
-      windowSize={7}
+      windowSize={5}
+      viewabilityConfig={FULLY_SHOWN}
+      onViewableItemsChanged={noteShown}
       style={styles.list}
       contentContainerStyle={styles.content}
       nestedScrollEnabled

@@ -46,7 +46,7 @@ export function TranscriptPanel({ cues, time, active, onSelectCue, sentenceActio
   useEffect(() => {
     currentRef.current = current;
     marks.setCurrent(current);
-    if (current >= 0 && !searching && follow.follows()) list.current?.scrollToCue(current);
+    if (current >= 0 && !searching && follow.follows()) list.current?.followCue(current);
   }, [current, marks, follow, searching]);
 
   // The list shows the match the search stands on.
@@ -77,7 +77,7 @@ export function TranscriptPanel({ cues, time, active, onSelectCue, sentenceActio
     awayTimer.current = setTimeout(() => {
       awayTimer.current = null;
       setReadingAway(false);
-      if (currentRef.current >= 0 && follow.follows()) list.current?.scrollToCue(currentRef.current);
+      if (currentRef.current >= 0 && follow.follows()) list.current?.followCue(currentRef.current);
     }, FOLLOW_PAUSE_MS);
   }, [follow]);
 

@@ -1,28 +1,16 @@
-import { memo, useState } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textSelection } from '@/platform/text-selection';
 import { colors, radii } from '@/theme';
 
-import { type RowMarks, useRowMark } from './row-marks';
+import { type RowMarks, useIsCurrentRow, useIsFocusedMatch } from './row-marks';
 import { splitByQuery } from './transcript-search';
 import type { TranscriptCue } from './transcript-types';
 
 export type SentenceAction = { label: string; onPress(cue: TranscriptCue, index: number): void };
 
-// `aria-current` is read by the web; phones read the selected state.
-const currentProps = (current: boolean) => (current ? ({ 'aria-current': 'true' } as object) : {});
-
-// One sentence. It redraws when its own marks change (current, match gone to),
-// when the search reaches or leaves it, and for its own hover and menu.
-export const TranscriptRow = memo(function TranscriptRow({
-  cue,
-  index,
-  marks,
-  query,
-  onSelect,
-  action,
-}: {
+type RowProps = {
   cue: TranscriptCue;
   index: number;
   marks: RowMarks;
@@ -30,8 +18,30 @@ export const TranscriptRow = memo(function TranscriptRow({
   query: string;
   onSelect: (cue: TranscriptCue, index: number) => void;
   action?: SentenceAction;
-}) {
-  const { current, focused } = useRowMark(marks, index);
+};
+
+// `aria-current` is read by the web; phones read the selected state.
+const currentProps = (current: boolean) => (current ? ({ 'aria-current': 'true' } as object) : {});
+
+// The frame marks the playing sentence. When the highlight moves, only the
+// frames of the row left and the row reached redraw: the sentence inside is the
+// same element and is not drawn again.
+function RowFrame({ marks, index, children }: { marks: RowMarks; index: number; children: ReactNode }) {
+  const current = useIsCurrentRow(marks, index);
+  return (
+    <View
+      testID={`transcript-row-${index}`}
+      style={[styles.row, current && styles.rowCurrent]}
+      accessibilityState={{ selected: current }}
+      {...currentProps(current)}
+    >
+      {children}
+    </View>
+  );
+}
+
+function RowBody({ cue, index, marks, query, onSelect, action }: RowProps) {
+  const focused = useIsFocusedMatch(marks, index, query !== '');
   const [pointerOver, setPointerOver] = useState(false);
   const [keyFocus, setKeyFocus] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -45,37 +55,33 @@ export const TranscriptRow = memo(function TranscriptRow({
 
   return (
     <View
-      testID={`transcript-row-${index}`}
-      style={[styles.row, current && styles.rowCurrent, focused && styles.rowFocused]}
-      accessibilityState={{ selected: current }}
-      {...currentProps(current)}
-      // Hover reaches the row from its menu button too.
+      // Hover and keyboard focus anywhere in the row (the sentence or its menu button) show the button.
       onPointerEnter={action ? () => setPointerOver(true) : undefined}
       onPointerLeave={action ? () => setPointerOver(false) : undefined}
+      onFocus={action ? () => setKeyFocus(true) : undefined}
+      onBlur={action ? () => setKeyFocus(false) : undefined}
     >
       <View style={styles.line}>
-        <Pressable
+        {/* A pressable text rather than a Pressable around it: rows mount as the
+            list scrolls along, and this is the lighter of the two. */}
+        <Text
+          selectable
           accessibilityRole="button"
           accessibilityHint="从这一句开始播放"
-          accessibilityState={{ selected: current }}
           onPress={press}
           onLongPress={action ? () => setMenuOpen(true) : undefined}
-          onFocus={action ? () => setKeyFocus(true) : undefined}
-          onBlur={action ? () => setKeyFocus(false) : undefined}
-          style={styles.sentence}
+          style={[styles.sentence, styles.text]}
         >
-          <Text selectable style={[styles.text, current && styles.textCurrent]}>
-            {pieces.map((piece, at) =>
-              piece.match ? (
-                <Text key={at} style={[styles.match, focused && styles.matchFocused]}>
-                  {piece.text}
-                </Text>
-              ) : (
-                piece.text
-              ),
-            )}
-          </Text>
-        </Pressable>
+          {pieces.map((piece, at) =>
+            piece.match ? (
+              <Text key={at} style={[styles.match, focused && styles.matchFocused]}>
+                {piece.text}
+              </Text>
+            ) : (
+              piece.text
+            ),
+          )}
+        </Text>
         {action && (pointerOver || keyFocus || menuOpen) ? (
           <Pressable
             testID={`transcript-menu-${index}`}
@@ -84,8 +90,6 @@ export const TranscriptRow = memo(function TranscriptRow({
             accessibilityState={{ expanded: menuOpen }}
             hitSlop={6}
             onPress={() => setMenuOpen((open) => !open)}
-            onFocus={() => setKeyFocus(true)}
-            onBlur={() => setKeyFocus(false)}
             style={styles.more}
           >
             <Text style={styles.moreText}>…</Text>
@@ -111,22 +115,43 @@ export const TranscriptRow = memo(function TranscriptRow({
       ) : null}
     </View>
   );
+}
+
+// One sentence: redrawn whole only when the search reaches or leaves it, for
+// its own hover and menu, and the match gone to; its frame for the highlight.
+export const TranscriptRow = memo(function TranscriptRow(props: RowProps) {
+  return (
+    <RowFrame marks={props.marks} index={props.index}>
+      <RowBody {...props} />
+    </RowFrame>
+  );
 });
 
 const styles = StyleSheet.create({
-  row: { borderRadius: radii.small, paddingHorizontal: 10, paddingVertical: 8 },
-  rowCurrent: { backgroundColor: colors.accentSoft },
-  rowFocused: { borderWidth: 1, borderColor: colors.accent, paddingHorizontal: 9, paddingVertical: 7 },
+  row: {
+    borderRadius: radii.small,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderLeftWidth: 3,
+    borderLeftColor: 'transparent',
+  },
+  rowCurrent: { backgroundColor: colors.accentSoft, borderLeftColor: colors.accent },
   line: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
   sentence: { flex: 1 },
-  text: { fontSize: 16, lineHeight: 26, color: colors.textSecondary },
-  textCurrent: { color: colors.text, fontWeight: '600' },
+  text: { fontSize: 16, lineHeight: 26, color: colors.text },
   match: { backgroundColor: colors.warningSoft, color: colors.text },
   matchFocused: { backgroundColor: colors.star, color: colors.surface },
   more: { width: 28, height: 28, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.border },
   moreText: { fontSize: 16, lineHeight: 18, color: colors.text },
   menu: { flexDirection: 'row', gap: 8, marginTop: 6 },
-  menuItem: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: radii.pill, backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.controlBorder },
+  menuItem: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.controlBorder,
+  },
   menuText: { fontSize: 14, fontWeight: '600', color: colors.accent },
   menuCancel: { fontSize: 14, color: colors.textSecondary },
 });

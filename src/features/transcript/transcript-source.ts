@@ -1,8 +1,8 @@
 import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
-import { ApiRequestError } from '@/services/api-client';
-import { warn } from '@/services/dev-log';
-import { fetchCachedJson } from '@/services/request-cache';
+import { ApiRequestError } from '@/api/api-client';
+import { warn } from '@/lib/dev-log';
+import { fetchCachedJson } from '@/api/request-cache';
 
 import { normaliseCues } from './cues';
 import type { TranscriptCue, TranscriptTarget } from './transcript-types';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { warn } from '@/services/dev-log';
+import { warn } from '@/lib/dev-log';
 
 import { getOfflineTranscript, loadTranscript } from './transcript-source';
 import type { TranscriptCue, TranscriptTarget } from './transcript-types';

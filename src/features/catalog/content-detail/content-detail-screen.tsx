@@ -11,6 +11,9 @@ import { AboutSections, HeaderCard, SpeakerCard } from './content-sections';
 import { DownloadRow, useOfflineDownload } from '@/features/downloads';
 import { firstParam } from '@/lib/route-param';
 
+import { parseStartAt } from '@/features/transcript';
+
+import { ContentTranscript, useStartAt } from './content-transcript';
 import { hasText } from './format';
 import { PlayerCard } from './player-card';
 import { useContentPage } from './use-content-page';
@@ -25,6 +28,7 @@ export function ContentDetailScreen() {
   const { item, loading, errorText, reload } = useContentPage(idParam, typeParam, offlineMode);
   const favorite = useFavoriteToggle(item);
   const download = useOfflineDownload(item);
+  useStartAt(item, parseStartAt(params.at));
 
   if (loading) {
     return (
@@ -91,6 +95,7 @@ export function ContentDetailScreen() {
             />
           </PlayerCard>
         ) : null}
+        {hasText(item.audioUrl) ? <ContentTranscript item={item} /> : null}
         <AboutSections item={item} />
       </ScrollView>
     </SafeAreaView>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
@@ -13,8 +14,21 @@ import { ScaledText } from '@/ui/scaled-text';
 const { VideoSurface } = lessonVideoPlatform;
 
 // Everything above the lesson list: the video, the lesson card, previous and
-// next, the lesson's text and the list's heading.
-export function LessonHeader({ model, notice = null }: { model: LessonPlayerModel; notice?: string | null }) {
+// next, the lesson's text and the list's heading. `captions` lies over the
+// picture, `captionToggle` sits in the card, `transcript` follows the card.
+export function LessonHeader({
+  model,
+  notice = null,
+  captions = null,
+  captionToggle = null,
+  transcript = null,
+}: {
+  model: LessonPlayerModel;
+  notice?: string | null;
+  captions?: ReactNode;
+  captionToggle?: ReactNode;
+  transcript?: ReactNode;
+}) {
   const { lesson, lessons, course, status, busy, playbackError, currentTime, duration, playing, rate } = model;
   if (!lesson || !course) return null;
   const record = model.progressMap[String(lesson.id)];
@@ -37,6 +51,7 @@ export function LessonHeader({ model, notice = null }: { model: LessonPlayerMode
           testID="lesson-video"
           onFullscreenChange={model.fullscreenChanged}
         />
+        {captions}
         {busy || status === 'loading' ? (
           <View style={styles.veil} pointerEvents="none" testID="lesson-video-loading">
             <ActivityIndicator color="#FFFFFF" />
@@ -125,7 +140,9 @@ export function LessonHeader({ model, notice = null }: { model: LessonPlayerMode
             ))}
           </View>
         </View>
+        {captionToggle}
       </View>
+      {transcript}
 
       <View style={styles.navigation}>
         <NeighbourButton

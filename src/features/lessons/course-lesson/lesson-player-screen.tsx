@@ -12,6 +12,7 @@ import { colors, spacing } from '@/theme';
 
 import { formatTime, lessonListMark } from './lesson-format';
 import { LessonHeader } from './lesson-header';
+import { useLessonText } from './lesson-text';
 import { NextLessonCountdown } from './next-lesson-countdown';
 import { useAutoPlayNext } from './use-auto-play-next';
 import { useLessonPlayer } from './use-lesson-player';
@@ -23,16 +24,19 @@ export function LessonPlayerScreen({
   pool,
   courseId,
   lessonId,
+  startAt = null,
 }: {
   videoLease: LessonVideoLease;
   pool: LessonVideoPool;
   courseId: number;
   lessonId: number;
+  startAt?: number | null;
 }) {
-  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId });
+  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId, startAt });
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
+  const text = useLessonText(model, courseId);
   const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
 
   const renderItem = useCallback(
@@ -75,7 +79,15 @@ export function LessonPlayerScreen({
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={progressMap}
-        ListHeaderComponent={<LessonHeader model={model} notice={syncedNotice} />}
+        ListHeaderComponent={
+          <LessonHeader
+            model={model}
+            notice={syncedNotice}
+            captions={text.overlay}
+            captionToggle={text.toggle}
+            transcript={text.section}
+          />
+        }
         contentContainerStyle={styles.list}
         initialNumToRender={3}
         maxToRenderPerBatch={4}

@@ -3,9 +3,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TranscriptPanel } from '../transcript-panel';
 import type { TranscriptCue } from '../transcript-types';
 
-// Every row draw cuts its sentence by the search text once; counting those
-// calls per row tells which rows redrew.
+// Every draw of a sentence cuts it by the search text once, and every draw of a
+// row's frame asks whether it is current once: counting both tells what redrew.
 const mockDrawn: number[] = [];
+const mockFrames: number[] = [];
+jest.mock('../row-marks', () => {
+  const actual = jest.requireActual('../row-marks');
+  return {
+    ...actual,
+    useIsCurrentRow: (marks: unknown, index: number) => {
+      mockFrames.push(index);
+      return actual.useIsCurrentRow(marks, index);
+    },
+  };
+});
 jest.mock('../transcript-search', () => {
   const actual = jest.requireActual('../transcript-search');
   return {
@@ -16,6 +27,9 @@ jest.mock('../transcript-search', () => {
     },
   };
 });
+
+let mockSelecting = false;
+jest.mock('@/platform/text-selection', () => ({ textSelection: { hasSelection: () => mockSelecting } }));
 
 const cues: TranscriptCue[] = Array.from({ length: 40 }, (_, index) => ({
   start: index * 3,
@@ -37,25 +51,29 @@ function renderPanel(props: Partial<Parameters<typeof TranscriptPanel>[0]> = {})
 
 beforeEach(() => {
   mockDrawn.length = 0;
+  mockFrames.length = 0;
+  mockSelecting = false;
 });
 
 describe('the playing sentence', () => {
-  test('is marked current as the time moves, and only the rows it leaves and reaches redraw', () => {
+  test('is marked current as the time moves; only the frames of the rows it leaves and reaches redraw', () => {
     const { at } = renderPanel();
     expect(rowSelected(0)).toBe(true);
     expect(screen.getByTestId('transcript-row-0').props['aria-current']).toBe('true');
 
     mockDrawn.length = 0;
+    mockFrames.length = 0;
     at(3.2);
     expect(rowSelected(0)).toBe(false);
     expect(screen.getByTestId('transcript-row-0').props['aria-current']).toBeUndefined();
     expect(rowSelected(1)).toBe(true);
-    expect([...mockDrawn].sort()).toEqual([0, 1]);
+    expect([...mockFrames].sort()).toEqual([0, 1]);
+    expect(mockDrawn).toEqual([]);
 
     // A time report inside the same sentence redraws no row at all.
-    mockDrawn.length = 0;
+    mockFrames.length = 0;
     at(4.1);
-    expect(mockDrawn).toEqual([]);
+    expect(mockFrames).toEqual([]);
   });
 
   test('stays on the sentence just passed in a gap, and no sentence is marked while another item plays', () => {
@@ -67,8 +85,12 @@ describe('the playing sentence', () => {
     expect(rowSelected(0)).toBe(false);
   });
 
-  test('a tap hands over the sentence and its index', () => {
+  test('a tap hands over the sentence and its index; letting go after selecting text does not', () => {
     const { onSelectCue } = renderPanel();
+    mockSelecting = true;
+    fireEvent.press(screen.getByText('第2句'));
+    expect(onSelectCue).not.toHaveBeenCalled();
+    mockSelecting = false;
     fireEvent.press(screen.getByText('第2句'));
     expect(onSelectCue).toHaveBeenCalledWith(cues[2], 2);
   });

@@ -12,7 +12,7 @@ jest.mock('../transcript-source', () => ({
     new Promise((resolve, reject) => mockNetwork.push({ target, resolve, reject })),
   getOfflineTranscript: (target: TranscriptTarget) => mockKept(target),
 }));
-jest.mock('@/services/dev-log', () => ({ warn: () => {} }));
+jest.mock('@/lib/dev-log', () => ({ warn: () => {} }));
 
 const cue = (text: string) => [{ start: 0, end: 1, text }];
 
