@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { startContentServer } from '../../server/src/app';
 import type { Fixture } from '../../server/src/catalog';
+import { waitForPosition } from '../lib/detail-player';
 import { test } from '../lib/fixtures';
 import { ROOT, startStack, type Stack } from '../lib/harness';
 
@@ -74,7 +75,9 @@ test.describe('searching the library and the talks\' texts', () => {
     await stack.screenshot('search-transcript-hit');
     await hit.click();
     await page.waitForURL((url) => url.pathname === '/content/1' && url.searchParams.get('at') === String(SENTENCE_START));
-    await page.getByTestId('detail-play').waitFor();
+    // The talk plays from the sentence, not from its start.
+    await page.getByText('正在收听本期内容').waitFor();
+    await waitForPosition(page, (value) => value >= 20 && value < 26, 'started at the sentence (20.5 s)');
   });
 
   test('offline, the section says it cannot search the texts', async () => {
