@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startContentServer } from '../../server/src/app';
 import type { Fixture } from '../../server/src/catalog';
 import { waitForPosition } from '../lib/detail-player';
 import { test } from '../lib/fixtures';
@@ -19,7 +18,6 @@ const SENTENCE_START = 20.558;
 
 test.describe('searching the library and the talks\' texts', () => {
   let stack: Stack;
-  let server: Awaited<ReturnType<typeof startContentServer>> | undefined;
   let catalogDir: string;
 
   test.beforeAll(async ({ site, browser }) => {
@@ -31,17 +29,9 @@ test.describe('searching the library and the talks\' texts', () => {
     catalogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-search-'));
     const catalogFile = path.join(catalogDir, 'catalog.json');
     fs.writeFileSync(catalogFile, JSON.stringify(sample));
-    server = await startContentServer({
-      port: Number(new URL(stack.apiUrl).port),
-      host: '127.0.0.1',
-      dataDir: stack.dataDir,
-      catalogFile,
-      faults: true,
-      log: () => {},
-    });
+    await stack.startServer({ catalogFile });
   });
   test.afterAll(async () => {
-    await server?.close();
     await stack?.close();
     if (catalogDir) fs.rmSync(catalogDir, { recursive: true, force: true });
   });
@@ -84,8 +74,7 @@ test.describe('searching the library and the talks\' texts', () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content-library?mode=search`);
     await page.getByText('共 17 条').waitFor();
-    await server?.close();
-    server = undefined;
+    await stack.stopServer();
     await page.getByPlaceholder('搜索讲书、课程、学习方法').fill('番茄钟');
     await page.getByText('离线时无法搜索文稿').waitFor({ timeout: 30_000 });
     // The library's own filter goes on without the server.
