@@ -17,6 +17,8 @@ const SAMPLE = 17;
 const FEATURED_TITLE = '思维导图实战';
 // Every key narrows the results, so every key redraws the list.
 const QUERY = '学会学习';
+// Initials of the sample's first talk (专注的刻度), matched through the pinyin tables.
+const PINYIN_QUERY = 'zzdkd';
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const QUIET_MS = 400;
 
@@ -95,11 +97,53 @@ const readTiming = (page: Page) =>
     ]),
   );
 
-type LibraryFigures = { keyShown: number[]; keyFrame: number[]; keySettled: number[]; open: number[]; clear: number[] };
+type LibraryFigures = {
+  keyShown: number[];
+  keyFrame: number[];
+  keySettled: number[];
+  open: number[];
+  clear: number[];
+  /** Script run per keystroke (the renderer's ScriptDuration from the key until the page is quiet). */
+  keyScript: number[];
+  pinyinShown: number[];
+  pinyinScript: number[];
+  /** The same keys with the texts' search refused: the live filter's own cost. */
+  pinyinScriptAlone: number[];
+};
+const emptyFigures = (): LibraryFigures => ({
+  keyShown: [],
+  keyFrame: [],
+  keySettled: [],
+  open: [],
+  clear: [],
+  keyScript: [],
+  pinyinShown: [],
+  pinyinScript: [],
+  pinyinScriptAlone: [],
+});
+
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
+
+// Types one key at a time, each with its timing and the script it cost.
+async function typeMeasured(page: Page, cdp: CDPSession, text: string): Promise<{ timing: Timing; script: number }[]> {
+  const keys: { timing: Timing; script: number }[] = [];
+  for (const char of text) {
+    await armTiming(page, 'input');
+    const before = await scriptMs(cdp);
+    await page.keyboard.type(char);
+    const timing = await readTiming(page);
+    keys.push({ timing, script: (await scriptMs(cdp)) - before });
+  }
+  return keys;
+}
 
 async function measureLibrary(stack: Stack, size: number, cpu: number, figures: LibraryFigures) {
-  const { context, page } = await newPage(stack, cpu);
+  const { context, page, cdp } = await newPage(stack, cpu);
   try {
+    await cdp.send('Performance.enable');
     await page.goto(stack.webUrl);
     await page.getByText(FEATURED_TITLE).first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
@@ -113,10 +157,8 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     const field = page.getByPlaceholder('搜索讲书、课程、学习方法');
     await field.click();
     log('  type');
-    for (const char of QUERY) {
-      await armTiming(page, 'input');
-      await page.keyboard.type(char);
-      const timing = await readTiming(page);
+    for (const { timing, script } of await typeMeasured(page, cdp, QUERY)) {
+      figures.keyScript.push(script);
       figures.keyShown.push(timing.shown);
       figures.keyFrame.push(timing.frame);
       figures.keySettled.push(timing.settled);
@@ -128,6 +170,29 @@ async function measureLibrary(stack: Stack, size: number, cpu: number, figures: 
     await page.getByLabel('清空搜索内容').click();
     await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
     figures.clear.push((await readTiming(page)).shown);
+
+    // The pinyin tables are made once the dictionary has come: wait for it to find the talk.
+    log('  pinyin');
+    await field.fill(PINYIN_QUERY);
+    await page.getByText(/共 \d+ 条/).first().waitFor();
+    await page.waitForFunction((total) => !document.body.innerText.includes(`共 ${total} 条`), size, { timeout: 60_000 });
+    await page.getByLabel('清空搜索内容').click();
+    await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
+    await field.click();
+    for (const { timing, script } of await typeMeasured(page, cdp, PINYIN_QUERY)) {
+      figures.pinyinScript.push(script);
+      figures.pinyinShown.push(timing.shown);
+    }
+    await page.getByText('专注的刻度').first().waitFor();
+
+    // Each key above waits for the page to be quiet, so each also draws the texts' hits; a reader
+    // typing on draws them once. The same keys with that request refused leave the filter alone.
+    await page.getByLabel('清空搜索内容').click();
+    await page.getByText(`共 ${size} 条`).waitFor({ timeout: 60_000 });
+    await page.route('**/api/search?*', (route) => route.abort());
+    await field.click();
+    for (const { script } of await typeMeasured(page, cdp, PINYIN_QUERY)) figures.pinyinScriptAlone.push(script);
+    await page.unroute('**/api/search?*');
   } finally {
     await context.close();
   }
@@ -212,8 +277,8 @@ async function main() {
       await stack.stopServer();
       await stack.startServer(size === SAMPLE ? {} : { catalogSize: size });
       sizes[size] = await catalogBytes(stack.apiUrl);
-      const fast: LibraryFigures = { keyShown: [], keyFrame: [], keySettled: [], open: [], clear: [] };
-      const slow: LibraryFigures = { keyShown: [], keyFrame: [], keySettled: [], open: [], clear: [] };
+      const fast = emptyFigures();
+      const slow = emptyFigures();
       const cold = { plain: [] as number[], throttled: [] as number[] };
       for (let run = 0; run < RUNS; run += 1) {
         await measureLibrary(stack, size, 1, fast);
@@ -234,6 +299,14 @@ async function main() {
         keyFrame4: median(slow.keyFrame),
         keySettled4: median(slow.keySettled),
         keyMax1: Math.max(...fast.keyShown),
+        keyScript1: median(fast.keyScript),
+        keyScriptMax1: Math.max(...fast.keyScript),
+        pinyin1: median(fast.pinyinShown),
+        pinyinScript1: median(fast.pinyinScript),
+        pinyinScriptMax1: Math.max(...fast.pinyinScript),
+        pinyinAlone1: median(fast.pinyinScriptAlone),
+        pinyinAloneMax1: Math.max(...fast.pinyinScriptAlone),
+        pinyin4: median(slow.pinyinShown),
         open1: median(fast.open),
         open4: median(slow.open),
         clear1: median(fast.clear),
@@ -251,6 +324,16 @@ async function main() {
       ['search, keystroke → key shown, 1× CPU', fmt(s.keyFrame1), fmt(l.keyFrame1), 'goal < 16 ms'],
       ['search, keystroke → results shown, 1× CPU', fmt(s.key1), fmt(l.key1), `slowest at ${LARGE}: ${fmt(l.keyMax1)}`],
       ['search, keystroke → list window filled, 1× CPU', fmt(s.keySettled1), fmt(l.keySettled1), ''],
+      ['search, script per keystroke, 1× CPU', fmt(s.keyScript1), fmt(l.keyScript1), `slowest at ${LARGE}: ${fmt(l.keyScriptMax1)}`],
+      [`pinyin "${PINYIN_QUERY}", script per keystroke, 1× CPU`, fmt(s.pinyinScript1), fmt(l.pinyinScript1), `slowest at ${LARGE}: ${fmt(l.pinyinScriptMax1)}`],
+      [
+        `pinyin "${PINYIN_QUERY}", script per keystroke, filter alone, 1× CPU`,
+        fmt(s.pinyinAlone1),
+        fmt(l.pinyinAlone1),
+        `slowest at ${LARGE}: ${fmt(l.pinyinAloneMax1)}; goal < 16 ms`,
+      ],
+      [`pinyin "${PINYIN_QUERY}", keystroke → results shown, 1× CPU`, fmt(s.pinyin1), fmt(l.pinyin1), ''],
+      [`pinyin "${PINYIN_QUERY}", keystroke → results shown, 4× CPU`, fmt(s.pinyin4), fmt(l.pinyin4), ''],
       ['search, keystroke → key shown, 4× CPU', fmt(s.keyFrame4), fmt(l.keyFrame4), 'goal < 50 ms'],
       ['search, keystroke → results shown, 4× CPU', fmt(s.key4), fmt(l.key4), ''],
       ['search, keystroke → list window filled, 4× CPU', fmt(s.keySettled4), fmt(l.keySettled4), ''],

@@ -22,8 +22,11 @@ export type Stack = {
   page: Page;
   /** Stops the content server, as if it were unreachable. */
   stopServer(): Promise<void>;
-  /** Starts it again on the same port and data; `catalogSize` serves a generated catalog of that many items. */
-  startServer(options?: { catalogSize?: number }): Promise<void>;
+  /**
+   * Starts it again on the same port and data; `catalogSize` serves a generated catalog of that many
+   * items, `catalogFile` another sample (seeded while nothing has been imported).
+   */
+  startServer(options?: { catalogSize?: number; catalogFile?: string }): Promise<void>;
   faults(body: object): Promise<void>;
   clearFaults(): Promise<void>;
   stats(): Promise<Record<string, number>>;
@@ -92,7 +95,7 @@ export async function startStack(given: { site?: Site; browser?: Browser } = {})
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'));
   let server: ContentServer | null = null;
-  const startServer = async (options: { catalogSize?: number } = {}) => {
+  const startServer = async (options: { catalogSize?: number; catalogFile?: string } = {}) => {
     server = await startContentServer({ port, host: '127.0.0.1', dataDir, faults: true, log: () => {}, ...options });
   };
   const stopServer = async () => {

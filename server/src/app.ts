@@ -17,6 +17,7 @@ import { createResumePointStore } from './resume-points';
 import { createNoteStore, type NoteLimits } from './notes';
 import { clientFromChain, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
+import { createTextSearch } from './search-index';
 import { openStorage, prepareDataDir, type Storage } from './storage';
 
 export interface ContentServerOptions {
@@ -172,6 +173,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       dayTallies: createDayTallyStore(storage, clock),
       resumePoints: createResumePointStore(storage, clock, options.resumePointLimits),
       notes: createNoteStore(storage, clock, options.noteLimits),
+      search: createTextSearch(storage),
       uploads: createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue }),
       // Whole-history reads of one account take turns too: one account reading
       // its history many times at once waits behind itself, not in front of others.

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import { transcriptKey, type CatalogContent, type FixtureItem, type FixtureLesson, type FixtureSection, type TranscriptCue } from './catalog';
+import { rebuildSearchIndex, reindexItems } from './search-index';
 import type { Queryable, SqlValue, Storage } from './storage';
 
 // The catalog as rows: one per item, section, lesson and media file, and one
@@ -371,7 +372,10 @@ export async function importEntries(
         );
       }
       const dropped = await dropUnreferencedMedia(tx);
-      if (staged.length > 0) await bumpVersion(tx);
+      if (staged.length > 0) {
+        await reindexItems(tx, storage.kind, staged.map(({ entry }) => entry.item.id));
+        await bumpVersion(tx);
+      }
       return dropped;
     });
     return { outcome, removed };
@@ -721,6 +725,7 @@ export async function setPublished(storage: Storage, id: number, published: bool
     if (!row) return false;
     if ((row.published === 1) !== published) {
       await tx.run('UPDATE catalog_items SET published = ? WHERE id = ?', [published ? 1 : 0, id]);
+      await reindexItems(tx, storage.kind, [id]);
       await bumpVersion(tx);
     }
     return true;
@@ -764,6 +769,7 @@ export async function deleteItem(
     await tx.run('DELETE FROM catalog_sections WHERE course_id = ?', [id]);
     await tx.run('DELETE FROM catalog_items WHERE id = ?', [id]);
     const removedMedia = await dropUnreferencedMedia(tx);
+    await reindexItems(tx, storage.kind, [id]);
     await bumpVersion(tx);
     return { removedMedia };
   });
@@ -812,6 +818,7 @@ export async function seedSampleCatalog(
     }
     await putMedia(tx, [...media.values()]);
     await writeItems(tx, entries, { origin: 'sample', now, published: true });
+    await rebuildSearchIndex(tx, storage.kind);
     await tx.run('UPDATE catalog_state SET seed = ? WHERE id = 1', [seed]);
     await bumpVersion(tx);
     return 'seeded';

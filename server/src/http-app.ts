@@ -14,6 +14,7 @@ import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { noteRoutes } from './routes/notes';
+import { searchRoutes } from './routes/search';
 import { syncRoutes } from './routes/sync';
 import { transcriptRoutes } from './routes/transcripts';
 import {
@@ -184,6 +185,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     await withCors.register(noteRoutes, context);
     await withCors.register(mediaRoutes, context);
     await withCors.register(legalRoutes);
+    await withCors.register(searchRoutes, context);
     if (faults) await withCors.register(faultRoutes, { ...context, faults });
   });
   return app;

@@ -8,6 +8,7 @@ import type { createKeyedQueue } from '../keyed-queue';
 import type { createLearningRecordStore } from '../learning-records';
 import type { NoteStore } from '../notes';
 import type { ResumePointStore } from '../resume-points';
+import type { TextSearch } from '../search-index';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +31,7 @@ export interface RouteContext {
   dayTallies: DayTallyStore;
   resumePoints: ResumePointStore;
   notes: NoteStore;
+  search: TextSearch;
   /** One account's uploads, one after another. */
   uploads: KeyedQueue;
   /** One account's whole-history reads, one after another. */

@@ -1,6 +1,7 @@
 import { baseline } from './0001-baseline';
 import { catalogImportStaging } from './0002-catalog-import-staging';
 import { transcripts } from './0003-transcripts';
+import { searchIndex } from './0004-search-index';
 import { notes } from './0005-notes';
 import type { SchemaStep } from './step';
 
@@ -14,5 +15,6 @@ export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0001-baseline': baseline,
   '0002-catalog-import-staging': catalogImportStaging,
   '0003-transcripts': transcripts,
+  '0004-search-index': searchIndex,
   '0005-notes': notes,
 };

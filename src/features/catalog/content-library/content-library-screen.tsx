@@ -12,10 +12,20 @@ import { TopBar } from '@/ui/top-bar';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';
 import { prefetchContentDetails, type ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentRoute } from '@/features/catalog/services/content-order';
+import {
+  hitsBeyondList,
+  textHitRoute,
+  TextHitsSection,
+  usePinyinReadings,
+  useTextSearch,
+  type TextSearchHit,
+  type TextSearchState,
+} from '@/features/search';
 import { colors, spacing } from '@/theme';
 
 import {
   createLibraryIndex,
+  createLibraryPinyin,
   filterByQuery,
   getLibraryMode,
   getModeItems,
@@ -41,6 +51,10 @@ function openItem(item: ContentItem) {
 
 function prefetchItem(item: ContentItem) {
   prefetchContentDetails([item.id]);
+}
+
+function openTextHit(hit: TextSearchHit) {
+  router.push(textHitRoute(hit));
 }
 
 function selectMode(next: LibraryMode) {
@@ -71,8 +85,13 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
   // so a long list never holds up typing.
   const query = useDeferredValue(searchText);
   const index = useMemo(() => createLibraryIndex(books, courses), [books, courses]);
+  // The dictionary comes after the first draw; until then the plain text search runs alone.
+  const readings = usePinyinReadings();
+  const pinyin = useMemo(() => (readings ? createLibraryPinyin(index, readings) : null), [index, readings]);
   const modeItems = useMemo(() => getModeItems(index, mode), [index, mode]);
-  const items = useMemo(() => filterByQuery(index, modeItems, query), [index, modeItems, query]);
+  const items = useMemo(() => filterByQuery(index, modeItems, query, pinyin), [index, modeItems, query, pinyin]);
+  // The texts' search follows the typed text on its own; the list above never waits for it.
+  const textSearch = useTextSearch(searchText);
   const title = getPageTitle(mode);
 
   const showsList = !loading && !errorText && items.length > 0;
@@ -96,6 +115,21 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
     [showsList, initialQuery, mode, content],
   );
 
+  const listed = showsList ? items : NO_ITEMS;
+  const textHits = useMemo<TextSearchState>(() => {
+    if (textSearch.kind !== 'ready') return textSearch;
+    return { ...textSearch, hits: hitsBeyondList(textSearch.hits, new Set(listed.map((entry) => entry.id))) };
+  }, [textSearch, listed]);
+  const footer = useMemo(
+    () => (
+      <View>
+        <TextHitsSection state={textHits} onOpen={openTextHit} />
+        <View style={styles.bottomSpace} />
+      </View>
+    ),
+    [textHits],
+  );
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.topBar}>
@@ -108,13 +142,13 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
         />
       </View>
       <ContentList
-        items={showsList ? items : NO_ITEMS}
+        items={listed}
         Card={ResultContentCard}
         onOpen={openItem}
         onTouch={prefetchItem}
         header={header}
         // A pushed screen: the mini player stays with the tabs beneath, so the plain end space is enough.
-        footer={LIST_END}
+        footer={footer}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
       />
@@ -131,5 +165,3 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   bottomSpace: { height: 40 },
 });
-
-const LIST_END = <View style={styles.bottomSpace} />;

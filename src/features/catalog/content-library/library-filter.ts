@@ -1,5 +1,13 @@
 import type { ContentItem } from '@/features/catalog/services/content-catalog';
 import { allItemsNewestFirst, getContentTypeLabel } from '@/features/catalog/services/content-order';
+import {
+  createPinyinIndex,
+  matchesPinyin,
+  mayBePinyin,
+  normalisePinyinQuery,
+  type PinyinIndex,
+  type ReadingsOf,
+} from '@/features/search';
 
 export type LibraryMode = 'recommended' | 'book' | 'course' | 'featured' | 'latest' | 'search';
 
@@ -66,10 +74,31 @@ export function getModeItems(index: LibraryIndex, mode: LibraryMode): ContentIte
   return items;
 }
 
-export function filterByQuery(index: LibraryIndex, items: ContentItem[], searchText: string): ContentItem[] {
+// The texts typed as pinyin: what a reader remembers of an item by its sound.
+const pinyinTexts = (item: ContentItem) => [item.title, item.speakerName, item.category];
+
+/** The pinyin tables of the catalog's items, made once per catalog when the readings are there. */
+export function createLibraryPinyin(index: LibraryIndex, readingsOf: ReadingsOf): PinyinIndex<ContentItem> {
+  return createPinyinIndex(index.newestFirst, pinyinTexts, readingsOf);
+}
+
+// The plain text search, and with the pinyin tables a query with Latin letters
+// also as pinyin: the list keeps its order either way.
+export function filterByQuery(
+  index: LibraryIndex,
+  items: ContentItem[],
+  searchText: string,
+  pinyin: PinyinIndex<ContentItem> | null = null,
+): ContentItem[] {
   const query = searchText.trim().toLowerCase();
   if (query === '') return items;
-  return items.filter((item) => (index.searchTexts.get(item) ?? getSearchText(item)).includes(query));
+  const typed = normalisePinyinQuery(searchText);
+  const byPinyin = pinyin !== null && mayBePinyin(typed);
+  return items.filter((item) => {
+    if ((index.searchTexts.get(item) ?? getSearchText(item)).includes(query)) return true;
+    const entry = byPinyin ? pinyin.get(item) : undefined;
+    return entry !== undefined && matchesPinyin(entry, typed);
+  });
 }
 
 export function filterLibraryItems(
@@ -77,7 +106,9 @@ export function filterLibraryItems(
   courses: readonly ContentItem[],
   mode: LibraryMode,
   searchText: string,
+  readingsOf: ReadingsOf | null = null,
 ): ContentItem[] {
   const index = createLibraryIndex(books, courses);
-  return filterByQuery(index, getModeItems(index, mode), searchText);
+  const pinyin = readingsOf ? createLibraryPinyin(index, readingsOf) : null;
+  return filterByQuery(index, getModeItems(index, mode), searchText, pinyin);
 }

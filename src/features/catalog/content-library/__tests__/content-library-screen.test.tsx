@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import type { ContentCatalog, ContentItem } from '@/features/catalog/services/content-catalog';
+import { loadPinyinReadings, type ReadingsOf } from '@/features/search';
+import { sendHttpRequest } from '@/platform/http';
 import { ContentLibraryScreen } from '@/features/catalog/content-library/content-library-screen';
 import {
   filterLibraryItems,
@@ -33,6 +35,15 @@ jest.mock('expo-router', () => ({
   },
   useLocalSearchParams: () => mockParams,
 }));
+
+// Jest runs no import(): the dictionary comes through require instead.
+jest.mock('@/features/search/pinyin-dictionary', () => ({ importPinyin: async () => require('pinyin-pro') }));
+
+// The texts' search of the server: no hits unless a test says otherwise.
+jest.mock('@/platform/http', () => ({ sendHttpRequest: jest.fn() }));
+const searchAnswer = jest.mocked(sendHttpRequest);
+const answerSearch = (hits: unknown[]) =>
+  searchAnswer.mockImplementation(async () => ({ status: 200, text: async () => JSON.stringify({ ok: true, hits, next: null }) }));
 
 const mockLogError = jest.fn();
 jest.mock('@/lib/dev-log', () => ({ error: (...args: unknown[]) => mockLogError(...args), warn: jest.fn() }));
@@ -70,6 +81,7 @@ function shownTitles() {
 }
 
 beforeEach(() => {
+  answerSearch([]);
   mockLoadContentCatalog.mockReset().mockResolvedValue({ ok: true, books, courses });
   mockPrefetch.mockReset().mockImplementation(() => jest.fn());
   mockPush.mockReset();
@@ -135,6 +147,31 @@ describe('library helpers', () => {
   it('shows every item newest first in the featured mode when none is featured', () => {
     const plain = (list: ContentItem[]) => list.map((entry) => ({ ...entry, isFeatured: false }));
     expect(ids(filterLibraryItems(plain(books), plain(courses), 'featured', ''))).toEqual([5, 4, 3, 2, 1, 6]);
+  });
+});
+
+describe('pinyin in the library filter', () => {
+  let readings: ReadingsOf;
+  beforeAll(async () => {
+    readings = await loadPinyinReadings();
+  });
+
+  it.each<[string, LibraryMode, string, number[]]>([
+    ['initials of a title', 'search', 'mddll', [2]],
+    ['full pinyin of a title, any case', 'search', 'ManDuDe', [2]],
+    ['characters and pinyin', 'search', '记忆gongdian', [4]],
+    ['initials of a speaker', 'search', 'swq', [2]],
+    ['a category as pinyin', 'search', 'xuexifangfa', [1]],
+    ['pinyin keeps the newest-first order', 'search', 'ke', [3, 6]],
+    ['the mode still applies', 'book', 'jygd', []],
+    ['plain text still matches first', 'search', 'focus', [1]],
+    ['nothing sounds like it', 'search', 'zzzq', []],
+  ])('%s: %s %j lists %j', (_name, mode, query, expected) => {
+    expect(ids(filterLibraryItems(books, courses, mode, query, readings))).toEqual(expected);
+  });
+
+  it('finds nothing by pinyin until the readings are there', () => {
+    expect(ids(filterLibraryItems(books, courses, 'search', 'mddll'))).toEqual([]);
   });
 });
 
@@ -321,5 +358,49 @@ describe('ContentLibraryScreen', () => {
       act(() => jest.advanceTimersByTime(1000));
       expect(focus).not.toHaveBeenCalled();
     });
+  });
+
+  it('finds an item by its initials once the dictionary has come', async () => {
+    await loadPinyinReadings();
+    await renderLibrary({ mode: 'search' });
+    fireEvent.changeText(screen.getByPlaceholderText('搜索讲书、课程、学习方法'), 'jygd');
+    await act(async () => {});
+    expect(shownTitles()).toEqual(['记忆宫殿']);
+  });
+
+  it('shows the texts\' hits under the results once two characters are typed, and opens one at its sentence', async () => {
+    const hit = {
+      kind: 'item',
+      field: 'transcript',
+      item: { id: 2, type: 'book', title: '慢读的力量' },
+      snippet: '第三遍读的时候，问题就变了。',
+      match: [3, 5],
+      start: 760.5,
+    };
+    answerSearch([hit, { ...hit, field: 'title', match: [0, 2], snippet: '慢读的力量', start: undefined }]);
+    await renderLibrary({ mode: 'search' });
+    const field = screen.getByPlaceholderText('搜索讲书、课程、学习方法');
+    fireEvent.changeText(field, '读');
+    await act(async () => {});
+    expect(screen.queryByText('文稿中')).toBeNull();
+    fireEvent.changeText(field, '读的');
+    // The list filters at once; the server is asked after the typing pauses.
+    expect(shownTitles()).toEqual(['慢读的力量']);
+    expect(searchAnswer).not.toHaveBeenCalled();
+    expect(await screen.findByText('12:40', {}, { timeout: 2000 })).toBeTruthy();
+    expect(searchAnswer).toHaveBeenCalledTimes(1);
+    expect(searchAnswer.mock.calls[0][0]).toMatch(/\/api\/search\?q=%E8%AF%BB%E7%9A%84&/);
+    // Its title hit is the result above: only the sentence is listed again.
+    expect(screen.getByText('1 处')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('慢读的力量：第三遍读的时候，问题就变了。，12:40'));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/content/[id]', params: { id: '2', at: '760.5' } });
+  });
+
+  it('says the texts cannot be searched offline, while the list goes on filtering', async () => {
+    searchAnswer.mockRejectedValue(new TypeError('Network request failed'));
+    await renderLibrary({ mode: 'search' });
+    fireEvent.changeText(screen.getByPlaceholderText('搜索讲书、课程、学习方法'), '记忆');
+    expect(shownTitles()).toEqual(['记忆宫殿']);
+    expect(await screen.findByText('离线时无法搜索文稿', {}, { timeout: 2000 })).toBeTruthy();
   });
 });
