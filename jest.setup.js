@@ -23,3 +23,23 @@ jest.mock('@/platform/lesson-video', () => {
     lessonVideoPlatform: { platformName: 'ios', createPlayer: () => new FakeVideoPlayer(), VideoSurface: () => null },
   };
 });
+
+// react-native's lists batch their cell updates on a 50 ms timer. On a busy
+// machine that timer fires between a test's steps, outside act(), and React
+// warns. The batch runs inside act here, as a test step's updates do; what the
+// list renders, and when, stays the same.
+{
+  const VirtualizedList = require('@react-native/virtualized-lists/Lists/VirtualizedList').default;
+  const act = require('@testing-library/react-native/build/act').default;
+  const schedule = VirtualizedList.prototype._scheduleCellsToRenderUpdate;
+  VirtualizedList.prototype._scheduleCellsToRenderUpdate = function scheduleInsideAct(...args) {
+    // The batch's timer is the only one this method sets.
+    const setTimer = globalThis.setTimeout;
+    globalThis.setTimeout = (callback, ms, ...rest) => setTimer(() => act(() => callback()), ms, ...rest);
+    try {
+      return schedule.apply(this, args);
+    } finally {
+      globalThis.setTimeout = setTimer;
+    }
+  };
+}

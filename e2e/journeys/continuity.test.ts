@@ -83,7 +83,9 @@ async function listenTo(page: Page, seconds: number) {
 
 test.describe('places follow the account', () => {
   // Longer than a journey's usual time: the devices wait out real sync periods.
-  test.describe.configure({ timeout: 300_000 });
+  // The two journeys share nothing but the code (accounts of their own; a
+  // worker starts its own server for them), so they run side by side.
+  test.describe.configure({ mode: 'parallel', timeout: 300_000 });
   let stack: Stack;
   const opened: BrowserContext[] = [];
 

@@ -100,3 +100,52 @@ describe('an operator catalog', () => {
     }
   });
 });
+
+describe('the catalog list on a connection', () => {
+  // What every answer carries that is the connection's, not the catalog's.
+  const CONNECTION_HEADERS = ['date', 'connection', 'keep-alive', 'transfer-encoding'];
+
+  function overSocket(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  const without = (headers: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !CONNECTION_HEADERS.includes(name)));
+
+  let t: TestServer;
+  let tag: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    tag = String((await overSocket(`${t.url}/api/wxapp/contents`, {})).headers.etag);
+  });
+  afterAll(() => t.close());
+
+  // The list is answered as it arrives, before the router; the route behind
+  // the router (reached with a query, which only it takes) must answer the same.
+  test.each([
+    ['no preference', {}],
+    ['brotli', { 'Accept-Encoding': 'br' }],
+    ['gzip', { 'Accept-Encoding': 'gzip, deflate' }],
+    ['every encoding refused', { 'Accept-Encoding': 'br;q=0, gzip;q=0' }],
+    ['the current tag', { 'If-None-Match': 'TAG' }],
+    ['another host', { Host: 'phone.invalid:4000' }],
+  ])('%s: the same answer as the route behind the router', async (_label, given: Record<string, string>) => {
+    const headers = Object.fromEntries(Object.entries(given).map(([name, value]) => [name, value.replace('TAG', tag)]));
+    // Twice, so that a compressed variant made on the first request is sent from memory on the second.
+    await overSocket(`${t.url}/api/wxapp/contents`, headers);
+    const sent = await overSocket(`${t.url}/api/wxapp/contents`, headers);
+    const routed = await overSocket(`${t.url}/api/wxapp/contents?via=router`, headers);
+    expect(sent.status).toBe(routed.status);
+    expect(without(sent.headers)).toEqual(without(routed.headers));
+    expect(sent.body.equals(routed.body)).toBe(true);
+    expect(sent.status === 304 || sent.body.length > 0).toBe(true);
+  });
+});

@@ -338,6 +338,42 @@ describe(`a database a newer server has changed (${storageKind})`, () => {
   });
 });
 
+describe(`a start on a database that has every step (${storageKind})`, () => {
+  const LIBRARY_MISSING = 'the migration library is not there';
+
+  /** Opens the database with a server whose migration library cannot be loaded. */
+  async function openWithoutMigrator(db: TestDatabase): Promise<void> {
+    // The server loads the migrator only when it needs it, after this module's own loading is done.
+    jest.resetModules();
+    jest.doMock('kysely', () => {
+      throw new Error(LIBRARY_MISSING);
+    });
+    try {
+      const open: typeof startContentServer = require('../src/app').startContentServer;
+      const server = await open({ port: 0, host: '127.0.0.1', dataDir: db.dataDir, databaseUrl: db.databaseUrl, log: () => {} });
+      await server.close();
+    } finally {
+      jest.dontMock('kysely');
+      jest.resetModules();
+    }
+  }
+
+  // A step recorded or missing is what sends a start to the migrator; a current database needs none of it.
+  test.each([
+    ['has exactly the steps of this server', true, ''],
+    ['lacks its last step', false, `DELETE FROM schema_migrations WHERE name = '${STEPS[STEPS.length - 1]}'`],
+    ['has a step this server does not know besides', false, "INSERT INTO schema_migrations (name, timestamp) VALUES ('0999-unknown', '2030-01-01T00:00:00.000Z')"],
+    ['has as many steps, one of them renamed', false, `UPDATE schema_migrations SET name = 'x' || name WHERE name = '${STEPS[0]}'`],
+  ])('that %s: opens without the migrator: %s', async (_label, opens, change) => {
+    const db = await openDatabase('empty');
+    await (await startTestServer({ dataDir: db.dataDir, databaseUrl: db.databaseUrl })).close();
+    if (change) await db.query(change);
+    const opening = openWithoutMigrator(db);
+    if (opens) await expect(opening).resolves.toBeUndefined();
+    else await expect(opening).rejects.toThrow(LIBRARY_MISSING);
+  });
+});
+
 describe(`the migrate command (${storageKind})`, () => {
   test.each([
     [

@@ -3,17 +3,22 @@
 // SQLite (one process) and PostgreSQL (two processes behind a round robin),
 // a detail's latency while another account uploads at full speed, another
 // user's read while one account reads its whole history eight at a time, and
-// (PostgreSQL) requests/s across one restart of the database.
+// (PostgreSQL) requests/s across one restart of the database; then the resident
+// memory of one process beside the release before, given the same warm-up.
 // Every phase is bounded in time and in count. Options:
 //   --seconds=N     length of each phase (default 2)
 //   --sqlite-only   skip PostgreSQL
+//   --memory-only   only the resident memory beside the release before
 //   --main=PATH     server entry to run (default server/src/main.ts), to compare builds
-import { spawn, type ChildProcess } from 'node:child_process';
+//   --compare=REV   the release whose resident memory is measured beside this one's
+//                   (default: the last release with the hand-written node:http layer)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startThrowawayCluster, type ThrowawayCluster } from './postgres-cluster';
 import { freePort } from './loopback';
 
@@ -64,9 +69,9 @@ function request(
   });
 }
 
-async function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(env: Record<string, string>, main = MAIN): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [MAIN], {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [main], {
     cwd: root,
     // The benchmark signs in a few dozen accounts from one address.
     env: { ...process.env, SEND_CODE_LIMIT_PER_ADDRESS: '1000', ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -101,6 +106,18 @@ function record(id: number) {
   return { track: track(id), listenedSeconds: 30, lastPosition: 30, duration: 600, updatedAt: clock, completed: false };
 }
 
+/** New records, just under the 1 MiB a request may carry. */
+function megabyteOfRecords(): string {
+  const records = [];
+  let size = 0;
+  while (size < 1000 * 1024) {
+    const one = record(100_000 + (clock % 10_000_000));
+    size += Buffer.byteLength(JSON.stringify(one)) + 1;
+    records.push(one);
+  }
+  return JSON.stringify({ records: records.slice(0, -1) });
+}
+
 async function signIn(port: number, dataDir: string, phone: string): Promise<string> {
   const sent = await request(port, 'POST', '/api/auth/send-code', JSON.stringify({ phone }));
   if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}: ${sent.body}`);
@@ -123,7 +140,7 @@ async function seed(port: number, token: string, count: number, from: number): P
  * the largest process running the entry below the one the benchmark started
  * (the runner starts the server as a child of its own, beside its compiler).
  */
-function residentMemory(pid: number): { rss: number; peak: number } {
+function residentMemory(pid: number, main = MAIN): { rss: number; peak: number } {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -141,7 +158,7 @@ function residentMemory(pid: number): { rss: number; peak: number } {
     const next = pending.pop()!;
     pending.push(...(children.get(next) ?? []));
     try {
-      if (!fs.readFileSync(`/proc/${next}/cmdline`, 'utf8').includes(MAIN)) continue;
+      if (!fs.readFileSync(`/proc/${next}/cmdline`, 'utf8').includes(main)) continue;
       const status = fs.readFileSync(`/proc/${next}/status`, 'utf8');
       const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
       if (rss > best.rss) best = { rss, peak: Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) };
@@ -531,17 +548,7 @@ async function benchBackend(
       ['one-record uploads', () => JSON.stringify({ records: [record(1 + (clock % 5000))] }), large],
       [
         '1 MiB uploads of new records',
-        () => {
-          const records = [];
-          let size = 0;
-          // Just under the 1 MiB a request may carry.
-          while (size < 1000 * 1024) {
-            const one = record(100_000 + (clock % 10_000_000));
-            size += Buffer.byteLength(JSON.stringify(one)) + 1;
-            records.push(one);
-          }
-          return JSON.stringify({ records: records.slice(0, -1) });
-        },
+        megabyteOfRecords,
         heavy,
       ],
     ] as const;
@@ -587,11 +594,126 @@ async function benchBackend(
   }
 }
 
+// The last release whose HTTP layer was written on node:http, with its hand-written schema.
+const COMPARE = args.get('compare') ?? 'b9c9f76';
+
+/** Another release's server, taken from git into a temporary folder and run on this checkout's packages. */
+function checkOutRelease(rev: string): { main: string; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-release-'));
+  const archive = spawnSync('git', ['archive', rev, 'server/src', 'server/fixtures', 'server/media/manifest.json'], {
+    cwd: root,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${rev}: ${archive.stderr.toString().trim()}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString().trim()}`);
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  return { main: path.join(dir, 'server/src/main.ts'), dir };
+}
+
+/**
+ * The same requests for every build, bounded in count (and in time): the
+ * catalog, details, one-record and 1 MiB uploads, and whole-history reads of
+ * 5,000 records, compressed, eight at a time.
+ */
+async function warmUp(port: number, dataDir: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  const upTo = (count: number) => {
+    let taken = 0;
+    return () => taken++ >= count || Date.now() > deadline;
+  };
+  const large = await signIn(port, dataDir, '13900005000');
+  const heavy = await signIn(port, dataDir, '13900009999');
+  await seed(port, large, 5000, 1);
+  const checked = async (figures: Promise<Figures>, what: string) => {
+    const { failures } = await figures;
+    if (failures > 0) throw new Error(`warm-up: ${failures} of the ${what} failed`);
+  };
+  await checked(load(() => request(port, 'GET', '/api/wxapp/contents'), CONCURRENCY, upTo(20_000)), 'catalog reads');
+  await checked(load(() => request(port, 'GET', '/api/wxapp/contents/21'), CONCURRENCY, upTo(10_000)), 'detail reads');
+  const one = () => JSON.stringify({ records: [record(1 + (clock % 5000))] });
+  await checked(load(() => request(port, 'POST', '/api/learning-records?scope=sent', one(), large), ONE_ACCOUNT, upTo(1_000)), 'uploads');
+  await checked(load(() => request(port, 'POST', '/api/learning-records?scope=sent', megabyteOfRecords(), heavy), ONE_ACCOUNT, upTo(40)), '1 MiB uploads');
+  const whole = () => request(port, 'GET', '/api/learning-records', undefined, large, { 'Accept-Encoding': 'br, gzip' });
+  await checked(load(whole, 8, upTo(80)), 'whole-history reads');
+}
+
+const MEMORY_FIGURES = ['after start', 'after the warm-up', 'peak', 'settled'];
+const QUIET_MS = 20_000;
+
+/**
+ * Resident memory of one server process of the release before and of this
+ * checkout, each started on a new database and given the same warm-up, taking
+ * turns twice: a second after start, right after the warm-up, its peak, and
+ * settled (after 20 s without requests).
+ */
+async function benchMemory(backend: string, databaseFor?: (name: string) => Promise<string>): Promise<void> {
+  console.log(`\n${backend}: resident memory, release ${COMPARE} beside this checkout`);
+  const release = checkOutRelease(COMPARE);
+  const builds = [
+    { label: `release ${COMPARE}`, main: release.main, turns: [] as number[][] },
+    { label: 'this checkout', main: MAIN, turns: [] as number[][] },
+  ];
+  try {
+    // One start of each first, unmeasured: the first start of a checkout compiles its TypeScript.
+    for (const [index, build] of builds.entries()) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-memory-'));
+      const env: Record<string, string> = { DATA_DIR: dataDir };
+      if (databaseFor) env.DATABASE_URL = await databaseFor(`memory_first_${index}`);
+      const server = await startServer(env, build.main);
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => (server.child.exitCode !== null ? resolve(null) : server.child.once('exit', resolve)));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    for (let turn = 0; turn < 2; turn += 1) {
+      for (const [index, build] of builds.entries()) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-memory-'));
+        const env: Record<string, string> = { DATA_DIR: dataDir };
+        if (databaseFor) env.DATABASE_URL = await databaseFor(`memory_${turn}_${index}`);
+        const server = await startServer(env, build.main);
+        try {
+          // Whatever the start left to do (the first catalog check, timers) is done.
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          const started = residentMemory(server.child.pid!, build.main).rss;
+          await warmUp(server.port, dataDir);
+          const { rss, peak } = residentMemory(server.child.pid!, build.main);
+          // V8 gives back what the load left over once allocation has been quiet for a while.
+          await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+          const settled = residentMemory(server.child.pid!, build.main).rss;
+          const figures = [started, rss, peak, settled].map((kib) => kib / 1024);
+          build.turns.push(figures);
+          console.log(`  ${build.label}, turn ${turn + 1}: ${MEMORY_FIGURES.map((name, column) => `${name} ${figures[column].toFixed(1)}`).join(', ')} MiB`);
+        } finally {
+          server.child.kill('SIGTERM');
+          await new Promise((resolve) => (server.child.exitCode !== null ? resolve(null) : server.child.once('exit', resolve)));
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(release.dir, { recursive: true, force: true });
+  }
+  const mean = (build: (typeof builds)[number]) =>
+    MEMORY_FIGURES.map((_, column) => build.turns.reduce((sum, figures) => sum + figures[column], 0) / build.turns.length);
+  const [before, now] = builds.map(mean);
+  for (const [build, figures] of [
+    [builds[0], before],
+    [builds[1], now],
+  ] as const) {
+    rows.push([backend, `resident MiB, ${MEMORY_FIGURES.join(' / ')}, ${build.label}`, figures.map((value) => value.toFixed(1)).join(' / '), '', '', '', '']);
+  }
+  const change = now.map((value, column) => `${value / before[column] >= 1 ? '+' : ''}${((value / before[column] - 1) * 100).toFixed(0)} %`);
+  rows.push([backend, 'resident memory against the release (goal <= +20 %)', change.join(' / '), '', '', '', '']);
+  console.log(`  this checkout against release ${COMPARE}, ${MEMORY_FIGURES.join(' / ')}: ${change.join(' / ')}`);
+}
+
 async function main(): Promise<void> {
   console.log(
     `Each phase ${PHASE_MS / 1000} s, ${CONCURRENCY} requests at a time (${ONE_ACCOUNT} for one account's uploads, its queue's depth), loopback only.`,
   );
-  await benchBackend('SQLite', {}, 1);
+  const memoryOnly = args.get('memory-only') === 'true';
+  if (!memoryOnly) await benchBackend('SQLite', {}, 1);
+  await benchMemory('SQLite');
   if (args.get('sqlite-only') !== 'true') {
     let cluster: ThrowawayCluster | null = null;
     let url = process.env.DATABASE_URL;
@@ -601,11 +723,26 @@ async function main(): Promise<void> {
     }
     try {
       const owned = cluster;
-      if (!owned) console.log('DATABASE_URL is set: the restart phase needs a throw-away cluster and is skipped.');
-      await benchBackend('PostgreSQL', { DATABASE_URL: url }, 2, owned ? async () => {
-        await owned.halt();
-        await owned.resume();
-      } : undefined);
+      if (!owned) console.log('DATABASE_URL is set: the restart and memory phases need a throw-away cluster and are skipped.');
+      if (!memoryOnly) {
+        await benchBackend('PostgreSQL', { DATABASE_URL: url }, 2, owned ? async () => {
+          await owned.halt();
+          await owned.resume();
+        } : undefined);
+      }
+      // Each start gets a database of its own in the throw-away cluster.
+      if (owned) {
+        await benchMemory('PostgreSQL', async (name) => {
+          const admin = new pg.Client({ connectionString: owned.url });
+          await admin.connect();
+          try {
+            await admin.query(`CREATE DATABASE ${name}`);
+          } finally {
+            await admin.end();
+          }
+          return owned.url.replace(/\/postgres$/, `/${name}`);
+        });
+      }
     } finally {
       cluster?.stop();
     }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { createAuth, SESSION_INVALID_MESSAGE } from './auth';
 import { createDbClock } from './clock';
 import { readSampleContent, sampleSeed } from './catalog';
@@ -9,7 +9,7 @@ import { createCatalogService } from './catalog-service';
 import { seedSampleCatalog } from './catalog-store';
 import { createFaults } from './faults';
 import { createHostCheck, createOriginCheck } from './hosts';
-import { buildHttpApp } from './http-app';
+import { buildHttpApp, type FailureLog } from './http-app';
 import { createKeyedQueue, DEFAULT_QUEUE_LIMITS, type KeyedQueueLimits } from './keyed-queue';
 import { createLearningRecordStore, DEFAULT_MAX_RECORDS_PER_ACCOUNT } from './learning-records';
 import { createDayTallyStore } from './day-tallies';
@@ -71,8 +71,8 @@ export interface ContentServerOptions {
   httpLimits?: Partial<HttpLimits>;
   /** Depth and wait limits of each account's upload queue. */
   uploadQueue?: Partial<KeyedQueueLimits>;
-  /** The HTTP layer's structured log (pino); none by default. */
-  logger?: FastifyBaseLogger;
+  /** The HTTP layer's structured log of failed requests (pino); none by default. */
+  logger?: FailureLog;
 }
 
 export interface HttpLimits {

@@ -55,6 +55,8 @@ export interface CatalogService {
   ready(): Promise<void>;
   /** The list answer for a request with these headers, as it goes out. */
   list(headers: IncomingHttpHeaders, base: string): CatalogAnswer | Promise<CatalogAnswer>;
+  /** The list answer when its bytes are in memory and no version check is due; otherwise undefined (ask `list`). */
+  listReady(headers: IncomingHttpHeaders, base: string): CatalogAnswer | undefined;
   /** One item's answer; an unknown or unpublished id is refused with 404. */
   detail(headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer>;
   /**
@@ -264,8 +266,12 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
     },
     list(headers, base) {
       const ready = fresh();
-      const list = (now: State) => answer(headers, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
-      return ready ? list(ready) : current().then(list);
+      return ready ? listOf(ready, headers, base) : current().then((now) => listOf(now, headers, base));
+    },
+    listReady(headers, base) {
+      const ready = fresh();
+      const answered = ready && listOf(ready, headers, base);
+      return answered && !(answered instanceof Promise) ? answered : undefined;
     },
     detail(headers, base, id) {
       const ready = fresh();
@@ -284,6 +290,10 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
       return ready ? answerOf(ready) : current().then(answerOf);
     },
   };
+
+  function listOf(now: State, headers: IncomingHttpHeaders, base: string): CatalogAnswer | Promise<CatalogAnswer> {
+    return answer(headers, render(now, `${base}\n`, () => now.catalog.listAnswer(base))!);
+  }
 
   function detailOf(now: State, headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer> {
     const rendered = render(now, `${base}\n${id}`, () => {

@@ -1,14 +1,15 @@
+import http from 'node:http';
 import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino from 'pino';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type pino from 'pino';
 import type { HttpLimits } from './app';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, NOT_JSON, REQUEST_GONE_MESSAGE } from './http';
 import { QueueLeftError } from './keyed-queue';
 import { accountRoutes, signInRoutes } from './routes/account';
-import { catalogRoutes } from './routes/catalog';
+import { answerCatalogAtOnce, catalogRoutes } from './routes/catalog';
 import type { RouteContext } from './routes/context';
 import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
@@ -31,7 +32,12 @@ export interface HttpAppOptions {
   httpLimits: HttpLimits;
   /** Lines for the operator (503s, failures). */
   log(line: string): void;
-  logger?: FastifyBaseLogger;
+  logger?: FailureLog;
+}
+
+/** Where a failed request is written, with what it was. */
+export interface FailureLog {
+  error(details: object, message: string): void;
 }
 
 const TOO_LARGE = '请求内容过大，请精简后再试。';
@@ -52,9 +58,37 @@ export const REDACTED_LOG_PATHS = [
   '*.query.code',
 ]
 
-/** The HTTP layer's log: JSON lines, with what may identify a session or a code redacted. */
-export function createHttpLogger(level: string, destination?: pino.DestinationStream): pino.Logger {
-  return pino({ level, redact: { paths: REDACTED_LOG_PATHS, censor: '[已隐去]' } }, destination);
+/**
+ * The HTTP layer's log: JSON lines, with what may identify a session or a code
+ * redacted. The logger is made at the first failure: a process that has none
+ * never holds it.
+ */
+export function createHttpLogger(level: string, destination?: pino.DestinationStream): FailureLog {
+  let logger: pino.Logger | undefined;
+  return {
+    error(details, message) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const make = require('pino') as typeof pino;
+      logger ??= make({ level, redact: { paths: REDACTED_LOG_PATHS, censor: '[已隐去]' } }, destination);
+      logger.error(details, message);
+    },
+  };
+}
+
+/**
+ * No route declares the schema of its answer, so Fastify's answer serializer
+ * compiler (a large module tree) is loaded only if a route ever asks for it.
+ */
+function lazySerializerCompiler(...selectorArgs: unknown[]) {
+  let compile: ((route: unknown) => (data: unknown) => string) | undefined;
+  return (route: unknown) => {
+    if (!compile) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const select = require('@fastify/fast-json-stringify-compiler') as () => (...args: unknown[]) => typeof compile;
+      compile = select()(...selectorArgs);
+    }
+    return compile!(route);
+  };
 }
 
 /** The server's HTTP layer: hooks, parsers, error mapping and the route modules. */
@@ -72,6 +106,17 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       connectionsCheckingInterval: Math.min(1_000, httpLimits.headersTimeoutMs),
     },
     exposeHeadRoutes: false,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializerCompiler } },
+    serverFactory(handler, options) {
+      const atOnce = answerCatalogAtOnce(context);
+      const server = http.createServer(options.http ?? {}, (req, res) => {
+        if (!atOnce?.(req, res)) handler(req, res);
+      });
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = httpLimits.requestTimeoutMs;
+      return server;
+    },
     // A stop answers what reaches it on connections already open (with
     // Connection: close) and closes quiet ones itself; see startContentServer.
     return503OnClosing: false,
@@ -195,7 +240,7 @@ function toRefusal(
   error: FastifyError | Error,
   request: FastifyRequest,
   log: (line: string) => void,
-  logger: FastifyBaseLogger | undefined,
+  logger: FailureLog | undefined,
   logStorageFull: ReturnType<typeof createStorageFullLog>,
 ): { status: number; message: string; headers: Record<string, string> } {
   if (error instanceof HttpError) return { status: error.status, message: error.message, headers: error.headers };

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth, Session } from '../auth';
 import type { CatalogService } from '../catalog-service';
@@ -41,7 +42,7 @@ export interface RouteContext {
   /** Whether a web page of this origin may send POSTs (no Origin: not a web page). */
   isAllowedOrigin(origin: string | undefined): boolean;
   /** The base of absolute addresses in answers, for this request. */
-  baseUrl(request: FastifyRequest): string;
+  baseUrl(request: { headers: IncomingHttpHeaders }): string;
   /** The client a request counts against in send limits. */
   addressOf(request: FastifyRequest): string;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openPostgresHistory, openSqliteHistory, schemaStatus, stepStates, type StepState } from './migrate';
-import { openPostgresStorage, postgresSettings } from './postgres';
+import type { StepState } from './migrate';
+import { withMigrator } from './schema-check';
+import type * as Postgres from './postgres';
 import { openSqliteStorage, sqliteFile } from './sqlite';
 import { StartupError } from './startup-error';
 import type { Storage } from './types';
@@ -35,6 +36,12 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
+/** The PostgreSQL storage and its driver, loaded only by a server that uses them. */
+function postgresDriver(): typeof Postgres {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./postgres');
+}
+
 export async function openStorage(options: {
   dataDir: string;
   databaseUrl?: string;
@@ -43,6 +50,7 @@ export async function openStorage(options: {
   databaseStartWaitMs?: number;
 }): Promise<Storage> {
   if (!options.databaseUrl) return openSqliteStorage(options.dataDir, options.log);
+  const { openPostgresStorage } = postgresDriver();
   try {
     return await openPostgresStorage(options.databaseUrl, { log: options.log, startWaitMs: options.databaseStartWaitMs });
   } catch (error) {
@@ -71,24 +79,26 @@ export interface SchemaReport {
 }
 
 /** The schema's steps and which of them the database has, read without changing anything. */
-export async function readSchemaStatus(options: { dataDir: string; databaseUrl?: string }): Promise<SchemaReport> {
-  if (!options.databaseUrl) {
-    const file = sqliteFile(options.dataDir);
-    if (!fs.existsSync(file)) return { database: `SQLite ${file}`, exists: false, steps: stepStates([]) };
-    const history = openSqliteHistory(file, { readonly: true });
+export function readSchemaStatus(options: { dataDir: string; databaseUrl?: string }): Promise<SchemaReport> {
+  return withMigrator(async ({ openPostgresHistory, openSqliteHistory, schemaStatus, stepStates }) => {
+    if (!options.databaseUrl) {
+      const file = sqliteFile(options.dataDir);
+      if (!fs.existsSync(file)) return { database: `SQLite ${file}`, exists: false, steps: stepStates([]) };
+      const history = openSqliteHistory(file, { readonly: true });
+      try {
+        return { database: `SQLite ${file}`, exists: true, steps: await schemaStatus(history) };
+      } finally {
+        await history.db.destroy();
+      }
+    }
+    const database = `PostgreSQL ${postgresWhere(options.databaseUrl)}`;
+    const history = openPostgresHistory(postgresDriver().postgresSettings(options.databaseUrl));
     try {
-      return { database: `SQLite ${file}`, exists: true, steps: await schemaStatus(history) };
+      return { database, exists: true, steps: await schemaStatus(history) };
+    } catch (error) {
+      throw new StartupError(`无法连接 PostgreSQL 数据库 ${postgresWhere(options.databaseUrl)}：${(error as Error).message}`);
     } finally {
       await history.db.destroy();
     }
-  }
-  const database = `PostgreSQL ${postgresWhere(options.databaseUrl)}`;
-  const history = openPostgresHistory(postgresSettings(options.databaseUrl));
-  try {
-    return { database, exists: true, steps: await schemaStatus(history) };
-  } catch (error) {
-    throw new StartupError(`无法连接 PostgreSQL 数据库 ${postgresWhere(options.databaseUrl)}：${(error as Error).message}`);
-  } finally {
-    await history.db.destroy();
-  }
+  });
 }

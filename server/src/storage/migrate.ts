@@ -18,13 +18,14 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { SCHEMA_STEPS, type SchemaStep, type StorageKind } from './migrations';
+import { MIGRATION_TABLE } from './schema-check';
 import { StartupError } from './startup-error';
 
 // The schema is changed only by the steps of one history, the same for SQLite
 // and PostgreSQL. Each start applies the steps the database lacks, all in one
 // transaction under a lock, so that processes starting together apply them once.
 
-export const MIGRATION_TABLE = 'schema_migrations';
+export { MIGRATION_TABLE };
 export const MIGRATION_LOCK_TABLE = 'schema_migrations_lock';
 
 /** What the history keeps: one row per step applied, with when. */

@@ -1,6 +1,6 @@
 import pg, { type Pool, type PoolClient } from 'pg';
 import { StorageUnavailableError } from './errors';
-import { openPostgresHistory, upgradeSchema } from './migrate';
+import { isSchemaCurrent, MIGRATION_TABLE, withMigrator } from './schema-check';
 import type { Queryable, SqlValue, Storage } from './types';
 
 const INT8_OID = 20;
@@ -129,6 +129,17 @@ export function postgresSettings(connectionString: string): { connectionString: 
   return { connectionString: address, options };
 }
 
+/** The steps the database records, read in the schema the connections work in (as the migrator reads it). */
+async function recordedSteps(pool: Pool): Promise<string[]> {
+  const { rows } = await pool.query<{ name: string }>(
+    `SELECT c.relname FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace ns ON ns.oid = c.relnamespace
+     WHERE ns.nspname = current_schema() AND c.relname = $1 AND c.relkind IN ('r', 'p')`,
+    [MIGRATION_TABLE],
+  );
+  if (rows.length === 0) return [];
+  return (await pool.query<{ name: string }>(`SELECT name FROM ${MIGRATION_TABLE}`)).rows.map((row) => row.name);
+}
+
 export async function openPostgresStorage(connectionString: string, open: PostgresOpenOptions = {}): Promise<Storage> {
   const settings = postgresSettings(connectionString);
   const pool = new pg.Pool({
@@ -154,7 +165,9 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
 
   try {
     (await connectAtStart(pool, connectionString, open)).release();
-    await upgradeSchema(openPostgresHistory(settings), open.log);
+    if (!isSchemaCurrent(await recordedSteps(pool))) {
+      await withMigrator(({ openPostgresHistory, upgradeSchema }) => upgradeSchema(openPostgresHistory(settings), open.log));
+    }
   } catch (error) {
     await pool.end();
     throw error;

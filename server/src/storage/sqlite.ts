@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openSqliteHistory, upgradeSchema } from './migrate';
+import { isSchemaCurrent, MIGRATION_TABLE, withMigrator } from './schema-check';
 import type { Queryable, SqlValue, Storage } from './types';
 
 export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'server.sqlite');
@@ -21,7 +21,11 @@ export async function openSqliteStorage(dataDir: string, log?: (line: string) =>
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   try {
-    await upgradeSchema(openSqliteHistory(file), log);
+    const hasHistory = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATION_TABLE);
+    const recorded = hasHistory ? db.prepare(`SELECT name FROM ${MIGRATION_TABLE}`).pluck().all() : [];
+    if (!isSchemaCurrent(recorded as string[])) {
+      await withMigrator(({ openSqliteHistory, upgradeSchema }) => upgradeSchema(openSqliteHistory(file), log));
+    }
   } catch (error) {
     db.close();
     throw error;

@@ -9,6 +9,11 @@ jest.mock('@/app/load-offline-downloads', () => ({
   loadOfflineDownloads: async () => ({ sweepOfflineFolder: () => mockSweep() }),
 }));
 
+// The first screen also counts as up a few seconds on: on the fake clock that
+// fallback neither fires mid-test nor outlives the test (the steps wait on setImmediate).
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
 it('sweeps the downloads folder once the first screen is up, not before', async () => {
   const sweepsAfter = async (step: () => void) => {
     step();
