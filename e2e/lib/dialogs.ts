@@ -1,23 +1,86 @@
 import type { Page } from 'playwright-core';
 
-// The web build shows alerts as the browser's own dialogs. Every one is
-// answered with OK (a confirm's OK is its action button) and its text kept.
+// The web build draws its alerts in the page (role="alertdialog"). Every one is
+// answered as a user in a hurry would: its last button that is not the
+// cancel-style one (a confirmation's action), else its only button; its text is
+// kept as "title\n\nmessage" (the title alone when it has no message).
+export type AnsweredAlert = {
+  text: string;
+  /** The buttons in their order, as "text:style". */
+  buttons: string[];
+  pressed: string;
+};
+
 export type Dialogs = {
   /** Texts of the dialogs shown and not yet taken by `expect`, oldest first. */
   messages: string[];
+  /** Every in-page alert answered, oldest first; never cleared. */
+  answered: AnsweredAlert[];
+  /** Dialogs of the browser's own (alert/confirm): the app should show none. */
+  browserDialogs: string[];
   /** Waits for a dialog whose text starts with `prefix`; drops it and every older one. */
   expect(prefix: string, timeoutMs?: number): Promise<string>;
   clear(): void;
 };
 
+const BINDING = '__e2eAlertAnswered';
+
+// Runs in the page: watches for alert dialogs and answers each one once.
+function watchAlerts(binding: string) {
+  const scope = window as unknown as Record<string, unknown>;
+  if (scope.__e2eAlertWatch) return;
+  scope.__e2eAlertWatch = true;
+  const answer = (dialog: HTMLElement) => {
+    if (dialog.dataset.e2eAnswered) return;
+    dialog.dataset.e2eAnswered = '1';
+    const textOf = (id: string | null) => (id ? (document.getElementById(id)?.textContent ?? '') : '');
+    const title = textOf(dialog.getAttribute('aria-labelledby'));
+    const message = textOf(dialog.getAttribute('aria-describedby'));
+    const buttons = Array.from(dialog.querySelectorAll('button'));
+    const actions = buttons.filter((button) => button.dataset.alertStyle !== 'cancel');
+    const pick = actions[actions.length - 1] ?? buttons[0];
+    const report = scope[binding] as ((answered: object) => void) | undefined;
+    report?.({
+      text: message ? `${title}\n\n${message}` : title,
+      buttons: buttons.map((button) => `${button.textContent}:${button.dataset.alertStyle ?? ''}`),
+      pressed: pick?.textContent ?? '',
+    });
+    setTimeout(() => pick?.click(), 0);
+  };
+  const scan = () => document.querySelectorAll<HTMLElement>('[role="alertdialog"]').forEach(answer);
+  new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  scan();
+}
+
+const watched = new WeakMap<Page, Dialogs>();
+
 export function acceptDialogs(page: Page): Dialogs {
+  const known = watched.get(page);
+  if (known) return known;
   const messages: string[] = [];
+  const answered: AnsweredAlert[] = [];
+  const browserDialogs: string[] = [];
+  // Registered before any later action of the journey reaches the page: the
+  // commands travel in order on one connection.
+  const failed = (error: Error) => console.log(`[dialogs] cannot watch the page's alerts: ${error.message}`);
+  page
+    .exposeBinding(BINDING, (_source, alert: AnsweredAlert) => {
+      answered.push(alert);
+      messages.push(alert.text);
+    })
+    .catch(failed);
+  page.addInitScript(watchAlerts, BINDING).catch(failed);
+  void page.evaluate(watchAlerts, BINDING).catch(() => {
+    // No document yet: the init script covers the first one.
+  });
   page.on('dialog', (dialog) => {
-    messages.push(dialog.message());
+    browserDialogs.push(dialog.message());
     void dialog.accept();
   });
-  return {
+  const dialogs: Dialogs = {
     messages,
+    answered,
+    browserDialogs,
     async expect(prefix, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       while (Date.now() < deadline) {
@@ -31,4 +94,6 @@ export function acceptDialogs(page: Page): Dialogs {
       messages.length = 0;
     },
   };
+  watched.set(page, dialogs);
+  return dialogs;
 }
