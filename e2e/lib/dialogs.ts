@@ -84,6 +84,7 @@ export function acceptDialogs(page: Page): Dialogs {
     async expect(prefix, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       while (Date.now() < deadline) {
+        if (browserDialogs.length > 0) throw new Error(`the browser's own dialog was shown: ${browserDialogs.join(' | ')}`);
         const index = messages.findIndex((message) => message.startsWith(prefix));
         if (index >= 0) return messages.splice(0, index + 1)[index];
         await page.waitForTimeout(100);
