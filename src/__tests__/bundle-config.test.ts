@@ -36,11 +36,11 @@ describe('modules left out of the bundles', () => {
     // expo-router's other modules, and the same packages asked for by the app itself, stay.
     [`${ROUTER}/exports.js`, './layouts/Stack', 'android', `${ROUTER}/layouts/Stack.js`, `${ROUTER}/layouts/Stack.js`],
     [`${ROUTER}/layouts/experimental-stack/index.js`, './ExperimentalStackView', 'android', `${ROUTER}/layouts/experimental-stack/ExperimentalStackView.js`, `${ROUTER}/layouts/experimental-stack/ExperimentalStackView.js`],
-    ['src/components/some-view.tsx', '@expo/ui/jetpack-compose', 'android', UI, UI],
+    ['src/ui/some-view.tsx', '@expo/ui/jetpack-compose', 'android', UI, UI],
     // The app's drawings take react-native-svg's elements one by one natively, the whole package on the web.
     ['src/platform/vector-glyph.tsx', 'react-native-svg', 'android', 'node_modules/react-native-svg/src/index.ts', SVG_SHAPES],
-    ['src/screens/learning-report/day-chart.tsx', 'react-native-svg', 'ios', 'node_modules/react-native-svg/src/index.ts', SVG_SHAPES],
-    ['src/screens/learning-report/day-chart.tsx', 'react-native-svg', 'web', 'node_modules/react-native-svg/src/index.ts', 'node_modules/react-native-svg/src/index.ts'],
+    ['src/features/learning/learning-report/day-chart.tsx', 'react-native-svg', 'ios', 'node_modules/react-native-svg/src/index.ts', SVG_SHAPES],
+    ['src/features/learning/learning-report/day-chart.tsx', 'react-native-svg', 'web', 'node_modules/react-native-svg/src/index.ts', 'node_modules/react-native-svg/src/index.ts'],
     ['node_modules/some-library/index.js', 'react-native-svg', 'android', 'node_modules/react-native-svg/src/index.ts', 'node_modules/react-native-svg/src/index.ts'],
   ])('%s asking for %s on %s', (origin, request, platform, target, answer) => {
     expect(resolveFrom(origin, request, platform, target)).toBe(path.isAbsolute(answer) ? answer : path.join(ROOT, answer));
