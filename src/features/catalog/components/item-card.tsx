@@ -36,7 +36,7 @@ export function ItemCard({
   return (
     <View testID={testID} style={[styles.card, style, disabled && styles.disabled]}>
       <Pressable
-        testID={testID ? `${testID}-open` : undefined}
+        testID={testID ? `open-${testID}` : undefined}
         accessibilityRole="link"
         accessibilityLabel={accessibilityLabel}
         accessibilityState={{ disabled: !!disabled }}
