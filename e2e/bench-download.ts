@@ -63,8 +63,8 @@ const FETCH_TO_FILE = `async (url) => {
 }`;
 
 // Presses the download button and waits for the app to say the file is saved:
-// the "下载完成" alert, timed on the page's own clock at the first frame that
-// shows it (the marks below time the transfer itself). Meanwhile records the start time of every
+// the "下载完成" alert, timed on the page's own clock as it is added to the
+// page. Meanwhile records the start time of every
 // frame drawn while the row shows a running percentage below 100% (the press
 // itself, whose first frame redraws the page, and the end stay out of it; the
 // press's longest frame is kept apart). Each frame only reads the figure's
@@ -81,16 +81,18 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
   let failure = null;
   performance.clearMarks('download-request-sent');
   performance.clearMarks('download-part-written');
+  // The app's alert is drawn in the page, timed as it is added; the journeys'
+  // dialog watcher (acceptDialogs) answers it.
+  const alerts = new MutationObserver(() => {
+    const dialog = document.querySelector('[role="alertdialog"]');
+    if (!dialog || doneAt || failure !== null) return;
+    const text = dialog.textContent || '';
+    if (text.startsWith('下载完成')) doneAt = performance.now();
+    else failure = text;
+  });
+  alerts.observe(document.body, { childList: true });
   button.click();
   const check = (now) => {
-    // The app's alert is drawn in the page: its title tells the end, its last button closes it.
-    const dialog = document.querySelector('[role="alertdialog"]');
-    if (dialog && !doneAt && failure === null) {
-      const text = dialog.textContent || '';
-      if (text.startsWith('下载完成')) doneAt = now;
-      else failure = text;
-      dialog.querySelector('button:last-of-type')?.click();
-    }
     const figure = document.querySelector('[data-testid="detail-download-progress"]');
     const percent = figure ? /(\\d+)%/.exec(figure.textContent) : null;
     if (percent && Number(percent[1]) < 100) {
@@ -99,6 +101,7 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
     }
     else if (frames.length === 0) pressFrame = Math.max(pressFrame, now - last);
     last = now;
+    if (doneAt || failure) alerts.disconnect();
     if (doneAt) {
       // The transfer's own span, marked by the download code: its request
       // sent, to its last byte flushed and closed in the part file.

@@ -25,32 +25,33 @@ export type Dialogs = {
 
 const BINDING = '__e2eAlertAnswered';
 
-// Runs in the page: watches for alert dialogs and answers each one once.
-function watchAlerts(binding: string) {
-  const scope = window as unknown as Record<string, unknown>;
-  if (scope.__e2eAlertWatch) return;
-  scope.__e2eAlertWatch = true;
-  const answer = (dialog: HTMLElement) => {
+// Runs in the page: watches for alert dialogs and answers each one once. Kept
+// as text: a loader that names functions (tsx, for the benchmarks) would put
+// calls to its own helper into a function handed over as code.
+const WATCH_ALERTS = `(() => {
+  if (window.__e2eAlertWatch) return;
+  window.__e2eAlertWatch = true;
+  const textOf = (id) => (id ? (document.getElementById(id)?.textContent ?? '') : '');
+  const answer = (dialog) => {
     if (dialog.dataset.e2eAnswered) return;
     dialog.dataset.e2eAnswered = '1';
-    const textOf = (id: string | null) => (id ? (document.getElementById(id)?.textContent ?? '') : '');
     const title = textOf(dialog.getAttribute('aria-labelledby'));
     const message = textOf(dialog.getAttribute('aria-describedby'));
     const buttons = Array.from(dialog.querySelectorAll('button'));
     const actions = buttons.filter((button) => button.dataset.alertStyle !== 'cancel');
     const pick = actions[actions.length - 1] ?? buttons[0];
-    const report = scope[binding] as ((answered: object) => void) | undefined;
-    report?.({
-      text: message ? `${title}\n\n${message}` : title,
-      buttons: buttons.map((button) => `${button.textContent}:${button.dataset.alertStyle ?? ''}`),
+    window['${BINDING}']?.({
+      text: message ? title + '\\n\\n' + message : title,
+      buttons: buttons.map((button) => button.textContent + ':' + (button.dataset.alertStyle ?? '')),
       pressed: pick?.textContent ?? '',
     });
-    setTimeout(() => pick?.click(), 0);
+    // Once: a dialog closed meanwhile (by the page's own script) is left alone.
+    setTimeout(() => { if (pick?.isConnected) pick.click(); }, 0);
   };
-  const scan = () => document.querySelectorAll<HTMLElement>('[role="alertdialog"]').forEach(answer);
+  const scan = () => document.querySelectorAll('[role="alertdialog"]').forEach(answer);
   new MutationObserver(scan).observe(document, { childList: true, subtree: true });
   scan();
-}
+})()`;
 
 const watched = new WeakMap<Page, Dialogs>();
 
@@ -69,8 +70,8 @@ export function acceptDialogs(page: Page): Dialogs {
       messages.push(alert.text);
     })
     .catch(failed);
-  page.addInitScript(watchAlerts, BINDING).catch(failed);
-  void page.evaluate(watchAlerts, BINDING).catch(() => {
+  page.addInitScript({ content: WATCH_ALERTS }).catch(failed);
+  void page.evaluate(WATCH_ALERTS).catch(() => {
     // No document yet: the init script covers the first one.
   });
   page.on('dialog', (dialog) => {

@@ -128,7 +128,11 @@ function draw({ title, message, buttons }: Pending) {
   // Escape is the way out: the cancel-style button, or the only button of a notice.
   const escapeIndex = cancel >= 0 ? cancel : buttons.length === 1 ? 0 : -1;
 
+  let closed = false;
   const close = (index: number) => {
+    // A second click (a double tap, a click queued behind a key) answers nothing more.
+    if (closed) return;
+    closed = true;
     document.removeEventListener('keydown', onKey, true);
     veil.remove();
     open = false;

@@ -46,7 +46,10 @@ describe('showAlert in the page', () => {
       { text: '删除下载', style: 'destructive', onPress: remove },
     ]);
     expect(dialog()?.hasAttribute('aria-describedby')).toBe(false);
-    buttons()[1].click();
+    const destroy = buttons()[1];
+    destroy.click();
+    // A double click deletes once.
+    destroy.click();
     expect(remove).toHaveBeenCalledTimes(1);
     expect(cancel).not.toHaveBeenCalled();
     expect(dialog()).toBeNull();
