@@ -131,8 +131,26 @@ module.exports = defineConfig([
       { native: false },
     ),
   ),
+  // The schemas both the app and the server read bodies and stored values with: zod and each other only.
   {
-    files: ['jest.setup.js', '**/__tests__/**'],
+    files: ['contracts/**/*.ts'],
+    ignores: ['contracts/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!zod/v4-mini$|\\./)',
+              message: 'contracts/ is shared by the app and the server: it imports zod and its own modules only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['jest.setup.js', '**/__tests__/**', 'src/test-utils/**'],
     languageOptions: { globals: { jest: 'readonly' } },
     // Tests load modules after resetting them, which needs require().
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -10,9 +10,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/contracts/**/__tests__/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contracts/(.*)$': '<rootDir>/contracts/$1' },
       // The page scripts the app shares a contract with (scripts/*.mjs) are ES modules.
       transform: { '\\.mjs$': 'babel-jest' },
     },

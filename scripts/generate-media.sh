@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Regenerates every cover, book-talk audio and lesson medium of the local content
-# server from server/fixtures/catalog.json into server/media/.
+# server from server/fixtures/catalog.json into server/media/, with the text of
+# every spoken medium timed sentence by sentence (media/manifest.json).
 # The outputs are committed, so only whoever changes the catalog needs these tools:
 # espeak-ng (voice cmn), ffmpeg/ffprobe, ImageMagick (convert), Node and Noto CJK fonts.
 # Safe to run again: it builds into a scratch folder and swaps it in at the end.
@@ -22,14 +23,51 @@ for font in "$FONT_BOLD" "$FONT_REGULAR"; do
   [ -f "$font" ] || { echo "missing font: $font" >&2; exit 1; }
 done
 
-mkdir -p "$BUILD/covers" "$BUILD/books" "$BUILD/lessons"
+mkdir -p "$BUILD/covers" "$BUILD/books" "$BUILD/lessons" "$WORK/cues"
 
 # Bit-exact flags keep repeated runs from producing needlessly different files.
 FF=(ffmpeg -hide_banner -loglevel error -nostdin -y)
 BITEXACT=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)
 
-speak() { # text, wav out
-  espeak-ng -v cmn -s 165 -w "$2" "$1"
+# Each sentence is spoken on its own and the pieces are joined end to end, so
+# a sentence's cue runs exactly from the first to the last sample of its piece.
+# The cues of a medium go to $WORK/cues/<medium path with / as __>.json.
+speak() { # text, wav out, medium path (names the cue file)
+  local pieces="$WORK/pieces" list="$WORK/pieces.txt" index=0 sentence
+  rm -rf "$pieces" && mkdir -p "$pieces"
+  : > "$list"
+  : > "$pieces/texts.txt"
+  while IFS= read -r sentence; do
+    [ -n "$sentence" ] || continue
+    index=$((index + 1))
+    espeak-ng -v cmn -s 165 -w "$pieces/$index.wav" "$sentence"
+    printf "file '%s'\n" "$pieces/$index.wav" >> "$list"
+    printf '%s\n' "$sentence" >> "$pieces/texts.txt"
+  done < <(node -e '
+    // After each full stop, question or exclamation mark and semicolon: the pauses espeak-ng makes anyway.
+    const parts = process.argv[1].match(/[^。！？；!?]+[。！？；!?]*|[。！？；!?]+/g) ?? [];
+    for (const part of parts) if (part.trim()) console.log(part.trim());
+  ' "$1")
+  "${FF[@]}" -f concat -safe 0 -i "$list" -c copy "$2"
+  node - "$pieces" "$index" "$WORK/cues/${3//\//__}.json" <<'JS'
+const fs = require('node:fs');
+const { execFileSync } = require('node:child_process');
+const [dir, count, out] = process.argv.slice(2);
+const texts = fs.readFileSync(`${dir}/texts.txt`, 'utf8').split('\n');
+const cues = [];
+let samples = 0;
+const ms = (n) => Math.round((n / 22050) * 1000) / 1000;
+for (let index = 1; index <= Number(count); index += 1) {
+  const length = Number(
+    execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=duration_ts', '-of', 'csv=p=0', `${dir}/${index}.wav`])
+      .toString()
+      .trim(),
+  );
+  cues.push({ start: ms(samples), end: ms(samples + length), text: texts[index - 1] });
+  samples += length;
+}
+fs.writeFileSync(out, JSON.stringify(cues));
+JS
 }
 
 make_cover() { # file, char, from, to, width, height, label
@@ -47,17 +85,19 @@ make_cover() { # file, char, from, to, width, height, label
 
 make_speech_audio() { # file, text
   local file="$BUILD/$1" wav="$WORK/speech.wav"
-  speak "$2" "$wav"
+  speak "$2" "$wav" "$1"
+  # A moment of silence after the last sentence keeps its end inside the file's length however it is rounded.
+  local tail=(-af apad=pad_dur=0.3)
   case "$file" in
-    *.mp3) "${FF[@]}" -i "$wav" -ac 1 -ar 22050 -c:a libmp3lame -b:a 48k "${BITEXACT[@]}" "$file" ;;
-    *.m4a) "${FF[@]}" -i "$wav" -ac 1 -ar 22050 -c:a aac -b:a 48k -movflags +faststart "${BITEXACT[@]}" "$file" ;;
+    *.mp3) "${FF[@]}" -i "$wav" "${tail[@]}" -ac 1 -ar 22050 -c:a libmp3lame -b:a 48k "${BITEXACT[@]}" "$file" ;;
+    *.m4a) "${FF[@]}" -i "$wav" "${tail[@]}" -ac 1 -ar 22050 -c:a aac -b:a 48k -movflags +faststart "${BITEXACT[@]}" "$file" ;;
     *) echo "unknown audio kind: $file" >&2; exit 1 ;;
   esac
 }
 
 make_lesson_video() { # file, title, text, colour, seconds (optional)
   local file="$BUILD/$1" wav="$WORK/speech.wav" titlefile="$WORK/title.txt"
-  speak "$3" "$wav"
+  speak "$3" "$wav" "$1"
   # Lessons run 15 to 40 seconds whatever the length of their narration, unless
   # the catalog asks for a length (long lessons show resume and completion).
   local seconds audio_rate=40k
@@ -124,12 +164,13 @@ while IFS=$'\t' read -r kind a b c d e f g; do
   esac
 done < "$WORK/jobs.tsv"
 
-# Durations for the server's durationText/durationSeconds, so it needs no ffprobe at run time.
-node - "$BUILD" > "$BUILD/manifest.json" <<'JS'
+# Durations for the server's durationText/durationSeconds, so it needs no ffprobe
+# at run time, and the timed text of every spoken medium, by the medium's path.
+node - "$BUILD" "$WORK/cues" > "$WORK/manifest.json" <<'JS'
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
-const root = process.argv[2];
+const [root, cueDir] = process.argv.slice(2);
 const durations = {};
 const walk = (dir) => {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -143,8 +184,21 @@ const walk = (dir) => {
 };
 walk(root);
 const sorted = Object.fromEntries(Object.keys(durations).sort().map((key) => [key, durations[key]]));
-process.stdout.write(JSON.stringify({ durations: sorted }, null, 2) + '\n');
+const transcripts = {};
+for (const name of fs.readdirSync(cueDir).sort()) {
+  const medium = name.replace(/\.json$/, '').split('__').join('/');
+  const cues = JSON.parse(fs.readFileSync(path.join(cueDir, name), 'utf8'));
+  const last = cues[cues.length - 1];
+  // A text that ends after its medium would be refused by an import of the exported sample.
+  if (!(medium in durations) || last.end > durations[medium]) {
+    console.error(`text of ${medium} ends at ${last.end} s, after its medium (${durations[medium]} s)`);
+    process.exit(1);
+  }
+  transcripts[medium] = cues;
+}
+process.stdout.write(JSON.stringify({ durations: sorted, transcripts }, null, 2) + '\n');
 JS
+mv "$WORK/manifest.json" "$BUILD/manifest.json"
 
 rm -rf "$OUT.old"
 [ -d "$OUT" ] && mv "$OUT" "$OUT.old"

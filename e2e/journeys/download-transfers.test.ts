@@ -71,7 +71,8 @@ test.describe('downloads with progress, cancel, resume and courses offline', () 
     await page.getByTestId('detail-download-progress').waitFor();
     await stack.screenshot('h9-download-progress');
     const bytes = await page.getByTestId('detail-download-bytes').innerText();
-    assert.match(bytes, /^\d+ KB \/ 249 KB$/);
+    const kilobytes = Math.round(fs.statSync(path.join(MEDIA, 'books/book-12.m4a')).size / 1024);
+    assert.match(bytes, new RegExp(`^\\d+ KB / ${kilobytes} KB$`));
     const figures = await collect(
       () => page.getByTestId('detail-download-progress').innerText({ timeout: 200 }),
       async () => (await page.getByText('已保存到当前设备').count()) > 0,

@@ -3,7 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runContentTool } from '../src/cli/content';
+import type { TestServer } from './test-server';
+
 // Media made by ffmpeg in a moment, for folders the operator's tool imports.
+
+/** The operator's tool on a test server's database and the given media folder, its lines kept. */
+export async function contentTool(t: TestServer, mediaDir: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  // Always named, so a DATABASE_URL of the machine never points the SQLite run elsewhere.
+  const where = ['--data-dir', t.dataDir, '--media-dir', mediaDir, '--database-url', t.databaseUrl ?? ''];
+  const code = await runContentTool([...where, ...args], (line) => out.push(line), (line) => err.push(line));
+  return { code, out, err };
+}
 
 const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 

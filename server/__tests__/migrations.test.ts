@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startContentServer } from '../src/app';
+import { sampleSeed } from '../src/catalog';
 import { runMigrateCommand } from '../src/cli/migrate';
 import { SCHEMA_STEPS } from '../src/storage/migrations';
 import { startTestServer, storageKind } from './test-server';
@@ -217,7 +218,22 @@ describe(`a database written before the schema had a history (${storageKind})`, 
       expect(lines).toContain(`数据库结构已升级：${STEPS.join('、')}`);
       const after = await contents(db);
       expect(Object.keys(after)).toEqual(expect.arrayContaining([...Object.keys(before), ...HISTORY_TABLES]));
-      for (const table of Object.keys(before)) expect({ table, rows: after[table] }).toEqual({ table, rows: before[table] });
+      // An old release's sample, with nothing imported, gives way to this release's sample at start:
+      // the catalog's rows are then this release's (as a fresh database's), every other row stays.
+      const seed = sampleSeed(path.join(root, 'server/fixtures/catalog.json'), path.join(root, 'server/media/manifest.json'));
+      const resampled = before.catalog_state[0].seed !== seed;
+      if (resampled) expect(after.catalog_state[0].seed).toBe(seed);
+      for (const table of Object.keys(before)) {
+        if (resampled && table.startsWith('catalog_')) continue;
+        // Later steps may add columns: every row keeps each value it had, and what was added starts empty.
+        const kept = after[table].map((row, index) => {
+          const had = before[table][index] ?? {};
+          const added = Object.keys(row).filter((column) => !(column in had));
+          return { ...Object.fromEntries(Object.keys(had).map((column) => [column, row[column]])), added: added.map((column) => row[column] ?? null) };
+        });
+        const expected = before[table].map((row, index) => ({ ...row, added: kept[index].added.map(() => null) }));
+        expect({ table, rows: kept }).toEqual({ table, rows: expected });
+      }
       expect(after.schema_migrations.map((row) => row.name)).toEqual(STEPS);
 
       const [first, second] = WRITTEN.tokens;

@@ -14,6 +14,7 @@ import { createKeyedQueue, DEFAULT_QUEUE_LIMITS, type KeyedQueueLimits } from '.
 import { createLearningRecordStore, DEFAULT_MAX_RECORDS_PER_ACCOUNT } from './learning-records';
 import { createDayTallyStore } from './day-tallies';
 import { createResumePointStore } from './resume-points';
+import { createNoteStore, type NoteLimits } from './notes';
 import { clientFromChain, createProxyTrust, DEFAULT_SEND_CODE_LIMITS, type SendCodeLimits } from './limits';
 import { createOutboxSmsSender, createWebhookSmsSender, type SmsSender } from './sms';
 import { openStorage, prepareDataDir, type Storage } from './storage';
@@ -33,6 +34,8 @@ export interface ContentServerOptions {
   maxRecordsPerAccount?: number;
   /** Caps of each account's resume points (count, stored bytes). */
   resumePointLimits?: { maxPoints?: number; maxBytes?: number };
+  /** Caps of each account's notes (count, stored bytes, deletions kept). */
+  noteLimits?: NoteLimits;
   /**
    * Proxies (addresses or ranges) whose X-Forwarded-For is believed when send
    * limits count clients; nobody's by default.
@@ -168,6 +171,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       records: createLearningRecordStore(storage, clock, options.maxRecordsPerAccount ?? DEFAULT_MAX_RECORDS_PER_ACCOUNT),
       dayTallies: createDayTallyStore(storage, clock),
       resumePoints: createResumePointStore(storage, clock, options.resumePointLimits),
+      notes: createNoteStore(storage, clock, options.noteLimits),
       uploads: createKeyedQueue<number>({ ...DEFAULT_QUEUE_LIMITS, ...options.uploadQueue }),
       // Whole-history reads of one account take turns too: one account reading
       // its history many times at once waits behind itself, not in front of others.

@@ -299,6 +299,7 @@ export function createAuth(
         await tx.run('DELETE FROM learning_records WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM day_tallies WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM resume_points WHERE user_id = ?', [id]);
+        await tx.run('DELETE FROM notes WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
         await tx.run('DELETE FROM users WHERE id = ?', [id]);
         await tx.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);

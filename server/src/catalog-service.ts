@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 
 import { localMediaUrl, renderCatalog, type Catalog, type MediaUrl } from './catalog';
-import { readPublishedContent, readVersion } from './catalog-store';
+import { readPublishedContent, readStoredTranscript, readVersion } from './catalog-store';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, pickEncoding } from './http';
 import type { Storage } from './storage';
 
@@ -15,6 +15,9 @@ import type { Storage } from './storage';
 
 export const CATALOG_CACHE_CONTROL = 'public, max-age=60, stale-while-revalidate=600';
 const CONTENT_NOT_FOUND = '内容不存在或已下线。';
+const NO_TRANSCRIPT = '没有文稿。';
+// Texts are read from the database when first asked for and kept per version up to this many bytes.
+const TRANSCRIPT_CACHE_BYTES = 32 * 1024 * 1024;
 // Answers kept per process: every (base address, path) pair, oldest dropped first.
 const MAX_RENDERED = 4096;
 // A request waits at most this long for a version check before it is served what the process has.
@@ -41,6 +44,10 @@ interface State {
   version: number;
   catalog: Catalog;
   rendered: Map<string, Rendered>;
+  /** Texts of this version, oldest first; and their reads under way, which later requests join. */
+  transcripts: Map<string, Rendered>;
+  transcriptBytes: number;
+  transcriptReads: Map<string, Promise<Rendered | null>>;
 }
 
 export interface CatalogService {
@@ -50,6 +57,11 @@ export interface CatalogService {
   list(headers: IncomingHttpHeaders, base: string): CatalogAnswer | Promise<CatalogAnswer>;
   /** One item's answer; an unknown or unpublished id is refused with 404. */
   detail(headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer>;
+  /**
+   * The text of a published book talk (no `lessonId`) or of a lesson of a
+   * published course, tagged by version like the details; 404 where there is none.
+   */
+  transcript(headers: IncomingHttpHeaders, itemId: number, lessonId?: number): CatalogAnswer | Promise<CatalogAnswer>;
 }
 
 /** Bytes kept in memory, sent as they are: a 304 has no body. */
@@ -92,7 +104,14 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
 
   async function load(): Promise<void> {
     const { version, content } = await readPublishedContent(storage);
-    state = { version, catalog: renderCatalog(content, mediaUrl), rendered: new Map() };
+    state = {
+      version,
+      catalog: renderCatalog(content, mediaUrl),
+      rendered: new Map(),
+      transcripts: new Map(),
+      transcriptBytes: 0,
+      transcriptReads: new Map(),
+    };
   }
 
   async function check(): Promise<void> {
@@ -136,7 +155,15 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
     if (known) return known;
     const answer = make();
     if (!answer) return null;
-    const body = Buffer.from(JSON.stringify(answer));
+    const rendered = renderBody(current, Buffer.from(JSON.stringify(answer)));
+    if (current.rendered.size >= MAX_RENDERED) {
+      current.rendered.delete(current.rendered.keys().next().value as string);
+    }
+    current.rendered.set(key, rendered);
+    return rendered;
+  }
+
+  function renderBody(current: State, body: Buffer): Rendered {
     const tag = `c${current.version}-${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}`;
     const common = {
       ...CORS_HEADERS,
@@ -144,7 +171,7 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
       Vary: 'Accept-Encoding',
       ETag: `W/"${tag}"`,
     };
-    const rendered: Rendered = {
+    return {
       tag,
       identity: {
         body,
@@ -154,11 +181,36 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
       made: new Map(),
       notModified: common,
     };
-    if (current.rendered.size >= MAX_RENDERED) {
-      current.rendered.delete(current.rendered.keys().next().value as string);
+  }
+
+  /** A text's answer of this version: from memory, or read once (requests asking meanwhile share the read). */
+  function transcriptOf(current: State, itemId: number, lessonId: number | undefined): Rendered | Promise<Rendered | null> | null {
+    // The version in memory decides what is published, as for the details.
+    if (!current.catalog.hasTranscript(itemId, lessonId)) return null;
+    const key = `${itemId}\n${lessonId ?? ''}`;
+    const known = current.transcripts.get(key);
+    if (known) return known;
+    let reading = current.transcriptReads.get(key);
+    if (!reading) {
+      reading = readStoredTranscript(storage, itemId, lessonId)
+        .then((stored) => {
+          if (stored === undefined) return null;
+          const rendered = renderBody(current, Buffer.from(`{"ok":true,"cues":${stored}}`));
+          const bytes = rendered.identity.body.length;
+          current.transcripts.set(key, rendered);
+          current.transcriptBytes += bytes;
+          // Oldest out first, until the texts fit (the newest always stays).
+          for (const [oldKey, old] of current.transcripts) {
+            if (current.transcriptBytes <= TRANSCRIPT_CACHE_BYTES || oldKey === key) break;
+            current.transcripts.delete(oldKey);
+            current.transcriptBytes -= old.identity.body.length;
+          }
+          return rendered;
+        })
+        .finally(() => current.transcriptReads.delete(key));
+      current.transcriptReads.set(key, reading);
     }
-    current.rendered.set(key, rendered);
-    return rendered;
+    return reading;
   }
 
   function compressed(rendered: Rendered, encoding: Encoding): Promise<Variant> {
@@ -218,6 +270,18 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
     detail(headers, base, id) {
       const ready = fresh();
       return ready ? detailOf(ready, headers, base, id) : current().then((now) => detailOf(now, headers, base, id));
+    },
+    transcript(headers, itemId, lessonId) {
+      const answerOf = (now: State) => {
+        const rendered = transcriptOf(now, itemId, lessonId);
+        const send = (found: Rendered | null) => {
+          if (!found) throw new HttpError(404, NO_TRANSCRIPT);
+          return answer(headers, found);
+        };
+        return rendered instanceof Promise ? rendered.then(send) : send(rendered);
+      };
+      const ready = fresh();
+      return ready ? answerOf(ready) : current().then(answerOf);
     },
   };
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { CatalogContent, FixtureItem, FixtureLesson, FixtureSection } from './catalog';
+import { transcriptKey, type CatalogContent, type FixtureItem, type FixtureLesson, type FixtureSection, type TranscriptCue } from './catalog';
 import type { Queryable, SqlValue, Storage } from './storage';
 
 // The catalog as rows: one per item, section, lesson and media file, and one
@@ -28,6 +28,26 @@ export interface MediaEntry {
   height?: number;
   /** For an HLS playlist: the progressive file it was packaged from, kept for downloads. */
   downloadPath?: string;
+  /** What the import measured of its sound, before and after levelling it. */
+  loudness?: MediaLoudness;
+  /** The operator's file this one was made from, when the import changed it (levelled its sound). */
+  sourceSha256?: string;
+}
+
+/** EBU R128 figures of one file: integrated loudness (LUFS), true peak (dBTP), loudness range (LU). */
+export interface LoudnessFigures {
+  integrated: number | null;
+  truePeak: number | null;
+  range: number | null;
+}
+
+export interface MediaLoudness {
+  before: LoudnessFigures;
+  after: LoudnessFigures;
+  /** The import made this file from the operator's by levelling its sound. */
+  levelled: boolean;
+  /** Its sound is at the target (levelled, silent, or already so): an import without `--keep-loudness` keeps it. */
+  atTarget: boolean;
 }
 
 export interface ItemSummary {
@@ -47,15 +67,16 @@ export class CatalogError extends Error {
 const ITEM_COLUMNS = [
   'id', 'type', 'position', 'published', 'origin', 'digest', 'title', 'summary', 'category', 'speaker_name',
   'speaker_title', 'created_at', 'is_featured', 'play_count', 'duration_text', 'cover', 'audio', 'content',
-  'recommendation', 'benefits', 'suitable_for', 'has_outline', 'changed_at',
+  'recommendation', 'benefits', 'suitable_for', 'has_outline', 'changed_at', 'transcript',
 ] as const;
 const SECTION_COLUMNS = ['course_id', 'id', 'position', 'title', 'summary'] as const;
 const LESSON_COLUMNS = [
   'course_id', 'id', 'section_id', 'position', 'title', 'lesson_number', 'summary', 'content', 'cover',
-  'default_media_type', 'video', 'audio',
+  'default_media_type', 'video', 'audio', 'transcript',
 ] as const;
 const MEDIA_COLUMNS = [
   'path', 'kind', 'origin', 'sha256', 'bytes', 'duration_seconds', 'codecs', 'width', 'height', 'download_path',
+  'loudness', 'source_sha256',
 ] as const;
 
 // Both databases take at least this many parameters in one statement.
@@ -121,7 +142,7 @@ function itemRow(entry: CatalogEntry, position: number, published: boolean, orig
     item.id, type, position, published ? 1 : 0, origin, digest, item.title, opt(item.summary), opt(item.category),
     opt(item.speakerName), opt(item.speakerTitle), opt(item.createdAt), flag(item.isFeatured), opt(item.playCount),
     opt(item.durationText), opt(item.cover?.file), opt(item.audio), opt(item.content), opt(item.recommendation),
-    json(item.benefits), json(item.suitableFor), item.directLessons || item.sections ? 1 : 0, now,
+    json(item.benefits), json(item.suitableFor), item.directLessons || item.sections ? 1 : 0, now, transcriptJson(item.transcript),
   ] satisfies SqlValue[];
 }
 
@@ -133,6 +154,7 @@ function childRows(entry: CatalogEntry): { sections: SqlValue[][]; lessons: SqlV
   const lessonRow = (lesson: FixtureLesson, sectionId: number | null) => [
     item.id, lesson.id, sectionId, position++, lesson.title, opt(lesson.lessonNumber), opt(lesson.summary),
     opt(lesson.content), opt(lesson.coverImage), opt(lesson.defaultMediaType), opt(lesson.video), opt(lesson.audio),
+    transcriptJson(lesson.transcript),
   ];
   for (const lesson of item.directLessons ?? []) lessons.push(lessonRow(lesson, null));
   (item.sections ?? []).forEach((section, index) => {
@@ -145,8 +167,14 @@ function childRows(entry: CatalogEntry): { sections: SqlValue[][]; lessons: SqlV
 function mediaRow(entry: MediaEntry): SqlValue[] {
   return [
     entry.path, entry.kind, entry.origin, opt(entry.sha256), opt(entry.bytes), opt(entry.durationSeconds),
-    opt(entry.codecs), opt(entry.width), opt(entry.height), opt(entry.downloadPath),
+    opt(entry.codecs), opt(entry.width), opt(entry.height), opt(entry.downloadPath), json(entry.loudness),
+    opt(entry.sourceSha256),
   ];
+}
+
+/** The stored form of a text: its cues as JSON, or null for none. */
+function transcriptJson(cues: readonly TranscriptCue[] | undefined): SqlValue {
+  return cues && cues.length > 0 ? JSON.stringify(cues.map(({ start, end, text }) => ({ start, end, text }))) : null;
 }
 
 export async function bumpVersion(q: Queryable): Promise<void> {
@@ -428,6 +456,8 @@ interface ItemRow {
   benefits: string | null;
   suitable_for: string | null;
   has_outline: number;
+  transcript?: string | null;
+  has_transcript?: number;
 }
 
 interface SectionRow {
@@ -449,6 +479,10 @@ interface LessonRow {
   default_media_type: string | null;
   video: string | null;
   audio: string | null;
+  /** The cues as stored, when read with them. */
+  transcript?: string | null;
+  /** 1 when there are cues, when read without them. */
+  has_transcript?: number;
 }
 
 interface MediaRow {
@@ -462,6 +496,8 @@ interface MediaRow {
   width: number | null;
   height: number | null;
   download_path: string | null;
+  loudness: string | null;
+  source_sha256: string | null;
 }
 
 const und = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
@@ -475,8 +511,12 @@ function mediaFromRow(row: MediaRow): MediaEntry {
   if (row.width !== null) entry.width = row.width;
   if (row.height !== null) entry.height = row.height;
   if (row.download_path !== null) entry.downloadPath = row.download_path;
+  if (row.loudness !== null) entry.loudness = JSON.parse(row.loudness) as MediaLoudness;
+  if (row.source_sha256 !== null) entry.sourceSha256 = row.source_sha256;
   return entry;
 }
+
+const cuesOf = (stored: string | null | undefined) => (stored ? (JSON.parse(stored) as TranscriptCue[]) : undefined);
 
 function itemFromRows(row: ItemRow, sections: SectionRow[], lessons: LessonRow[]): FixtureItem {
   const lesson = (l: LessonRow): FixtureLesson => ({
@@ -489,6 +529,7 @@ function itemFromRows(row: ItemRow, sections: SectionRow[], lessons: LessonRow[]
     defaultMediaType: und(l.default_media_type),
     video: und(l.video),
     audio: und(l.audio),
+    transcript: cuesOf(l.transcript),
   });
   const item: FixtureItem = {
     id: Number(row.id),
@@ -507,6 +548,7 @@ function itemFromRows(row: ItemRow, sections: SectionRow[], lessons: LessonRow[]
     recommendation: und(row.recommendation),
     benefits: row.benefits === null ? undefined : (JSON.parse(row.benefits) as string[]),
     suitableFor: row.suitable_for === null ? undefined : (JSON.parse(row.suitable_for) as string[]),
+    transcript: cuesOf(row.transcript),
   };
   if (row.has_outline === 1) {
     item.directLessons = lessons.filter((l) => l.section_id === null).map(lesson);
@@ -534,8 +576,21 @@ function groupByCourse<T extends { course_id: number }>(rows: T[]): Map<number, 
   return groups;
 }
 
-async function readEntries(q: Queryable, where: string, params: SqlValue[]): Promise<(CatalogEntry & { row: ItemRow })[]> {
-  const items = await q.all<ItemRow>(`SELECT * FROM catalog_items i WHERE ${where} ORDER BY i.position`, params);
+// A text can be far larger than the rest of its item: reads that only need to
+// know whether there is one get a flag instead.
+const HAS_TRANSCRIPT = (table: string) => `CASE WHEN ${table}.transcript IS NULL THEN 0 ELSE 1 END AS has_transcript`;
+const itemColumns = (cues: boolean) =>
+  cues ? 'i.*' : [...ITEM_COLUMNS.filter((column) => column !== 'transcript').map((column) => `i.${column}`), HAS_TRANSCRIPT('i')].join(', ');
+const lessonColumns = (cues: boolean) =>
+  cues ? 'l.*' : [...LESSON_COLUMNS.filter((column) => column !== 'transcript').map((column) => `l.${column}`), HAS_TRANSCRIPT('l')].join(', ');
+
+async function readEntries(
+  q: Queryable,
+  where: string,
+  params: SqlValue[],
+  { cues }: { cues: boolean },
+): Promise<(CatalogEntry & { row: ItemRow; lessonRows: LessonRow[] })[]> {
+  const items = await q.all<ItemRow>(`SELECT ${itemColumns(cues)} FROM catalog_items i WHERE ${where} ORDER BY i.position`, params);
   const sections = groupByCourse(
     await q.all<SectionRow>(
       `SELECT s.* FROM catalog_sections s JOIN catalog_items i ON i.id = s.course_id WHERE ${where} ORDER BY s.course_id, s.position`,
@@ -544,13 +599,14 @@ async function readEntries(q: Queryable, where: string, params: SqlValue[]): Pro
   );
   const lessons = groupByCourse(
     await q.all<LessonRow>(
-      `SELECT l.* FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id WHERE ${where} ORDER BY l.course_id, l.position`,
+      `SELECT ${lessonColumns(cues)} FROM catalog_lessons l JOIN catalog_items i ON i.id = l.course_id WHERE ${where} ORDER BY l.course_id, l.position`,
       params,
     ),
   );
   return items.map((row) => ({
     type: row.type,
     row,
+    lessonRows: lessons.get(Number(row.id)) ?? [],
     item: itemFromRows(row, sections.get(Number(row.id)) ?? [], lessons.get(Number(row.id)) ?? []),
   }));
 }
@@ -563,13 +619,20 @@ async function readEntries(q: Queryable, where: string, params: SqlValue[]): Pro
 export async function readPublishedContent(storage: Storage): Promise<{ version: number; content: CatalogContent }> {
   for (let attempt = 1; ; attempt += 1) {
     const version = await readVersion(storage);
-    const entries = await readEntries(storage, 'i.published = 1', []);
+    const entries = await readEntries(storage, 'i.published = 1', [], { cues: false });
     const media = await storage.all<{ path: string; duration_seconds: number | null; download_path: string | null }>(
       'SELECT path, duration_seconds, download_path FROM catalog_media',
     );
     if ((await readVersion(storage)) !== version && attempt < 5) continue;
-    const content: CatalogContent = { books: [], courses: [], durations: {}, downloads: {} };
-    for (const entry of entries) (entry.type === 'book' ? content.books : content.courses).push(entry.item);
+    const withTranscript = new Set<string>();
+    const content: CatalogContent = { books: [], courses: [], durations: {}, downloads: {}, withTranscript };
+    for (const entry of entries) {
+      (entry.type === 'book' ? content.books : content.courses).push(entry.item);
+      if (Number(entry.row.has_transcript) === 1) withTranscript.add(transcriptKey(entry.item.id));
+      for (const lesson of entry.lessonRows) {
+        if (Number(lesson.has_transcript) === 1) withTranscript.add(transcriptKey(entry.item.id, Number(lesson.id)));
+      }
+    }
     for (const row of media) {
       if (row.duration_seconds !== null) content.durations[row.path] = Number(row.duration_seconds);
       if (row.download_path !== null) content.downloads![row.path] = row.download_path;
@@ -580,7 +643,8 @@ export async function readPublishedContent(storage: Storage): Promise<{ version:
 
 export async function listItems(q: Queryable): Promise<ItemSummary[]> {
   const rows = await q.all<ItemRow & { lessons: number }>(
-    `SELECT i.*, (SELECT COUNT(*) FROM catalog_lessons l WHERE l.course_id = i.id) AS lessons
+    `SELECT i.id, i.type, i.title, i.published, i.origin, i.created_at,
+            (SELECT COUNT(*) FROM catalog_lessons l WHERE l.course_id = i.id) AS lessons
        FROM catalog_items i ORDER BY i.position`,
   );
   return rows.map((row) => ({
@@ -601,7 +665,7 @@ export interface StoredItem extends CatalogEntry {
 }
 
 export async function readItem(q: Queryable, id: number): Promise<StoredItem | undefined> {
-  const [entry] = await readEntries(q, 'i.id = ?', [id]);
+  const [entry] = await readEntries(q, 'i.id = ?', [id], { cues: true });
   if (!entry) return undefined;
   const paths = itemMediaPaths(entry.item);
   const named = await readMedia(q, paths);
@@ -614,6 +678,30 @@ export async function readItem(q: Queryable, id: number): Promise<StoredItem | u
     origin: entry.row.origin,
     media,
   };
+}
+
+/**
+ * The stored text of a book talk (no `lessonId`) or of a lesson; undefined when
+ * there is none. Whether it is published is the caller's to know.
+ */
+export async function readStoredTranscript(q: Queryable, itemId: number, lessonId?: number): Promise<string | undefined> {
+  const row =
+    lessonId === undefined
+      ? await q.get<{ transcript: string | null }>("SELECT transcript FROM catalog_items WHERE id = ? AND type = 'book'", [itemId])
+      : await q.get<{ transcript: string | null }>('SELECT transcript FROM catalog_lessons WHERE course_id = ? AND id = ?', [
+          itemId,
+          lessonId,
+        ]);
+  return row?.transcript ?? undefined;
+}
+
+/** The file an import levelled from the operator's file of this hash, when it is still in the catalog. */
+export async function readLevelledFrom(q: Queryable, sourceSha256: string, kind: MediaEntry['kind']): Promise<MediaEntry | undefined> {
+  const row = await q.get<MediaRow>('SELECT * FROM catalog_media WHERE source_sha256 = ? AND kind = ? ORDER BY path LIMIT 1', [
+    sourceSha256,
+    kind,
+  ]);
+  return row ? mediaFromRow(row) : undefined;
 }
 
 export async function readMedia(q: Queryable, paths: readonly string[]): Promise<Map<string, MediaEntry>> {

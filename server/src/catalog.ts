@@ -6,6 +6,13 @@ import { generateCatalog } from './generated-catalog';
 // Items name their media by the path inside the media folder; answers carry
 // absolute addresses built per request, so a phone on the network can reach them.
 
+/** One sentence of a talk's or lesson's text, in seconds of its medium. */
+export interface TranscriptCue {
+  start: number;
+  end: number;
+  text: string;
+}
+
 export interface FixtureCover {
   file: string;
 }
@@ -20,6 +27,7 @@ export interface FixtureLesson {
   defaultMediaType?: string;
   video?: string;
   audio?: string;
+  transcript?: TranscriptCue[];
 }
 
 export interface FixtureSection {
@@ -48,6 +56,7 @@ export interface FixtureItem {
   suitableFor?: string[];
   directLessons?: FixtureLesson[];
   sections?: FixtureSection[];
+  transcript?: TranscriptCue[];
 }
 
 export interface Fixture {
@@ -61,11 +70,23 @@ export interface CatalogContent extends Fixture {
   durations: Durations;
   /** The progressive file kept beside an HLS lesson video, by the playlist's path. */
   downloads?: Record<string, string>;
+  /**
+   * Which items and lessons have text when the cues themselves were left in
+   * the database (`transcriptKey`); items that carry `transcript` have it too.
+   */
+  withTranscript?: ReadonlySet<string>;
+}
+
+/** Names the text of a book talk (`item:5`) or of a lesson (`lesson:21:2101`). */
+export function transcriptKey(itemId: number, lessonId?: number): string {
+  return lessonId === undefined ? `item:${itemId}` : `lesson:${itemId}:${lessonId}`;
 }
 
 export interface Catalog {
   listAnswer(base: string): { ok: true; books: object[]; courses: object[] };
   detail(id: number, base: string): object | null;
+  /** Whether this published book talk (no `lessonId`), or this lesson of a published course, has text. */
+  hasTranscript(itemId: number, lessonId?: number): boolean;
 }
 
 type Durations = Record<string, number>;
@@ -96,18 +117,37 @@ function withoutEmpty<T extends Record<string, unknown>>(record: T): T {
 
 /**
  * The sample content of the fixture file, or, with `size`, a generated catalog
- * of that many items made from it. Durations come from the media manifest.
+ * of that many items made from it. Durations and texts come from the media manifest.
  */
 export function readSampleContent(fixtureFile: string, manifestFile: string, size?: number): CatalogContent {
   const sample = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
   const fixture = size === undefined ? sample : generateCatalog(sample, size);
-  let durations: Durations = {};
+  let manifest: { durations: Durations; transcripts?: Record<string, TranscriptCue[]> } = { durations: {} };
   try {
-    durations = (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { durations: Durations }).durations;
+    manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as typeof manifest;
   } catch {
-    // Without the manifest, items simply carry no durations.
+    // Without the manifest, items simply carry no durations and no text.
   }
-  return { books: fixture.books, courses: fixture.courses, durations };
+  // A text is timed to its medium, so the manifest keeps it by the medium's path.
+  const texts = manifest.transcripts ?? {};
+  const withText = <T extends { transcript?: TranscriptCue[] }>(record: T, file: string | undefined): T =>
+    file && texts[file] ? { ...record, transcript: texts[file] } : record;
+  const lessonWithText = (lesson: FixtureLesson) => withText(lesson, lesson.video ?? lesson.audio);
+  // Only the sample items themselves: a generated catalog's copies come without text.
+  const sampleIds = new Set([...sample.books, ...sample.courses].map((item) => item.id));
+  const books = fixture.books.map((book) => (sampleIds.has(book.id) ? withText(book, book.audio) : book));
+  const courses = fixture.courses.map((course) =>
+    !sampleIds.has(course.id)
+      ? course
+      : {
+          ...course,
+          ...(course.directLessons ? { directLessons: course.directLessons.map(lessonWithText) } : {}),
+          ...(course.sections
+            ? { sections: course.sections.map((section) => ({ ...section, lessons: section.lessons.map(lessonWithText) })) }
+            : {}),
+        },
+  );
+  return { books, courses, durations: manifest.durations };
 }
 
 /** Media addresses: the request's own base and /media/, or a CDN's base when one is set. */
@@ -118,6 +158,9 @@ export const localMediaUrl: MediaUrl = (base, file) => `${base}/media/${file}`;
 export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = localMediaUrl): Catalog {
   const { durations } = fixture;
   const downloads = fixture.downloads ?? {};
+  const withTranscript = fixture.withTranscript ?? new Set<string>();
+  const hasTranscript = (record: { transcript?: TranscriptCue[] }, key: string) =>
+    (record.transcript !== undefined && record.transcript.length > 0) || withTranscript.has(key);
   const ids = new Set<number>();
   for (const item of [...fixture.books, ...fixture.courses]) {
     if (!Number.isSafeInteger(item.id) || item.id <= 0 || ids.has(item.id)) {
@@ -128,7 +171,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
 
   const url = (base: string, file: string | undefined) => (file ? mediaUrl(base, file) : undefined);
 
-  function lessonRecord(lesson: FixtureLesson, sectionId: number | null, base: string) {
+  function lessonRecord(courseId: number, lesson: FixtureLesson, sectionId: number | null, base: string) {
     const seconds = durations[lesson.video ?? lesson.audio ?? ''];
     const download = lesson.video ? downloads[lesson.video] : undefined;
     return withoutEmpty({
@@ -146,14 +189,15 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       audioUrl: url(base, lesson.audio) ?? '',
       // Only imported HLS lessons have one: the packaged video's source file, for offline use.
       downloadUrl: url(base, download),
+      hasTranscript: hasTranscript(lesson, transcriptKey(courseId, lesson.id)),
     });
   }
 
   function courseOutline(item: FixtureItem, base: string) {
     if (!item.directLessons && !item.sections) return undefined;
-    const directLessons = (item.directLessons ?? []).map((lesson) => lessonRecord(lesson, null, base));
+    const directLessons = (item.directLessons ?? []).map((lesson) => lessonRecord(item.id, lesson, null, base));
     const sections = (item.sections ?? []).map((section) => {
-      const lessons = section.lessons.map((lesson) => lessonRecord(lesson, section.id, base));
+      const lessons = section.lessons.map((lesson) => lessonRecord(item.id, lesson, section.id, base));
       return withoutEmpty({
         id: section.id,
         title: section.title,
@@ -204,7 +248,12 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       playCount: item.playCount ?? 0,
     };
     if (type === 'book') {
-      return withoutEmpty({ ...common, hasAudio: Boolean(item.audio), hasVideo: false });
+      return withoutEmpty({
+        ...common,
+        hasAudio: Boolean(item.audio),
+        hasVideo: false,
+        hasTranscript: hasTranscript(item, transcriptKey(item.id)),
+      });
     }
     const outline = courseOutline(item, base);
     const lessons = outline?.orderedLessons ?? [];
@@ -232,6 +281,15 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
     detail(id, base) {
       const entry = byId.get(id);
       return entry ? detailRecord(entry.item, entry.type, base) : null;
+    },
+    hasTranscript(itemId, lessonId) {
+      const entry = byId.get(itemId);
+      if (!entry) return false;
+      if (lessonId === undefined) return entry.type === 'book' && hasTranscript(entry.item, transcriptKey(itemId));
+      if (entry.type !== 'course') return false;
+      const lessons = [...(entry.item.directLessons ?? []), ...(entry.item.sections ?? []).flatMap((section) => section.lessons)];
+      const lesson = lessons.find((candidate) => candidate.id === lessonId);
+      return lesson !== undefined && hasTranscript(lesson, transcriptKey(itemId, lessonId));
     },
   };
 }

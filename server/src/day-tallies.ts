@@ -1,3 +1,12 @@
+import {
+  deviceIdSchema,
+  MAX_DAYS,
+  sentDaySchema,
+  type DayAnswer,
+  type DayEntry,
+  type DayKind,
+  type DaySeconds,
+} from '../../contracts/day-tallies';
 import type { DbClock } from './clock';
 import { HttpError } from './http';
 import type { Queryable, Storage } from './storage';
@@ -7,22 +16,16 @@ import type { Queryable, Storage } from './storage';
 // ever sent, so repeated uploads never add up, and the account's figure for a
 // day is the sum over its devices.
 
-export type TallyKind = 'book' | 'course';
+export type TallyKind = DayKind;
 const KINDS: readonly TallyKind[] = ['book', 'course'];
 
-export type DaySeconds = { book: number; course: number };
-export type DayEntry = { day: string } & DaySeconds;
-/** One day as answered: what the asking device sent, and the other devices' sum. */
-export type DayAnswer = { day: string; device: DaySeconds; others: DaySeconds };
+export type { DayAnswer, DayEntry, DaySeconds } from '../../contracts/day-tallies';
+export { MAX_DAYS, MAX_SECONDS_PER_DAY } from '../../contracts/day-tallies';
 
 /** A day's upload is a few dozen bytes; 400 days fit well inside. */
 export const DAY_TALLIES_BODY_BYTES = 64 * 1024;
-/** Days one device keeps, and the most one answer or upload carries. */
-export const MAX_DAYS = 400;
 /** Devices one account keeps apart; beyond it the longest unseen is folded into one. */
 export const DEFAULT_MAX_DEVICES_PER_ACCOUNT = 20;
-/** A day has at most 25 hours (the day a clock goes back). */
-export const MAX_SECONDS_PER_DAY = 25 * 3600;
 /** Where folded devices' time lives on; not a valid device id, so no device can write it. */
 const FOLDED_DEVICE = '~folded';
 /** The earliest day accepted. */
@@ -30,38 +33,14 @@ const FIRST_DAY = '2000-01-01';
 /** The easternmost time zone is 14 h ahead of UTC: its today may be the server's tomorrow. */
 const EAST_MOST_OFFSET_MS = 14 * 3600_000;
 
-const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function readDeviceId(value: unknown): string {
-  if (typeof value !== 'string' || !DEVICE_ID.test(value)) throw new HttpError(400, '设备标识不正确。');
-  return value;
-}
-
-/** A real calendar day in YYYY-MM-DD, or null. */
-export function readDay(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const match = DAY.exec(value);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const valid = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return valid ? value : null;
+  const read = deviceIdSchema.safeParse(value);
+  if (!read.success) throw new HttpError(400, '设备标识不正确。');
+  return read.data;
 }
 
 function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
-}
-
-/** Seconds as sent: a number held between 0 and a day's length; anything else is no value. */
-function readSeconds(value: unknown): number | null {
-  if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  return Math.min(Math.max(value, 0), MAX_SECONDS_PER_DAY);
 }
 
 /** The valid days of an upload, one entry per day (the larger value of each kind wins). */
@@ -71,13 +50,11 @@ export function readDayEntries(value: unknown, now: number): DayEntry[] {
   const latest = utcDay(now + EAST_MOST_OFFSET_MS);
   const byDay = new Map<string, DayEntry>();
   for (const item of value) {
-    if (!isObject(item)) continue;
-    const day = readDay(item.day);
+    const read = sentDaySchema.safeParse(item);
+    if (!read.success) continue;
+    const { day, book, course } = read.data;
     // A day that has not begun anywhere yet comes from a clock that is wrong.
-    if (!day || day < FIRST_DAY || day > latest) continue;
-    const book = readSeconds(item.book);
-    const course = readSeconds(item.course);
-    if (book === null || course === null) continue;
+    if (day < FIRST_DAY || day > latest) continue;
     const before = byDay.get(day);
     byDay.set(day, {
       day,

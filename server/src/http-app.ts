@@ -13,7 +13,9 @@ import type { RouteContext } from './routes/context';
 import { faultRoutes } from './routes/faults';
 import { legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
+import { noteRoutes } from './routes/notes';
 import { syncRoutes } from './routes/sync';
+import { transcriptRoutes } from './routes/transcripts';
 import {
   createStorageFullLog,
   STORAGE_FULL_MESSAGE,
@@ -145,6 +147,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
   // The catalog's answers carry their CORS headers in their cached bytes: the
   // busiest routes of the service skip the hooks every other route has.
   void app.register(catalogRoutes, context);
+  void app.register(transcriptRoutes, context);
   void app.register(async (withCors) => {
     // A preflight for a POST from a page of another origin gets no permission.
     withCors.addHook('onRequest', (request, reply, done) => {
@@ -178,6 +181,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     await withCors.register(signInRoutes, context);
     await withCors.register(accountRoutes, context);
     await withCors.register(syncRoutes, context);
+    await withCors.register(noteRoutes, context);
     await withCors.register(mediaRoutes, context);
     await withCors.register(legalRoutes);
     if (faults) await withCors.register(faultRoutes, { ...context, faults });

@@ -1,3 +1,11 @@
+import {
+  FUTURE_TOLERANCE_MS,
+  learningRecordSchema,
+  meetsCompletion,
+  type LearningRecord,
+  type LearningTrack,
+  type RecordRefusal,
+} from '../../contracts/learning-records';
 import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { yieldToOthers } from './keyed-queue';
@@ -6,67 +14,14 @@ import type { Queryable, Storage } from './storage';
 // The app merges its device copy with what this server answers using the same
 // rules, so the two sides converge whatever order uploads arrive in.
 
-export const LEARNING_COMPLETION_RATIO = 0.75;
-
-export interface LearningTrack {
-  id: number;
-  title: string;
-  type: 'book' | 'course';
-  audioUrl: string;
-  coverImage?: string;
-  speakerName?: string;
-}
-
-export interface LearningRecord {
-  track: LearningTrack;
-  listenedSeconds: number;
-  lastPosition: number;
-  duration: number;
-  updatedAt: number;
-  completed: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// Marks a field whose value is neither text nor a number: its record is dropped.
-const INVALID = Symbol('invalid');
-
-// Converted the way the app converts them, so both keep and drop the same records.
-function text(value: unknown): string | typeof INVALID {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number') return String(value);
-  return INVALID;
-}
-
-function numberOf(value: unknown): number | typeof INVALID {
-  if (value === undefined || value === null) return NaN;
-  if (typeof value === 'number' || typeof value === 'string') return Number(value);
-  return INVALID;
-}
-
-function safeNumber(value: unknown): number | typeof INVALID {
-  const number = numberOf(value);
-  if (number === INVALID) return INVALID;
-  return Number.isFinite(number) && number >= 0 ? number : 0;
-}
-
-function safeTimestamp(value: unknown, now: number): number | typeof INVALID {
-  const number = numberOf(value);
-  if (number === INVALID) return INVALID;
-  return Number.isFinite(number) && number > 0 ? number : now;
-}
+export { FUTURE_TOLERANCE_MS, LEARNING_COMPLETION_RATIO } from '../../contracts/learning-records';
+export type { LearningRecord, LearningTrack, RecordRefusal } from '../../contracts/learning-records';
 
 /**
  * Longest texts a record may carry, in UTF-8 bytes of their stored (JSON) form;
  * far above any real title (200 Chinese characters) or address.
  */
 export const TEXT_LIMITS = { title: 600, speakerName: 300, audioUrl: 2048, coverImage: 2048 } as const;
-
-/** A device clock may run a little ahead; one far ahead would pin its record as the newest for good. */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 /**
  * A full synchronisation sends the device's whole history in one request, so an
@@ -79,50 +34,8 @@ const ENVELOPE_BYTES = 13;
 // grow (longer numbers, a revised title) and their updates be taken.
 const GROWTH_ROOM_BYTES = 64 * 1024;
 
-function passesCompletionTest(lastPosition: number, duration: number): boolean {
-  return duration > 0 && lastPosition / duration >= LEARNING_COMPLETION_RATIO;
-}
-
 export function recordKey(track: Pick<LearningTrack, 'type' | 'id'>): string {
   return `${track.type}:${track.id}`;
-}
-
-export function normalizeTrack(value: unknown): LearningTrack | null {
-  if (!isObject(value)) return null;
-  const id = numberOf(value.id);
-  if (id === INVALID || !Number.isSafeInteger(id) || id <= 0) return null;
-  const title = text(value.title);
-  if (title === INVALID || !title) return null;
-  if (value.type !== 'book' && value.type !== 'course') return null;
-  const audioUrl = text(value.audioUrl);
-  const coverImage = text(value.coverImage);
-  const speakerName = text(value.speakerName);
-  if (audioUrl === INVALID || coverImage === INVALID || speakerName === INVALID) return null;
-  const track: LearningTrack = { id, title, type: value.type, audioUrl };
-  if (coverImage) track.coverImage = coverImage;
-  if (speakerName) track.speakerName = speakerName;
-  return track;
-}
-
-export function normalizeRecord(value: unknown, now: number): LearningRecord | null {
-  if (!isObject(value)) return null;
-  const track = normalizeTrack(value.track);
-  if (!track) return null;
-  const listenedSeconds = safeNumber(value.listenedSeconds);
-  const lastPosition = safeNumber(value.lastPosition);
-  const duration = safeNumber(value.duration);
-  const updatedAt = safeTimestamp(value.updatedAt, now);
-  if (listenedSeconds === INVALID || lastPosition === INVALID || duration === INVALID || updatedAt === INVALID) {
-    return null;
-  }
-  return {
-    track,
-    listenedSeconds,
-    lastPosition,
-    duration,
-    updatedAt,
-    completed: value.completed === true || passesCompletionTest(lastPosition, duration),
-  };
 }
 
 const storedBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
@@ -169,7 +82,7 @@ export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): 
     lastPosition,
     duration,
     updatedAt: Math.max(first.updatedAt, second.updatedAt),
-    completed: first.completed || second.completed || passesCompletionTest(lastPosition, duration),
+    completed: first.completed || second.completed || meetsCompletion(lastPosition, duration),
   };
 }
 
@@ -189,11 +102,6 @@ function chunks<T>(items: T[]): T[][] {
   const result: T[][] = [];
   for (let index = 0; index < items.length; index += CHUNK) result.push(items.slice(index, index + CHUNK));
   return result;
-}
-
-export interface RecordRefusal {
-  type: LearningTrack['type'];
-  id: number;
 }
 
 export interface MergeOutcome {
@@ -245,11 +153,13 @@ export function createLearningRecordStore(
      */
     async merge(userId: number, received: unknown[], scope: RecordScope = 'all'): Promise<MergeOutcome> {
       const time = await clock.read();
+      const recordSchema = learningRecordSchema(() => time);
       const incoming: LearningRecord[] = [];
       for (const [index, value] of received.entries()) {
         if (index > 0 && index % 1000 === 0) await yieldToOthers();
-        const record = normalizeRecord(value, time);
-        if (!record) continue;
+        const read = recordSchema.safeParse(value);
+        if (!read.success) continue;
+        const record = read.data;
         const bad = badField(record.track);
         if (bad?.problem === 'control') {
           throw new HttpError(422, `学习记录的${FIELD_NAMES[bad.field]}含有控制字符，本次记录未保存。`);

@@ -1,6 +1,13 @@
+import {
+  MAX_POINTS_PER_BODY,
+  pointKey,
+  resumePointsUploadSchema,
+  sentResumePointSchema,
+  type ResumePoint,
+  type ResumePointsAnswer,
+} from '../../contracts/resume-points';
 import type { DbClock } from './clock';
 import { HttpError } from './http';
-import { FUTURE_TOLERANCE_MS } from './learning-records';
 import type { Queryable, Storage } from './storage';
 
 // Where each of an account's items was left: a book talk's audio place, a
@@ -8,45 +15,16 @@ import type { Queryable, Storage } from './storage';
 // entry with the newest `updatedAt` wins, except that a lesson once completed
 // stays completed and its furthest watched seconds never go down.
 
-export interface BookPoint {
-  kind: 'book';
-  id: number;
-  /** 0: no place (heard to the end). */
-  position: number;
-  duration: number;
-  updatedAt: number;
-}
-
-export interface LessonPoint {
-  kind: 'lesson';
-  courseId: number;
-  lessonId: number;
-  position: number;
-  duration: number;
-  watchedSeconds: number;
-  percent: number;
-  completed: boolean;
-  /** Milliseconds since the epoch, null while not completed. */
-  completedAt: number | null;
-  updatedAt: number;
-  courseTitle: string;
-  lessonTitle: string;
-  courseCoverImage: string;
-  lessonCoverImage: string;
-}
-
-export type ResumePoint = BookPoint | LessonPoint;
+export type { BookPoint, LessonPoint, ResumePoint } from '../../contracts/resume-points';
+export { MAX_POINTS_PER_BODY, pointKey } from '../../contracts/resume-points';
 
 /** A batch is a few hundred bytes per entry; a device's whole set fits well inside. */
 export const RESUME_POINTS_BODY_BYTES = 512 * 1024;
-export const MAX_POINTS_PER_BODY = 1000;
 export const DEFAULT_MAX_POINTS_PER_ACCOUNT = 5000;
 /** An account's stored points, in bytes of their stored form: one full read stays small. */
 export const DEFAULT_MAX_POINT_BYTES_PER_ACCOUNT = 2 * 1024 * 1024;
 /** Texts in UTF-8 bytes of their stored (JSON) form. */
 export const POINT_TEXT_LIMITS = { courseTitle: 600, lessonTitle: 600, courseCoverImage: 2048, lessonCoverImage: 2048 } as const;
-/** Longer than any talk or lesson: a bigger number is no place. */
-const MAX_SECONDS = 30 * 24 * 3600;
 const CHUNK = 200;
 
 const FIELD_NAMES: Record<keyof typeof POINT_TEXT_LIMITS, string> = {
@@ -58,26 +36,7 @@ const FIELD_NAMES: Record<keyof typeof POINT_TEXT_LIMITS, string> = {
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 const storedBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-
-function seconds(value: unknown): number | null {
-  if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_SECONDS) return null;
-  return value;
-}
-
-function timeOf(value: unknown, now: number): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
-  return Math.min(Math.round(value), now + FUTURE_TOLERANCE_MS);
-}
-
-function textOf(value: unknown, field: keyof typeof POINT_TEXT_LIMITS): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') return '';
+function textOf(value: string, field: keyof typeof POINT_TEXT_LIMITS): string {
   if (CONTROL_CHARACTER.test(value)) throw new HttpError(422, `续播位置的${FIELD_NAMES[field]}含有控制字符，本次未保存。`);
   const text = value.trim();
   if (storedBytes(text) > POINT_TEXT_LIMITS[field]) {
@@ -86,44 +45,23 @@ function textOf(value: unknown, field: keyof typeof POINT_TEXT_LIMITS): string {
   return text;
 }
 
-export function pointKey(point: Pick<BookPoint, 'kind' | 'id'> | Pick<LessonPoint, 'kind' | 'courseId' | 'lessonId'>): string {
-  return point.kind === 'book' ? `book:${point.id}` : `lesson:${point.courseId}/${point.lessonId}`;
-}
-
 /** One received entry as stored, or null when it names no item or holds no usable numbers. */
+let readTime = 0;
+// One schema for every entry; the time it holds places to is set just before each read.
+const sentPoint = sentResumePointSchema(() => readTime);
+
 export function readPoint(value: unknown, now: number): ResumePoint | null {
-  if (!isObject(value)) return null;
-  const position = seconds(value.position);
-  const duration = seconds(value.duration);
-  const updatedAt = timeOf(value.updatedAt, now);
-  if (position === null || duration === null || updatedAt === null) return null;
-  if (value.kind === 'book') {
-    if (!isId(value.id)) return null;
-    return { kind: 'book', id: value.id, position, duration, updatedAt };
-  }
-  if (value.kind !== 'lesson' || !isId(value.courseId) || !isId(value.lessonId)) return null;
-  const watched = seconds(value.watchedSeconds);
-  if (watched === null) return null;
-  const completed = value.completed === true;
-  const percent =
-    typeof value.percent === 'number' && Number.isFinite(value.percent)
-      ? Math.min(Math.max(Math.round(value.percent), 0), completed ? 100 : 99)
-      : 0;
+  readTime = now;
+  const read = sentPoint.safeParse(value);
+  if (!read.success) return null;
+  const point = read.data;
+  if (point.kind === 'book') return point;
   return {
-    kind: 'lesson',
-    courseId: value.courseId,
-    lessonId: value.lessonId,
-    position,
-    duration,
-    watchedSeconds: Math.max(watched, position),
-    percent: completed ? 100 : percent,
-    completed,
-    completedAt: completed ? (timeOf(value.completedAt, now) ?? updatedAt) : null,
-    updatedAt,
-    courseTitle: textOf(value.courseTitle, 'courseTitle'),
-    lessonTitle: textOf(value.lessonTitle, 'lessonTitle'),
-    courseCoverImage: textOf(value.courseCoverImage, 'courseCoverImage'),
-    lessonCoverImage: textOf(value.lessonCoverImage, 'lessonCoverImage'),
+    ...point,
+    courseTitle: textOf(point.courseTitle, 'courseTitle'),
+    lessonTitle: textOf(point.lessonTitle, 'lessonTitle'),
+    courseCoverImage: textOf(point.courseCoverImage, 'courseCoverImage'),
+    lessonCoverImage: textOf(point.lessonCoverImage, 'lessonCoverImage'),
   };
 }
 
@@ -154,13 +92,7 @@ export function refusedPointsMessage(count: number): string {
   return `有 ${count} 条新的续播位置未保存：账号的云端续播位置已达上限。`;
 }
 
-export interface PointsAnswer {
-  points: ResumePoint[];
-  /** Keys of new items not stored because the account is full. */
-  refused: string[];
-  /** The database's time of this answer: ask `since` it for what changes next. */
-  serverTime: number;
-}
+export type PointsAnswer = ResumePointsAnswer;
 
 interface StoredRow {
   point_key: string;
@@ -173,10 +105,12 @@ function chunks<T>(items: T[]): T[][] {
   return result;
 }
 
-export function readPointsBody(body: Record<string, unknown>): unknown[] {
-  if (!Array.isArray(body.points)) throw new HttpError(400, '续播位置格式不正确。');
-  if (body.points.length > MAX_POINTS_PER_BODY) throw new HttpError(413, `一次最多上传 ${MAX_POINTS_PER_BODY} 条续播位置。`);
-  return body.points;
+export function readPointsBody(body: unknown): unknown[] {
+  const read = resumePointsUploadSchema.safeParse(body);
+  if (!read.success) throw new HttpError(400, '续播位置格式不正确。');
+  const { points } = read.data;
+  if (points.length > MAX_POINTS_PER_BODY) throw new HttpError(413, `一次最多上传 ${MAX_POINTS_PER_BODY} 条续播位置。`);
+  return points;
 }
 
 export function readSince(value: string | null): number {

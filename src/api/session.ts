@@ -2,6 +2,7 @@ import { apiUrl } from '@/config';
 import { authTokenStore } from '@/platform/auth-token-store';
 
 import { FORMAT_MESSAGE, failureKind, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr } from './api-client';
+import { publishAccountChange } from './account-change';
 import { ApiRequestError, clearRequestCache, fetchCachedJson, type JsonObject } from './request-cache';
 import { runSignOutSteps } from './sign-out-steps';
 
@@ -123,6 +124,7 @@ async function requireStoredAuthToken(): Promise<string> {
 export async function clearAuthSession(): Promise<void> {
   rememberToken(null);
   clearRequestCache();
+  publishAccountChange();
   await authTokenStore.remove();
 }
 
@@ -170,6 +172,7 @@ export async function verifyLoginCode(phone: string, code: string): Promise<Logi
   rememberToken(token);
   noteAccount(token, answer.user);
   clearRequestCache();
+  publishAccountChange();
   return answer as LoginAnswer;
 }
 

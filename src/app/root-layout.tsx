@@ -8,6 +8,7 @@ import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { applyOfflineUpdate, startOfflineApp } from '@/platform/offline-app';
 import { warn } from '@/lib/dev-log';
+import { loadNotesSync } from '@/app/load-notes-sync';
 import { loadResumeSync } from '@/app/load-resume-sync';
 import { loadOfflineDownloads } from '@/app/load-offline-downloads';
 import { colors } from '@/theme';
@@ -36,6 +37,12 @@ void firstScreenUp
     return sync.syncResumePoints();
   })
   .catch((error: unknown) => warn('Failed to start resume point sync:', error));
+
+// Notes that had not gone up when the app last stopped go once the first screen is up.
+void firstScreenUp
+  .then(loadNotesSync)
+  .then((sync) => sync.startNotesSync())
+  .catch((error: unknown) => warn('Failed to start notes sync:', error));
 
 // Leftovers of interrupted downloads are cleared once per run, after the first
 // screen, so that the store's module stays out of the first screen's script.
@@ -106,6 +113,7 @@ export function RootLayout() {
                 <Stack.Screen name="login" options={CARD} />
                 <Stack.Screen name="favorites" options={CARD} />
                 <Stack.Screen name="learning-report" options={CARD} />
+                <Stack.Screen name="notes" options={CARD} />
                 <Stack.Screen name="settings" options={CARD} />
                 <Stack.Screen name="account-deletion" options={CARD} />
                 <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />

@@ -91,6 +91,7 @@ export const LoginRoute = lazyScreen(() => import('@/features/account/login-scre
 export const FavoritesRoute = lazyScreen(() =>
   import('@/features/favorites/favorites-screen').then((module) => module.FavoritesScreen),
 );
+export const NotesRoute = lazyScreen(() => import('@/features/notes/notes-screen').then((module) => module.NotesScreen));
 export const LearningReportRoute = lazyScreen(() =>
   import('@/features/learning/learning-report/learning-report-screen').then((module) => module.LearningReportScreen),
 );

@@ -14,6 +14,7 @@ import { File, FileMode } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { DOWNLOAD_STALLED_MESSAGE, startStallWatchdog, type StallWatchdog } from '@/lib/stall-watchdog';
+import { refusedTransfer, TransferError } from '@/lib/transfer-error';
 
 import type { FileTransfer, RemoteFileIdentity, TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
@@ -21,7 +22,7 @@ import { readTransferAnswer } from './transfer-answer';
 const NEXT_SUFFIX = '.next';
 const SLICE_BYTES = 1024 * 1024;
 const IOS_RANGE_SLICE_BYTES = 4 * 1024 * 1024;
-// The store's words for a file that is not whole: it then discards the part.
+// Shown for a file that is not whole; its kind has the store discard the part.
 const NOT_WHOLE_MESSAGE = '下载不完整，请重试。';
 
 function sizeOf(file: File): number {
@@ -93,7 +94,7 @@ async function downloadInSlices(url: string, part: File, next: File, run: SliceR
         next.move(part, { overwrite: true });
         return sizeOf(part);
       } else {
-        throw new Error(NOT_WHOLE_MESSAGE);
+        throw new TransferError('incomplete', NOT_WHOLE_MESSAGE);
       }
     }
     return sizeOf(part);
@@ -119,7 +120,7 @@ export const fileTransfer = {
       const head = await fetch(url, { method: 'HEAD', headers: options.headers, signal: controller.signal });
       // A server that does not answer HEAD still sends the file: whole, of unknown length.
       const headRefused = head.status === 405 || head.status === 501;
-      if (!head.ok && !headRefused) throw new Error(`音频下载失败（HTTP ${head.status}）。`);
+      if (!head.ok && !headRefused) throw refusedTransfer(head.status);
       watchdog.touch();
       const answer = headRefused
         ? readTransferAnswer(200, () => null)

@@ -38,8 +38,9 @@ export type FileTransfer = {
   // Bytes the part at `partUri` holds; 0 when there is none.
   partBytes(partUri: string): Promise<number>;
   // Fetches into the part and resolves with the bytes it then holds. A non-2xx
-  // answer fails; so does a transfer that receives nothing for 30 s. When a
-  // transfer breaks mid-way, the bytes received so far stay in the part.
+  // answer fails with a TransferError of kind 'refused'; a transfer that
+  // receives nothing for 30 s fails too. When a transfer breaks mid-way, the
+  // bytes received so far stay in the part.
   download(url: string, partUri: string, options: TransferOptions): Promise<number>;
   // Turns the part into the file at `fileUri`, replacing that file.
   complete(partUri: string, fileUri: string): Promise<void>;

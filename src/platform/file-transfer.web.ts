@@ -15,6 +15,7 @@
 // continues a part.
 
 import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
+import { refusedTransfer, TransferError } from '../lib/transfer-error';
 import { fileHandle, fileSystem } from './file-system.web';
 import type { FileTransfer, TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
@@ -144,7 +145,7 @@ async function downloadOnPage(url: string, partUri: string, options: TransferOpt
       // Straight from the server, as in the worker.
       cache: 'no-store',
     });
-    if (!response.ok) throw new Error(`音频下载失败（HTTP ${response.status}）。`);
+    if (!response.ok) throw refusedTransfer(response.status);
     watchdog.touch();
     const answer = readTransferAnswer(response.status, (name) => response.headers.get(name));
     markAt(DOWNLOAD_REQUEST_MARK, requestedAt);
@@ -235,7 +236,7 @@ export const fileTransfer = {
       await fileSystem.moveFile(partUri, fileUri);
       return;
     } else {
-      throw new Error(EMPTY_PART_MESSAGE);
+      throw new TransferError('incomplete', EMPTY_PART_MESSAGE);
     }
     await removeAll(partUri);
   },

@@ -291,6 +291,11 @@ function createPlayer(): LessonVideoPlayer {
   return player;
 }
 
+// The <video> of one of our players, for what is drawn by the element itself (captions).
+export function lessonVideoElement(player: LessonVideoPlayer): HTMLVideoElement | undefined {
+  return elements.get(player);
+}
+
 // Shows the player's own element; taking it out of the page pauses it, as leaving should.
 function VideoSurface({ player, style, testID }: LessonVideoSurfaceProps) {
   const host = useRef<View>(null);

@@ -2,6 +2,7 @@
 // press finds it running, and the messages of one download.
 
 import { startStallWatchdog, DOWNLOAD_STALLED_MESSAGE } from '../lib/stall-watchdog';
+import { isTransferErrorKind, refusedTransfer, TransferError } from '../lib/transfer-error';
 import type { TransferOptions } from './file-transfer.types';
 import { readTransferAnswer } from './transfer-answer';
 import {
@@ -14,21 +15,17 @@ import {
   markAt,
   withoutIfRange,
 } from './transfer-parts.web';
-import { TRANSFER_WORKER_SOURCE } from './transfer-worker-source';
+import type { FailureReport, WorkerReply } from './transfer-job';
+
+// The worker's failure as the page's own error, its kind kept.
+function errorFrom(report: FailureReport): Error {
+  if (isTransferErrorKind(report.kind)) return new TransferError(report.kind, report.message);
+  return Object.assign(new Error(report.message), { name: report.name });
+}
 
 // A worker that has not said what it can do by then is taken as none.
 const WORKER_HELLO_MS = 10_000;
 
-type WorkerReply =
-  | { type: 'hello'; syncAccess: boolean }
-  | { type: 'answer'; status: number; headers: Record<string, string | null>; requestedAt?: number }
-  | { type: 'refused'; status: number }
-  | { type: 'progress'; bytes: number }
-  | { type: 'done'; bytes: number; writtenAt?: number }
-  | { type: 'failed'; error: { name: string; message: string } }
-  | { type: 'aborted' };
-
-let workerUrl: string | null = null;
 // Learnt once: a browser that cannot run the worker falls back for good.
 let workerUnavailable = false;
 // One worker started ahead of use, so a press finds it running; taken by the
@@ -61,13 +58,13 @@ function takeWorker(): Promise<Worker | null> {
 
 // A worker that can write in place, or null where the page must write itself.
 async function startWorker(): Promise<Worker | null> {
-  if (workerUnavailable || typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  if (workerUnavailable || typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
-    workerUrl ??= URL.createObjectURL(new Blob([TRANSFER_WORKER_SOURCE], { type: 'text/javascript' }));
-    worker = new Worker(workerUrl);
+    // The bundler builds the worker's own script from this module and what it imports.
+    worker = new Worker(new URL('./transfer.worker.ts', import.meta.url));
   } catch {
-    // A content policy that forbids Blob workers, say.
+    // A content policy that forbids workers, say.
     workerUnavailable = true;
     return null;
   }
@@ -145,25 +142,20 @@ export function downloadInWorker(worker: Worker, url: string, partUri: string, o
           end(() => resolve(reply.bytes));
           return;
         case 'refused':
-          end(() => reject(new Error(`音频下载失败（HTTP ${reply.status}）。`)));
+          end(() => reject(refusedTransfer(reply.status)));
           return;
         case 'aborted':
           end(() => reject(refusal ? refusal.error : abortReason()));
           return;
         case 'failed':
-          end(() =>
-            reject(
-              controller.signal.aborted
-                ? abortReason()
-                : Object.assign(new Error(reply.error.message), { name: reply.error.name }),
-            ),
-          );
+          end(() => reject(controller.signal.aborted ? abortReason() : errorFrom(reply.error)));
           return;
       }
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
-      end(() => reject(new Error(event.message || EMPTY_PART_MESSAGE)));
+      // A worker that died without saying why leaves a part not to be trusted.
+      end(() => reject(event.message ? new Error(event.message) : new TransferError('incomplete', EMPTY_PART_MESSAGE)));
     };
     worker.postMessage({
       type: 'start',

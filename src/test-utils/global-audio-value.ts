@@ -18,6 +18,7 @@ export function globalAudioValue(overrides: Partial<GlobalAudioPlayerValue> = {}
     playTrack: jest.fn(async () => {}),
     togglePlayPause: jest.fn(async () => {}),
     seekBy: jest.fn(async () => {}),
+    seekTo: jest.fn(async () => {}),
     changeRate: jest.fn(),
     setSleepTimer: jest.fn(),
     clearCurrentTrack: jest.fn(async () => {}),

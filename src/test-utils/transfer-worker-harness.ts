@@ -1,10 +1,10 @@
-// Runs the browser's transfer worker for real in Node: the script the page
-// hands to `new Worker(blobUrl)` is evaluated in a separate VM context that
-// has only what a dedicated worker has here (postMessage, fetch, timers, the
-// origin-private file system), and messages cross by structured clone, one
-// task later, as between threads. The file system is the in-memory one of
-// fake-opfs with synchronous access handles added: writes in place, visible
-// at once, one exclusive handle per file.
+// Runs the browser's transfer worker for real in Node: the worker module the
+// page starts with `new Worker(new URL('./transfer.worker.ts', import.meta.url))`
+// runs with only what a dedicated worker has here (postMessage, fetch, its own
+// timers, the origin-private file system), and messages cross by structured
+// clone, one task later, as between threads. The file system is the in-memory
+// one of fake-opfs with synchronous access handles added: writes in place,
+// visible at once, one exclusive handle per file.
 
 import {
   clearImmediate as realClearImmediate,
@@ -12,7 +12,11 @@ import {
   setImmediate as realSetImmediate,
   setTimeout as realSetTimeout,
 } from 'node:timers';
-import { runInThisContext, createContext, runInContext } from 'node:vm';
+import { performance as threadClock } from 'node:perf_hooks';
+import { runInThisContext } from 'node:vm';
+
+import type { PartDirectory } from '@/platform/transfer-job';
+import type { TransferWorkerScope } from '@/platform/transfer.worker';
 
 import { FakeDirectoryHandle, MovableFileHandle } from './fake-opfs';
 
@@ -101,26 +105,25 @@ export type WorkerHarness = {
   uninstall(): void;
 };
 
-// Makes `Worker` and `URL.createObjectURL` those of a page whose workers run
-// in VM contexts with `getRoot()` as their origin-private root and Node's own fetch.
+// Makes `Worker` that of a page whose workers run the transfer worker with
+// `getRoot()` as their origin-private root and Node's own fetch.
 export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options: { syncAccess?: boolean } = {}): WorkerHarness {
-  const blobs = new Map<string, Blob>();
   const previousWorker = (globalThis as { Worker?: unknown }).Worker;
-  const previousCreateObjectURL = URL.createObjectURL;
+  // A page's URL resolves a module-relative address against the module's own;
+  // modules here have none (import.meta.url is null), so a stand-in base serves.
+  const previousURL = globalThis.URL;
+  const NodeURL = runInThisContext('URL') as typeof URL;
+  class PageURL extends NodeURL {
+    constructor(input: string | URL, base?: string | URL | null) {
+      super(input, base ?? 'file:///harness/src/platform/');
+    }
+  }
   const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
   const workers: WorkerHarness['workers'] = [];
   const fetches: WorkerHarness['fetches'] = [];
   const recordingFetch = (url: string, init?: RequestInit) => {
     fetches.push({ url, init });
     return nodeFetch(url, init);
-  };
-  let count = 0;
-
-  URL.createObjectURL = (blob: Blob) => {
-    count += 1;
-    const url = `blob:harness/${count}`;
-    blobs.set(url, blob);
-    return url;
   };
 
   class HarnessWorker {
@@ -131,11 +134,11 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
     private pending: unknown[] = [];
     private timers = new Set<ReturnType<typeof realSetImmediate>>();
 
-    constructor(url: string) {
+    constructor(url: URL | string) {
       workers.push(this.state);
-      const blob = blobs.get(url);
-      if (!blob) throw new Error(`no script at ${url}`);
-      void blob.text().then((source) => this.run(source));
+      if (!String(url).endsWith('/transfer.worker.ts')) throw new Error(`no worker script at ${String(url)}`);
+      // A worker's script starts a moment after it is made.
+      realSetImmediate(() => this.run());
     }
 
     // Real immediates: a test's fake timers stop the page's clocks, not the threads.
@@ -147,34 +150,31 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
       this.timers.add(timer);
     }
 
-    private run(source: string) {
+    private run() {
       if (this.state.terminated) return;
-      const startedAt = performance.now();
-      const workerSelf: Record<string, unknown> = {
-        postMessage: (data: unknown) => {
+      const scope: TransferWorkerScope = {
+        postMessage: (data) => {
           const copy = structuredClone(data);
           this.later(() => this.onmessage?.({ data: copy }));
         },
         onmessage: null,
-      };
-      const context = createContext({
-        self: workerSelf,
-        navigator: { storage: { getDirectory: async () => getRoot() } },
-        fetch: (url: string, init?: RequestInit) => {
+        fetch: (url, init) => {
           this.state.fetched = true;
           return recordingFetch(url, init);
         },
-        FileSystemFileHandle: options.syncAccess === false ? MovableFileHandle : SyncAccessFileHandle,
-        AbortController,
-        setTimeout: (action: () => void, ms: number) => realSetTimeout(() => !this.state.terminated && action(), ms),
-        clearTimeout: realClearTimeout,
-        // A worker's clock starts when the worker does; timeOrigin + now is the page's.
-        performance: { timeOrigin: performance.timeOrigin + performance.now(), now: () => performance.now() - startedAt },
-        console,
-      });
-      this.deliverToWorker = (event) => (workerSelf.onmessage as Listener)?.(event);
+        storageRoot: options.syncAccess === false ? null : async () => getRoot() as unknown as PartDirectory,
+        // The thread's own clock: a test's fake timers stop the page's clocks only.
+        now: () => threadClock.timeOrigin + threadClock.now(),
+        timers: {
+          setTimeout: ((action: () => void, ms: number) =>
+            realSetTimeout(() => !this.state.terminated && action(), ms)) as unknown as typeof setTimeout,
+          clearTimeout: realClearTimeout as unknown as typeof clearTimeout,
+        },
+      };
+      this.deliverToWorker = (event) => scope.onmessage?.(event);
       try {
-        runInContext(source, context, { filename: 'transfer-worker.js' });
+        const { runTransferWorker } = require('@/platform/transfer.worker') as typeof import('@/platform/transfer.worker');
+        runTransferWorker(scope);
       } catch (error) {
         this.later(() => this.onerror?.({ message: String(error), preventDefault: () => undefined }));
         return;
@@ -196,12 +196,13 @@ export function installWorkerHarness(getRoot: () => FakeDirectoryHandle, options
   }
 
   (globalThis as { Worker?: unknown }).Worker = HarnessWorker;
+  globalThis.URL = PageURL as typeof URL;
   return {
     workers,
     fetches,
     uninstall() {
       (globalThis as { Worker?: unknown }).Worker = previousWorker;
-      URL.createObjectURL = previousCreateObjectURL;
+      globalThis.URL = previousURL;
     },
   };
 }

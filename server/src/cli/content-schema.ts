@@ -4,6 +4,10 @@ import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import YAML, { YAMLParseError } from 'yaml';
 import { z } from 'zod';
 
+import type { TranscriptCue } from '../catalog';
+import { formatPath, type Problem } from './problems';
+import { readTranscriptFile, TRANSCRIPT_EXTENSIONS } from './transcript-file';
+
 // The operator's description of what to publish: content.json or content.yaml
 // in a folder beside its media files. Every problem is reported at once, with
 // its place in the file and a Chinese message, before anything is touched.
@@ -25,11 +29,7 @@ export const AUDIO_EXTENSIONS = ['.mp3', '.m4a'];
 export const VIDEO_EXTENSIONS = ['.mp4'];
 export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'];
 
-export interface Problem {
-  /** Where in the file, such as `courses[0].sections[1].lessons[0].video`; empty for the file itself. */
-  path: string;
-  message: string;
-}
+export { formatPath, type Problem } from './problems';
 
 const text = (label: string, max: number) =>
   z
@@ -90,6 +90,7 @@ const lessonSchema = strict({
   video: file('课时视频', VIDEO_EXTENSIONS).optional(),
   // A lesson may come without media yet: the app shows it as not playable until one is added.
   audio: file('课时音频', AUDIO_EXTENSIONS).optional(),
+  transcript: file('文稿', TRANSCRIPT_EXTENSIONS).optional(),
 });
 
 const sectionSchema = strict({
@@ -99,7 +100,11 @@ const sectionSchema = strict({
   lessons: z.array(lessonSchema, { required_error: '缺少章节的课时列表 lessons', invalid_type_error: '课时列表必须是列表' }),
 });
 
-const bookSchema = strict({ ...common, audio: file('音频', AUDIO_EXTENSIONS) });
+const bookSchema = strict({
+  ...common,
+  audio: file('音频', AUDIO_EXTENSIONS),
+  transcript: file('文稿', TRANSCRIPT_EXTENSIONS).optional(),
+});
 
 const courseSchema = strict({
   ...common,
@@ -139,13 +144,6 @@ const chineseErrors: z.ZodErrorMap = (issue, ctx) => {
 // Below the messages the fields give, which take precedence over it.
 z.setErrorMap(chineseErrors);
 
-export function formatPath(parts: readonly (string | number)[]): string {
-  return parts.reduce<string>(
-    (out, part) => (typeof part === 'number' ? `${out}[${part}]` : out ? `${out}.${part}` : part),
-    '',
-  );
-}
-
 /** The real path of a file when it lies inside `realFolder` (itself a real path), after every link. */
 export function resolveInside(realFolder: string, file: string): string | undefined {
   let real: string;
@@ -162,17 +160,33 @@ export function findContentFile(folder: string): string | undefined {
   return ['content.json', 'content.yaml', 'content.yml'].map((name) => path.join(folder, name)).find((name) => fs.existsSync(name));
 }
 
+/** A text read from its file, and the media (paths in the folder) whose length its cues must fit in. */
+export interface FolderTranscript {
+  /** The field's place, such as `books[0].transcript`. */
+  where: string;
+  cues: TranscriptCue[];
+  media: string[];
+}
+
+export interface ContentFolderRead {
+  document?: ContentDocument;
+  problems: Problem[];
+  /** Every text that reads well, by its place, also when other parts of the file have problems. */
+  transcripts: Map<string, FolderTranscript>;
+}
+
 /**
  * Reads and checks a folder's description: the syntax, the schema, then what
  * the schema cannot say (texts with control characters, ids used twice, files
- * that are not in the folder). Either a document with no problems, or every
- * problem found.
+ * that are not in the folder, the cues of every text). Either a document with
+ * no problems, or every problem found.
  */
-export function readContentFolder(folder: string): { document?: ContentDocument; problems: Problem[] } {
+export function readContentFolder(folder: string): ContentFolderRead {
+  const transcripts = new Map<string, FolderTranscript>();
   const source = findContentFile(folder);
-  if (!source) return { problems: [{ path: '', message: `目录中没有 content.json 或 content.yaml：${folder}` }] };
+  if (!source) return { problems: [{ path: '', message: `目录中没有 content.json 或 content.yaml：${folder}` }], transcripts };
   const read = parseContentFile(source);
-  if ('problem' in read) return { problems: [{ path: '', message: read.problem }] };
+  if ('problem' in read) return { problems: [{ path: '', message: read.problem }], transcripts };
   const raw = read.value;
   const parsed = contentSchema.safeParse(raw);
   const problems: Problem[] = parsed.success
@@ -181,8 +195,8 @@ export function readContentFolder(folder: string): { document?: ContentDocument;
   problems.push(...textProblems(raw));
   // The checks below read what parsed; on a schema failure they look at the raw value where they can.
   const document = (parsed.success ? parsed.data : raw) as ContentDocument;
-  problems.push(...crossChecks(folder, document));
-  return problems.length > 0 ? { problems } : { document: parsed.success ? parsed.data : undefined, problems };
+  problems.push(...crossChecks(folder, document, transcripts));
+  return problems.length > 0 ? { problems, transcripts } : { document: parsed.success ? parsed.data : undefined, problems, transcripts };
 }
 
 const JSON_SYNTAX: Record<number, string> = {
@@ -294,7 +308,7 @@ function textProblems(raw: unknown): Problem[] {
   return problems;
 }
 
-function crossChecks(folder: string, document: ContentDocument): Problem[] {
+function crossChecks(folder: string, document: ContentDocument, transcripts: Map<string, FolderTranscript>): Problem[] {
   const problems: Problem[] = [];
   if (!document || typeof document !== 'object') return problems;
   const books = Array.isArray(document.books) ? document.books : [];
@@ -303,21 +317,36 @@ function crossChecks(folder: string, document: ContentDocument): Problem[] {
 
   const itemIds = new Map<number, string>();
   const realFolder = fs.realpathSync(folder);
-  const checkFile = (where: string, value: unknown) => {
-    if (typeof value !== 'string' || value === '') return;
+  /** The file's real path when it is a file inside the folder; otherwise the problem is told. */
+  const checkFile = (where: string, value: unknown, what = '媒体文件'): string | undefined => {
+    if (typeof value !== 'string' || value === '') return undefined;
     const resolved = path.resolve(folder, value);
     if (path.isAbsolute(value) || !resolved.startsWith(path.resolve(folder) + path.sep)) {
       problems.push({ path: where, message: `文件须在内容目录之内：${value}` });
-      return;
+      return undefined;
     }
     if (!fs.existsSync(resolved) || !fs.statSync(resolved).isFile()) {
-      problems.push({ path: where, message: `找不到媒体文件：${value}` });
-      return;
+      problems.push({ path: where, message: `找不到${what}：${value}` });
+      return undefined;
     }
     // A link (or a linked folder) may point anywhere: what counts is where the file really is.
-    if (!resolveInside(realFolder, resolved)) {
-      problems.push({ path: where, message: `文件须在内容目录之内（链接指向目录之外）：${value}` });
+    const real = resolveInside(realFolder, resolved);
+    if (!real) problems.push({ path: where, message: `文件须在内容目录之内（链接指向目录之外）：${value}` });
+    return real;
+  };
+  /** A text beside its media: read and its cues checked now; their times against the media's length once those are probed. */
+  const checkTranscript = (where: string, value: unknown, media: unknown[]) => {
+    if (typeof value !== 'string' || !TRANSCRIPT_EXTENSIONS.includes(path.extname(value).toLowerCase())) return;
+    const real = checkFile(where, value, '文稿文件');
+    if (!real) return;
+    const named = media.filter((file): file is string => typeof file === 'string' && file !== '');
+    if (named.length === 0) {
+      problems.push({ path: where, message: '文稿须与音频或视频一起提供' });
+      return;
     }
+    const read = readTranscriptFile(real, where);
+    problems.push(...read.problems);
+    if (read.cues) transcripts.set(where, { where, cues: read.cues, media: named });
   };
   const checkId = (seen: Map<number, string>, where: string, value: unknown, label: string) => {
     if (typeof value !== 'number') return;
@@ -344,6 +373,7 @@ function crossChecks(folder: string, document: ContentDocument): Problem[] {
     checkId(itemIds, where, book.id, '编号');
     checkFile(`${where}.cover`, book.cover);
     checkFile(`${where}.audio`, book.audio);
+    checkTranscript(`${where}.transcript`, book.transcript, [book.audio]);
   });
   courses.forEach((course, index) => {
     const where = `courses[${index}]`;
@@ -361,6 +391,7 @@ function crossChecks(folder: string, document: ContentDocument): Problem[] {
       checkFile(`${at}.cover`, lesson.cover);
       checkFile(`${at}.video`, lesson.video);
       checkFile(`${at}.audio`, lesson.audio);
+      checkTranscript(`${at}.transcript`, lesson.transcript, [lesson.video, lesson.audio]);
     }
   });
   return problems;

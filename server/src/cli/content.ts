@@ -7,7 +7,16 @@ import { createInterface } from 'node:readline/promises';
 import { SingleBar } from 'cli-progress';
 import { Command } from 'commander';
 
-import { CatalogError, deleteItem, listItems, readItem, setPublished } from '../catalog-store';
+import type { TranscriptCue } from '../catalog';
+import {
+  CatalogError,
+  deleteItem,
+  listItems,
+  readItem,
+  setPublished,
+  type LoudnessFigures,
+  type MediaLoudness,
+} from '../catalog-store';
 import { openStorage, prepareDataDir, type Storage } from '../storage';
 import { printable } from './content-schema';
 import { exportFolder } from './export';
@@ -38,6 +47,17 @@ function progressBar(): ProgressReporter {
       bar = undefined;
     },
   };
+}
+
+function textSummary(cues: TranscriptCue[]): { cues: number; start: number; end: number } {
+  return { cues: cues.length, start: cues[0]?.start ?? 0, end: cues[cues.length - 1]?.end ?? 0 };
+}
+
+function loudnessLine(file: string, { before, after, levelled, atTarget }: MediaLoudness): string {
+  const figures = (f: LoudnessFigures) =>
+    f.integrated === null ? '无声' : `${f.integrated.toFixed(1)} LUFS，峰值 ${f.truePeak?.toFixed(1) ?? '—'} dBTP，范围 ${f.range?.toFixed(1) ?? '—'} LU`;
+  const how = levelled ? '已调整' : atTarget ? '无需调整' : '保持原响度';
+  return `响度 ${file}：调整前 ${figures(before)}；调整后 ${figures(after)}（${how}）`;
 }
 
 function parseId(raw: string): number {
@@ -101,10 +121,16 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
     .command('import <folder>')
     .description('导入目录中 content.json（或 content.yaml）描述的讲书和课程；全部无误才导入')
     .option('--dry-run', '只检查（含媒体探测），说明导入将做什么，不改动任何内容')
-    .action((folder: string, flags: { dryRun?: boolean }) =>
+    .option('--keep-loudness', '保持音频原有的响度，不测量也不调整（默认把音频和视频的声音统一到 -16 LUFS、峰值 -1.5 dBTP）')
+    .action((folder: string, flags: { dryRun?: boolean; keepLoudness?: boolean }) =>
       withStorage(async (storage, mediaDir) => {
         const dryRun = flags.dryRun === true;
-        const outcome = await importFolder(storage, folder, { mediaDir, progress: progressBar(), dryRun });
+        const outcome = await importFolder(storage, folder, {
+          mediaDir,
+          progress: progressBar(),
+          dryRun,
+          keepLoudness: flags.keepLoudness === true,
+        });
         const parts = [
           `${dryRun ? '将' : ''}新增 ${outcome.added.length} 项`,
           `${dryRun ? '将' : ''}更新 ${outcome.changed.length} 项`,
@@ -137,7 +163,9 @@ export function buildProgram(out: (line: string) => void = (line) => console.log
       withStorage(async (storage) => {
         const item = await readItem(storage, parseId(raw));
         if (!item) throw new CatalogError(`没有编号为 ${raw} 的内容。`);
-        out(JSON.stringify(item, null, 2));
+        // A text of thousands of sentences would bury the rest: its size and end stand for it.
+        out(JSON.stringify(item, (key, value: unknown) => (key === 'transcript' && Array.isArray(value) ? textSummary(value) : value), 2));
+        for (const media of item.media) if (media.loudness) out(loudnessLine(media.path, media.loudness));
       }),
     );
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FixtureItem, FixtureLesson } from '../catalog';
+import type { FixtureItem, FixtureLesson, TranscriptCue } from '../catalog';
 import { listItems, readItem } from '../catalog-store';
 import { mediaFilePath } from '../media';
 import type { Storage } from '../storage';
@@ -57,6 +57,14 @@ export async function exportFolder(
       return relative;
     };
     const { item } = stored;
+    // A text goes out as the JSON form of the import, with every cue as stored.
+    const text = (cues: TranscriptCue[] | undefined, name: string): string | undefined => {
+      if (!cues || cues.length === 0) return undefined;
+      const relative = `transcripts/${name}.json`;
+      fs.mkdirSync(path.join(out, 'transcripts'), { recursive: true });
+      fs.writeFileSync(path.join(out, relative), `${JSON.stringify({ cues }, null, 1)}\n`);
+      return relative;
+    };
     const lessons = async (list: FixtureLesson[]) => {
       const out: object[] = [];
       for (const entry of list) out.push(await lesson(entry));
@@ -73,6 +81,7 @@ export async function exportFolder(
         defaultMediaType: input.defaultMediaType === 'video' || input.defaultMediaType === 'audio' ? input.defaultMediaType : undefined,
         video: await take(input.video, `${item.id}-${input.id}`),
         audio: await take(input.audio, `${item.id}-${input.id}-audio`),
+        transcript: text(input.transcript, `${item.id}-${input.id}`),
       });
     };
     const record: Record<string, unknown> = clean({
@@ -92,6 +101,7 @@ export async function exportFolder(
       recommendation: item.recommendation,
       benefits: item.benefits,
       suitableFor: item.suitableFor,
+      transcript: stored.type === 'book' ? text(item.transcript, `${item.id}`) : undefined,
     } satisfies Partial<Record<keyof FixtureItem, unknown>>);
     if (stored.type === 'book' && !item.audio) warnings.push(`讲书 ${item.id} 没有音频：导入前须补上 audio`);
     if (stored.type === 'course') {

@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 
+import type { LoudnessFigures } from '../catalog-store';
+
+export type { LoudnessFigures } from '../catalog-store';
+
 // Media work of the operator's tool, through Debian's ffprobe and ffmpeg.
 
 export const HLS_SEGMENT_SECONDS = 6;
@@ -16,7 +20,19 @@ export interface Probe {
   hasAudio: boolean;
   width?: number;
   height?: number;
+  /** Of the first sound stream: what a levelled copy is encoded with again. */
+  audio?: { sampleRate?: number; bitRate?: number; channels?: number };
+  /** The file says it was levelled by an import (an exported file coming back). */
+  levelled?: boolean;
 }
+
+/** What the import levels sound to (EBU R128). */
+export const LOUDNESS_TARGET = { integrated: -16, truePeak: -1.5, range: 11 } as const;
+// The limiter aims this far below the true-peak target: encoding the levelled
+// sound again (MP3, AAC) lets peaks overshoot by about half a decibel.
+const TRUE_PEAK_MARGIN = 0.5;
+// Marks a file this tool levelled, so an exported folder imports again unchanged.
+const LEVELLED_MARK = `loudness: EBU R128 ${LOUDNESS_TARGET.integrated} LUFS, ${LOUDNESS_TARGET.truePeak} dBTP`;
 
 /** ffmpeg or ffprobe is not installed: a problem of the machine, not of a file. */
 export class MissingToolError extends Error {
@@ -24,6 +40,11 @@ export class MissingToolError extends Error {
 }
 
 function run(command: string, args: string[], onLine?: (line: string) => void): Promise<string> {
+  return runFull(command, args, onLine).then(({ out }) => out);
+}
+
+/** A tool's output and the end of what it wrote on stderr (ffmpeg's filters report there). */
+function runFull(command: string, args: string[], onLine?: (line: string) => void): Promise<{ out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -39,7 +60,7 @@ function run(command: string, args: string[], onLine?: (line: string) => void): 
       for (const line of lines) onLine(line);
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      err = (err + chunk.toString()).slice(-4000);
+      err = (err + chunk.toString()).slice(-8000);
     });
     child.on('error', (error: NodeJS.ErrnoException) =>
       reject(
@@ -49,7 +70,7 @@ function run(command: string, args: string[], onLine?: (line: string) => void): 
       ),
     );
     child.on('close', (code) => {
-      if (code === 0) resolve(out);
+      if (code === 0) resolve({ out, err });
       else reject(new Error(err.trim().split('\n').pop() || `${command} 退出码 ${code}`));
     });
   });
@@ -58,8 +79,17 @@ function run(command: string, args: string[], onLine?: (line: string) => void): 
 /** Duration and streams of a media file; fails when ffprobe cannot read it. */
 export async function probeMedia(file: string): Promise<Probe> {
   let data: {
-    format?: { duration?: string };
-    streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number; duration?: string }[];
+    format?: { duration?: string; tags?: Record<string, string> };
+    streams?: {
+      codec_type?: string;
+      codec_name?: string;
+      width?: number;
+      height?: number;
+      duration?: string;
+      sample_rate?: string;
+      bit_rate?: string;
+      channels?: number;
+    }[];
   };
   try {
     data = JSON.parse(await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file]));
@@ -73,14 +103,108 @@ export async function probeMedia(file: string): Promise<Probe> {
   const streams = data.streams ?? [];
   const video = streams.find((stream) => stream.codec_type === 'video' && stream.width);
   const duration = Number(data.format?.duration ?? streams.find((stream) => stream.duration)?.duration);
+  const sound = streams.find((stream) => stream.codec_type === 'audio');
+  const number = (value: string | undefined) => (Number.isFinite(Number(value)) && Number(value) > 0 ? Number(value) : undefined);
+  const tags = Object.fromEntries(Object.entries(data.format?.tags ?? {}).map(([key, value]) => [key.toLowerCase(), value]));
   return {
     durationSeconds: Number.isFinite(duration) ? Math.round(duration * 10) / 10 : 0,
     codecs: streams.map((stream) => stream.codec_name).filter(Boolean).join(','),
     hasVideo: Boolean(video),
-    hasAudio: streams.some((stream) => stream.codec_type === 'audio'),
+    hasAudio: Boolean(sound),
     width: video?.width,
     height: video?.height,
+    audio: sound ? { sampleRate: number(sound.sample_rate), bitRate: number(sound.bit_rate), channels: sound.channels } : undefined,
+    levelled: tags.comment === LEVELLED_MARK,
   };
+}
+
+interface Measured extends LoudnessFigures {
+  threshold: number | null;
+  offset: number | null;
+}
+
+const figure = (value: unknown): number | null => {
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? Math.round(parsed * 100) / 100 : null;
+};
+
+function readLoudnormReport(stderr: string): Measured {
+  // The filter's report is the last JSON object on stderr.
+  const start = stderr.lastIndexOf('{');
+  const end = stderr.lastIndexOf('}');
+  if (start < 0 || end < start) throw new Error('响度测量没有结果');
+  const report = JSON.parse(stderr.slice(start, end + 1)) as Record<string, string>;
+  return {
+    integrated: figure(report.input_i),
+    truePeak: figure(report.input_tp),
+    range: figure(report.input_lra),
+    threshold: figure(report.input_thresh),
+    offset: figure(report.target_offset),
+  };
+}
+
+const loudnormTarget = () =>
+  `I=${LOUDNESS_TARGET.integrated}:TP=${LOUDNESS_TARGET.truePeak - TRUE_PEAK_MARGIN}:LRA=${LOUDNESS_TARGET.range}`;
+
+/** The first sound stream measured by loudnorm (EBU R128): one pass that decodes the whole file. */
+export async function measureLoudness(file: string): Promise<LoudnessFigures & { threshold: number | null; offset: number | null }> {
+  let err: string;
+  try {
+    ({ err } = await runFull('ffmpeg', [
+      '-hide_banner', '-nostats', '-nostdin', '-i', file, '-map', '0:a:0', '-vn',
+      '-af', `loudnorm=${loudnormTarget()}:print_format=json`, '-f', 'null', '-',
+    ]));
+  } catch (error) {
+    if (error instanceof MissingToolError) throw error;
+    // ffmpeg's own line is English and names this machine's path.
+    throw new Error('无法测量响度：文件中的声音无法解码');
+  }
+  return readLoudnormReport(err);
+}
+
+/** Whether sound measured so needs no levelling: silent, or already near the target. */
+export function atTargetLoudness(figures: LoudnessFigures): boolean {
+  // Silence (or nearly) has no loudness to bring up: a gain would only lift noise.
+  if (figures.integrated === null || figures.integrated < -70) return true;
+  return (
+    Math.abs(figures.integrated - LOUDNESS_TARGET.integrated) <= 0.5 &&
+    figures.truePeak !== null &&
+    figures.truePeak <= LOUDNESS_TARGET.truePeak
+  );
+}
+
+/**
+ * The second pass: `input` levelled into `output` with the figures of the
+ * first, its length unchanged (nothing trimmed, so timed texts stay right).
+ * The sound is encoded again as it came (MP3 or AAC, its rate and channels,
+ * its bit rate or, for AAC, at least 96 kbit/s); a video's picture is copied as it is.
+ */
+export async function levelLoudness(input: string, output: string, measured: Measured, facts: Probe): Promise<void> {
+  const filter = [
+    `loudnorm=${loudnormTarget()}`,
+    `measured_I=${measured.integrated}`,
+    `measured_TP=${measured.truePeak}`,
+    `measured_LRA=${measured.range}`,
+    `measured_thresh=${measured.threshold}`,
+    `offset=${measured.offset ?? 0}`,
+    'linear=true',
+  ].join(':');
+  const ext = path.extname(output).toLowerCase();
+  // AAC below about 96 kbit/s lets the true peak overshoot the limiter by a decibel or more; MP3 holds it at low rates.
+  const lowest = ext === '.mp3' ? 32_000 : 96_000;
+  const bitRate = Math.min(256_000, Math.max(lowest, facts.audio?.bitRate ?? 96_000));
+  await run('ffmpeg', [
+    '-v', 'error', '-nostdin', '-y', '-i', input,
+    ...(facts.hasVideo ? ['-map', '0:v:0', '-c:v', 'copy'] : ['-vn']),
+    '-map', '0:a:0', '-af', filter,
+    // loudnorm works at 192 kHz: back to the file's own rate.
+    '-ar', String(facts.audio?.sampleRate ?? 44_100),
+    ...(facts.audio?.channels ? ['-ac', String(facts.audio.channels)] : []),
+    '-c:a', ext === '.mp3' ? 'libmp3lame' : 'aac', '-b:a', String(bitRate),
+    ...(ext === '.mp3' ? [] : ['-movflags', '+faststart']),
+    '-metadata', `comment=${LEVELLED_MARK}`,
+    output,
+  ]);
 }
 
 /**

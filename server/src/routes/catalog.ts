@@ -8,14 +8,14 @@ const CONTENT_NOT_FOUND = '内容不存在或已下线。';
 // The answers come rendered, tagged and compressed from the catalog's cache,
 // CORS headers included: their bytes go out as they are, past the reply's own
 // header and payload handling (the busiest answer of the service).
-function sendAnswer(reply: FastifyReply, answer: CatalogAnswer): void {
+export function sendAnswer(reply: FastifyReply, answer: CatalogAnswer): void {
   reply.hijack();
   reply.raw.writeHead(answer.status, answer.headers);
   reply.raw.end(answer.body);
 }
 const cached = { config: { cors: false, compress: false } } as const;
 // A refusal here is made by the error handler, which needs the CORS headers of the hook.
-const detailConfig = { config: { compress: false } } as const;
+export const detailConfig = { config: { compress: false } } as const;
 
 export async function catalogRoutes(app: FastifyInstance, { catalog, baseUrl }: RouteContext): Promise<void> {
   app.get('/api/wxapp/contents', cached, (request, reply) => {

@@ -6,6 +6,7 @@ import type { Faults } from '../faults';
 import { HttpError, NOT_JSON } from '../http';
 import type { createKeyedQueue } from '../keyed-queue';
 import type { createLearningRecordStore } from '../learning-records';
+import type { NoteStore } from '../notes';
 import type { ResumePointStore } from '../resume-points';
 
 declare module 'fastify' {
@@ -28,6 +29,7 @@ export interface RouteContext {
   records: ReturnType<typeof createLearningRecordStore>;
   dayTallies: DayTallyStore;
   resumePoints: ResumePointStore;
+  notes: NoteStore;
   /** One account's uploads, one after another. */
   uploads: KeyedQueue;
   /** One account's whole-history reads, one after another. */

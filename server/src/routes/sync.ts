@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DayTalliesAnswer } from '../../../contracts/day-tallies';
+import { learningRecordsUploadSchema, type LearningRecordsAnswer } from '../../../contracts/learning-records';
 import { createDayTallyStore, DAY_TALLIES_BODY_BYTES, readDeviceId } from '../day-tallies';
 import { HttpError } from '../http';
 import { LEARNING_RECORDS_BODY_BYTES, refusalMessage } from '../learning-records';
@@ -12,7 +14,7 @@ import { checkPosts, refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
-const uploadSchema = {
+export const uploadSchema = {
   body: { type: 'object' },
   querystring: { type: 'object', properties: { scope: { type: 'string' } } },
 } as const;
@@ -36,7 +38,7 @@ const turns = new WeakMap<FastifyRequest, () => void>();
  * account's uploads waits unread behind itself. The turn ends when the handler
  * is done, or when the client leaves (its place is given up at once).
  */
-function takeTurn(queue: KeyedQueue) {
+export function takeTurn(queue: KeyedQueue) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const release = await new Promise<() => void>((resolve, reject) => {
       queue
@@ -54,11 +56,11 @@ function takeTurn(queue: KeyedQueue) {
   };
 }
 
-function endTurn(request: FastifyRequest): void {
+export function endTurn(request: FastifyRequest): void {
   turns.get(request)?.();
 }
 
-const scopeOf = (query: Query): 'sent' | 'all' => (query.scope === 'sent' ? 'sent' : 'all');
+export const scopeOf = (query: Query): 'sent' | 'all' => (query.scope === 'sent' ? 'sent' : 'all');
 
 export async function syncRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { records, uploads, historyReads, dayTallies, resumePoints } = context;
@@ -80,8 +82,9 @@ export async function syncRoutes(app: FastifyInstance, context: RouteContext): P
       const id = request.session.user.id;
       let answer;
       try {
-        if (!Array.isArray(request.body.records)) throw new HttpError(400, '学习记录格式不正确。');
-        const outcome = await records.merge(id, request.body.records, 'sent');
+        const upload = learningRecordsUploadSchema.safeParse(request.body);
+        if (!upload.success) throw new HttpError(400, '学习记录格式不正确。');
+        const outcome = await records.merge(id, upload.data.records, 'sent');
         // A batch upload asks for its own records back; a full synchronisation
         // for all of them, sent from the stored texts, committed merge included.
         answer = { ...outcome, texts: scopeOf(request.query) === 'all' ? await records.listJsonTexts(id) : null };
@@ -90,7 +93,7 @@ export async function syncRoutes(app: FastifyInstance, context: RouteContext): P
       }
       const { records: merged, refused, texts } = answer;
       const extra = refused.length > 0 ? { refused, message: refusalMessage(refused.length) } : {};
-      if (!texts) return sendJson(reply, { ok: true, records: merged, ...extra });
+      if (!texts) return sendJson(reply, { ok: true, ...({ records: merged, ...extra } satisfies LearningRecordsAnswer) });
       const rest = refused.length > 0 ? `,${JSON.stringify(extra).slice(1, -1)}` : '';
       return sendJsonText(reply, `{"ok":true,"records":[${texts.join(',')}]${rest}}`);
     },
@@ -117,7 +120,7 @@ export async function syncRoutes(app: FastifyInstance, context: RouteContext): P
       } finally {
         endTurn(request);
       }
-      return sendJson(reply, { ok: true, days });
+      return sendJson(reply, { ok: true, ...({ days } satisfies DayTalliesAnswer) });
     },
   );
   refuseOtherMethods(app, '/api/day-tallies', ['GET', 'POST']);

@@ -378,6 +378,65 @@ describe('session, answers handed out by the test', () => {
     expect(mockTokenStore.value).toBe(tokenAfter);
   });
 
+  describe('the account-change event', () => {
+    // Each publication, with the token signed in when it was published.
+    function listen() {
+      const events = require('../account-change') as typeof import('../account-change');
+      const seen: Promise<string | null>[] = [];
+      events.subscribeAccountChange(() => seen.push(session.getStoredAuthToken()));
+      return () => Promise.all(seen);
+    }
+
+    test.each([
+      {
+        change: 'a sign-in',
+        run: () => signIn('tok-new'),
+        published: ['tok-new'],
+      },
+      {
+        change: 'a sign-out',
+        run: async () => {
+          const loggingOut = session.logoutCurrentUser();
+          await answerNext(200, { ok: true });
+          await loggingOut;
+        },
+        published: [null],
+      },
+      {
+        change: 'a session the server no longer knows',
+        run: async () => {
+          const reading = session.getCurrentUser(true);
+          await answerNext(401, { ok: false, message: '登录已过期' });
+          await reading.catch(() => undefined);
+        },
+        published: [null],
+      },
+      {
+        change: 'a refresh of the same account',
+        run: async () => {
+          const reading = session.getCurrentUser(true);
+          await answerNext(200, { loggedIn: true, user: USER });
+          await reading;
+        },
+        published: [],
+      },
+      {
+        change: 'a refused sign-in',
+        run: async () => {
+          const signingIn = session.verifyLoginCode('13800000000', '000000');
+          await answerNext(400, { ok: false, message: '验证码错误' });
+          await signingIn.catch(() => undefined);
+        },
+        published: [],
+      },
+    ])('$change publishes it $published.length time(s), once the new state holds', async ({ run, published }) => {
+      mockTokenStore.value = 'tok-old';
+      const seen = listen();
+      await run();
+      expect(await seen()).toEqual(published);
+    });
+  });
+
   describe('the account of the session', () => {
     test('is known from the sign-in answer, and forgotten when the session ends', async () => {
       await signIn('tok-1');

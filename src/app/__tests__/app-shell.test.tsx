@@ -52,6 +52,7 @@ const OTHER_ROUTES = [
   'login',
   'favorites',
   'learning-report',
+  'notes',
   'settings',
   'account-deletion',
 ];

@@ -4,4 +4,5 @@ export type { LearningRecord, LearningTrack } from './services/learning-history'
 export { notePlaceChange, sendPlacesNow } from './services/place-changes';
 export { startResumeSync, subscribeSyncedPlaces, syncResumePoints } from './services/resume-sync';
 export { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './services/sync-resource';
+export { sessionOwner } from './services/records';
 export type { SyncRequest, SyncResource, SyncResourceOptions } from './services/sync-resource';

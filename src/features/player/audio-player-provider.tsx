@@ -9,9 +9,11 @@ import type { AudioTrack, GlobalAudioPlayer, GlobalAudioState, SleepTimerChoice 
 export type { AudioTrack, SleepTimerChoice } from './global-audio-player';
 
 export type GlobalAudioPlayerValue = GlobalAudioState & {
-  playTrack(track: AudioTrack): Promise<void>;
+  // `startAt` plays from that second instead of the saved place.
+  playTrack(track: AudioTrack, startAt?: number): Promise<void>;
   togglePlayPause(): Promise<void>;
   seekBy(seconds: number): Promise<void>;
+  seekTo(seconds: number): Promise<void>;
   changeRate(): void;
   setSleepTimer(choice: SleepTimerChoice): void;
   clearCurrentTrack(): Promise<void>;
@@ -68,6 +70,7 @@ export function AudioPlayerProvider({ children, startAfter }: { children: ReactN
         playTrack: engine.playTrack,
         togglePlayPause: engine.togglePlayPause,
         seekBy: engine.seekBy,
+        seekTo: engine.seekTo,
         changeRate: engine.changeRate,
         setSleepTimer: engine.setSleepTimer,
         clearCurrentTrack: engine.clearCurrentTrack,
@@ -81,9 +84,10 @@ export function AudioPlayerProvider({ children, startAfter }: { children: ReactN
       });
     return {
       ...state,
-      playTrack: (track) => ready().then((loaded) => loaded.playTrack(track)),
+      playTrack: (track, startAt) => ready().then((loaded) => loaded.playTrack(track, startAt)),
       togglePlayPause: () => ready().then((loaded) => loaded.togglePlayPause()),
       seekBy: (seconds) => ready().then((loaded) => loaded.seekBy(seconds)),
+      seekTo: (seconds) => ready().then((loaded) => loaded.seekTo(seconds)),
       changeRate: () => void ready().then((loaded) => loaded.changeRate()),
       setSleepTimer: (choice) => void ready().then((loaded) => loaded.setSleepTimer(choice)),
       clearCurrentTrack: () => ready().then((loaded) => loaded.clearCurrentTrack()),

@@ -239,17 +239,22 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     }
   }
 
-  function playTrack(track: AudioTrack): Promise<void> {
+  // `startAt` (seconds) plays from there instead of the saved place: a sentence
+  // tapped in the text, a search hit or a note opened at its time.
+  function playTrack(track: AudioTrack, startAt?: number): Promise<void> {
+    const from = startAt !== undefined && Number.isFinite(startAt) && startAt >= 0 ? startAt : undefined;
     const joined = loadUnderWay();
     if (joined && sameItem(joined.track, track)) {
       joined.playWhenLoaded = true;
-      return joined.done;
+      if (from === undefined) return joined.done;
+      const n = joined.n;
+      return joined.done.then(() => (isCurrent(n) ? seekTo(from) : undefined));
     }
     const n = ++operation;
-    return startLoad(n, track, true, () => runPlay(n, track));
+    return startLoad(n, track, true, () => runPlay(n, track, from));
   }
 
-  async function runPlay(n: number, track: AudioTrack): Promise<void> {
+  async function runPlay(n: number, track: AudioTrack, startAt?: number): Promise<void> {
     const source = await resolveSource(track);
     if (!isCurrent(n)) return;
 
@@ -257,6 +262,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     // over its source is not loaded yet, so it takes the full path.
     const held = heldSession();
     if (held && sameItem(held.track, track) && held.source === source) {
+      if (startAt !== undefined && player.isLoaded) {
+        await moveHeldTo(held, () => startAt);
+        if (!isCurrent(n) || player.playing) return;
+        await playWithAndroidRetry(n);
+        return;
+      }
       if (player.playing) return;
       if (isAtEnd(held)) await startOver(held);
       else await rewindAfterPause(held);
@@ -270,7 +281,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       await left;
       if (!isCurrent(n)) return;
     }
-    const saved = await memory.readProgress(track.id);
+    const saved = startAt ?? (await memory.readProgress(track.id));
     if (!isCurrent(n)) return;
     const active = makeActive(track, source);
     await memory.saveLastTrack(track);
@@ -317,9 +328,9 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     return done;
   }
 
-  async function seekBy(seconds: number): Promise<void> {
-    const held = heldSession();
-    if (!held || !player.isLoaded) return;
+  // The one way the position is moved on purpose: what was heard up to here is
+  // reported, the place is saved, and a finished item counts as unfinished again.
+  async function moveHeldTo(held: TrackSession, target: (at: number) => number): Promise<void> {
     const at = position();
     const duration = liveDuration();
     listening.flush(held.track, at, duration);
@@ -328,11 +339,23 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     held.lastPause = null;
     unfinish(held);
     publish();
-    let target = at + seconds;
-    if (!(target > 0)) target = 0;
-    if (duration > 0 && target > duration) target = duration;
-    await player.seekTo(target);
-    await memory.saveProgress(held.track, target, duration);
+    let to = target(at);
+    if (!(to > 0)) to = 0;
+    if (duration > 0 && to > duration) to = duration;
+    await player.seekTo(to);
+    await memory.saveProgress(held.track, to, duration);
+  }
+
+  async function seekBy(seconds: number): Promise<void> {
+    const held = heldSession();
+    if (!held || !player.isLoaded) return;
+    await moveHeldTo(held, (at) => at + seconds);
+  }
+
+  async function seekTo(seconds: number): Promise<void> {
+    const held = heldSession();
+    if (!held || !player.isLoaded || !Number.isFinite(seconds)) return;
+    await moveHeldTo(held, () => seconds);
   }
 
   function changeRate(): void {
@@ -464,6 +487,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     playTrack,
     togglePlayPause,
     seekBy,
+    seekTo,
     changeRate,
     setSleepTimer,
     clearCurrentTrack,

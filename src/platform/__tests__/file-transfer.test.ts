@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { fileTransfer } from '@/platform/file-transfer';
 import type { TransferOptions } from '@/platform/file-transfer.types';
+import { TransferError } from '@/lib/transfer-error';
 
 // The phone's transfers over a stand-in for expo-file-system that holds real
 // bytes and a stand-in server that answers HEAD, Range and If-Range. Its
@@ -236,5 +237,39 @@ describe('phone transfers on Android', () => {
     expect(await fileTransfer.download(URL, PART, options({ Range: `bytes=${kept}-`, 'If-Range': '"v1"' }))).toBe(size);
     expect(mockServer.gets.at(-1)).toEqual({ range: `bytes=${kept}-`, ifRange: '"v1"' });
     expect(sameBytes(mockFiles.get(PART), served.bytes)).toBe(true);
+  });
+});
+
+describe('phone transfers name why they failed', () => {
+  // The store decides by the kind; the words are what the user reads.
+  it.each<[string, () => void, { kind: string; message: string }]>([
+    [
+      'a HEAD answered 404',
+      () => {
+        serve(1000);
+        globalThis.fetch = jest.fn(async () => ({ status: 404, ok: false, headers: { get: () => null } })) as unknown as typeof fetch;
+      },
+      { kind: 'refused', message: '音频下载失败（HTTP 404）。' },
+    ],
+    [
+      'a file that changes between slices',
+      () => {
+        const served = serve(2 * SLICE + 1000);
+        const realDownload = jest.requireMock('expo-file-system').File.downloadFileAsync;
+        jest.spyOn(jest.requireMock('expo-file-system').File, 'downloadFileAsync').mockImplementation(async (...args: unknown[]) => {
+          mockServer.files.set(URL, { ...served, bytes: new Uint8Array(served.bytes.length + 10), etag: '"v2"' });
+          return realDownload(...args);
+        });
+      },
+      { kind: 'incomplete', message: '下载不完整，请重试。' },
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    arrange();
+    const failure: unknown = await fileTransfer.download(URL, PART, options()).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject(expected);
   });
 });

@@ -3,6 +3,7 @@
 // one file in order.
 
 import type { TransferAnswer, TransferOptions } from '@/platform/file-transfer.types';
+import { TransferError } from '@/lib/transfer-error';
 import { FakeDirectoryHandle, MovableFileHandle } from '@/test-utils/fake-opfs';
 
 import { fileTransfer } from '../file-transfer.web';
@@ -113,4 +114,28 @@ it('a refusal at the answer writes nothing and leaves the earlier pieces', async
   expect(await partText()).toBe('abc');
   await fileTransfer.discard(PART);
   expect(await fileTransfer.partBytes(PART)).toBe(0);
+});
+
+describe('names why a transfer failed', () => {
+  const failureOf = (run: () => Promise<unknown>) =>
+    run().then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  it.each<[string, () => Promise<unknown>, { kind: string; message: string }]>([
+    [
+      'an answer of 404',
+      () => {
+        globalThis.fetch = jest.fn(async () => ({ ...whole('not here'), ok: false, status: 404 })) as never;
+        return fileTransfer.download('https://media.test/3.mp3', PART, options(() => 'replace'));
+      },
+      { kind: 'refused', message: '音频下载失败（HTTP 404）。' },
+    ],
+    ['finishing a part that holds nothing', () => fileTransfer.complete(PART, FINAL), { kind: 'incomplete', message: '音频文件下载失败，请稍后再试。' }],
+  ])('%s', async (_name, run, expected) => {
+    const failure = await failureOf(run);
+    expect(failure).toBeInstanceOf(TransferError);
+    expect(failure).toMatchObject(expected);
+  });
 });

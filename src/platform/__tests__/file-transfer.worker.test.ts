@@ -371,3 +371,78 @@ it('where the worker cannot write in place, the page writes the pieces itself', 
   await transfer.complete(PART, FINAL);
   expect((await bytesOf('book-3.mp3')).equals(BODY)).toBe(true);
 });
+
+describe('a failure on the worker side reaches the page with its kind', () => {
+  // The page's modules, as one registry: the store reads the kind of the errors they raise.
+  function loadPage() {
+    let page!: {
+      transfer: FileTransfer;
+      downloadInWorker: typeof import('../transfer-worker-client.web').downloadInWorker;
+      downloadFailureKind: typeof import('@/features/downloads/services/download-failure').downloadFailureKind;
+      TransferError: typeof import('@/lib/transfer-error').TransferError;
+    };
+    jest.isolateModules(() => {
+      page = {
+        transfer: (require('../file-transfer.web') as { fileTransfer: FileTransfer }).fileTransfer,
+        downloadInWorker: require('../transfer-worker-client.web').downloadInWorker,
+        downloadFailureKind: require('@/features/downloads/services/download-failure').downloadFailureKind,
+        TransferError: require('@/lib/transfer-error').TransferError,
+      };
+    });
+    return page;
+  }
+
+  const failureOf = (running: Promise<unknown>) =>
+    running.then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  it('a refusal the worker met is the page\'s refusal, final for the store', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(404, { 'content-length': '9' });
+      response.end('not found');
+    });
+    const page = loadPage();
+    const failure = await failureOf(page.transfer.download(`${server.baseUrl}/3.mp3`, PART, options()));
+    expect(failure).toBeInstanceOf(page.TransferError);
+    expect(failure).toMatchObject({ kind: 'refused', message: '音频下载失败（HTTP 404）。' });
+    expect(page.downloadFailureKind(failure)).toBe('refused');
+    expect(harness.workers.filter((one) => one.fetched)).toEqual([{ fetched: true, terminated: true }]);
+    expect(await names()).toEqual([]);
+  });
+
+  it('a typed failure raised in the job crosses the copy between threads as the same kind and words', async () => {
+    // The worker's script carries its own copy of the modules: a registry of its own here.
+    let worker!: { createTransferJob: typeof import('../transfer-job').createTransferJob; TransferError: typeof import('@/lib/transfer-error').TransferError };
+    jest.isolateModules(() => {
+      worker = { createTransferJob: require('../transfer-job').createTransferJob, TransferError: require('@/lib/transfer-error').TransferError };
+    });
+    const page = loadPage();
+    const thread = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      onerror: null,
+      postMessage: (data: unknown) => {
+        const copy = structuredClone(data);
+        setImmediate(() => job.handle(copy as Parameters<typeof job.handle>[0]));
+      },
+      terminate: () => undefined,
+    };
+    const job = worker.createTransferJob({
+      fetch: async () =>
+        ({ ok: true, status: 200, headers: { get: () => null }, body: null, arrayBuffer: async () => new ArrayBuffer(3) }) as unknown as Response,
+      openHandle: async () => {
+        throw new worker.TransferError('incomplete', '下载不完整，请重试。');
+      },
+      post: (reply) => {
+        const copy = structuredClone(reply);
+        setImmediate(() => thread.onmessage?.({ data: copy }));
+      },
+      now: () => Date.now(),
+    });
+    const failure = await failureOf(page.downloadInWorker(thread as unknown as Worker, `${server.baseUrl}/3.mp3`, PART, options()));
+    expect(failure).toBeInstanceOf(page.TransferError);
+    expect(failure).toMatchObject({ kind: 'incomplete', message: '下载不完整，请重试。' });
+    expect(page.downloadFailureKind(failure)).toBe('incomplete');
+  });
+});

@@ -1,5 +1,7 @@
 import { baseline } from './0001-baseline';
 import { catalogImportStaging } from './0002-catalog-import-staging';
+import { transcripts } from './0003-transcripts';
+import { notes } from './0005-notes';
 import type { SchemaStep } from './step';
 
 export type { SchemaStep, StorageKind } from './step';
@@ -11,4 +13,6 @@ export type { SchemaStep, StorageKind } from './step';
 export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0001-baseline': baseline,
   '0002-catalog-import-staging': catalogImportStaging,
+  '0003-transcripts': transcripts,
+  '0005-notes': notes,
 };

@@ -20,6 +20,8 @@ export type DeviceSettings = {
   // The last rate chosen for a book talk and for a lesson.
   bookPlaybackRate: number;
   lessonPlaybackRate: number;
+  // Captions over a lesson's video, where the lesson has its text.
+  lessonCaptions: boolean;
 };
 
 export type DeviceSettingName = keyof DeviceSettings;
@@ -39,6 +41,7 @@ const DEFINITIONS: { [K in DeviceSettingName]: Definition<DeviceSettings[K]> } =
   syncLearningProgress: { key: '@tavelo-reading/setting:sync-learning-progress', fallback: true, accepts: isBoolean },
   bookPlaybackRate: { key: '@tavelo-reading/setting:book-playback-rate', fallback: 1, accepts: oneOf(BOOK_PLAYBACK_RATES) },
   lessonPlaybackRate: { key: '@tavelo-reading/setting:lesson-playback-rate', fallback: 1, accepts: oneOf(LESSON_PLAYBACK_RATES) },
+  lessonCaptions: { key: '@tavelo-reading/setting:lesson-captions', fallback: true, accepts: isBoolean },
 };
 
 const NAMES = Object.keys(DEFINITIONS) as DeviceSettingName[];

@@ -1,4 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,10 +12,16 @@ import { AboutSections, HeaderCard, SpeakerCard } from './content-sections';
 import { DownloadRow, useOfflineDownload } from '@/features/downloads';
 import { firstParam } from '@/lib/route-param';
 
+import { parseStartAt } from '@/features/transcript';
+
+import { ContentTranscript, useStartAt } from './content-transcript';
 import { hasText } from './format';
 import { PlayerCard } from './player-card';
 import { useContentPage } from './use-content-page';
 import { useFavoriteToggle } from '@/features/favorites';
+import { useNoteTaker } from '@/features/notes';
+
+import { NoteHereButton } from './note-here-button';
 
 export function ContentDetailScreen() {
   const params = useLocalSearchParams();
@@ -25,6 +32,15 @@ export function ContentDetailScreen() {
   const { item, loading, errorText, reload } = useContentPage(idParam, typeParam, offlineMode);
   const favorite = useFavoriteToggle(item);
   const download = useOfflineDownload(item);
+  const notePlace = useCallback(
+    () =>
+      item
+        ? { target: { kind: 'item' as const, itemId: item.id }, title: item.title, speakerName: item.speakerName ?? '', lessonTitle: '', position: 0 }
+        : null,
+    [item],
+  );
+  const notes = useNoteTaker(notePlace);
+  useStartAt(item, parseStartAt(params.at));
 
   if (loading) {
     return (
@@ -89,10 +105,14 @@ export function ContentDetailScreen() {
               onCancel={download.cancel}
               elsewhere={download.elsewhere}
             />
+            <NoteHereButton item={item} onTake={(position) => notes.take({ position })} />
           </PlayerCard>
         ) : null}
+        {hasText(item.audioUrl) ? <ContentTranscript item={item} sentenceAction={notes.sentenceAction} /> : null}
         <AboutSections item={item} />
       </ScrollView>
+      {notes.sheet}
+      {notes.notice}
     </SafeAreaView>
   );
 }

@@ -28,6 +28,8 @@ export type ContentItem = {
   hasVideo?: boolean;
   benefits?: string[];
   suitableFor?: string[];
+  // Whether the talk has its own text (detail answer of a book talk).
+  hasTranscript?: boolean;
   // Course detail only; shaped by the lesson sources module.
   recommendation?: string;
   playCount?: number;

@@ -1,3 +1,5 @@
+import { TransferError, type TransferErrorKind } from '@/lib/transfer-error';
+
 // Why a download stopped, as the code that reacts to it needs to know: the
 // message is for the user and stays in Chinese; decisions look at `kind`.
 //   incomplete: the finished file is not the whole file (or empty)
@@ -5,7 +7,7 @@
 //   refused:    the server answered with an error
 //   elsewhere:  another tab of the browser is transferring it
 //   cancelled:  the user stopped it
-export type DownloadFailureKind = 'incomplete' | 'no-space' | 'refused' | 'elsewhere' | 'cancelled';
+export type DownloadFailureKind = TransferErrorKind | 'no-space' | 'elsewhere' | 'cancelled';
 
 export class DownloadFailure extends Error {
   readonly kind: DownloadFailureKind;
@@ -17,20 +19,11 @@ export class DownloadFailure extends Error {
   }
 }
 
-// The file-transfer adapters report their failures as plain errors with the
-// text shown to the user; this table is the one place that reads them, so
-// that everything after a transfer decides by a kind. Anything else (a broken
-// connection) has none.
-const ADAPTER_FAILURES: readonly { kind: DownloadFailureKind; matches: (message: string) => boolean }[] = [
-  { kind: 'incomplete', matches: (message) => message === '下载不完整，请重试。' },
-  { kind: 'incomplete', matches: (message) => message === '音频文件下载失败，请稍后再试。' },
-  { kind: 'refused', matches: (message) => message.startsWith('音频下载失败（HTTP') },
-];
-
 export function downloadFailureKind(error: unknown): DownloadFailureKind | null {
-  if (error instanceof DownloadFailure) return error.kind;
-  if (!(error instanceof Error)) return null;
-  return ADAPTER_FAILURES.find(({ matches }) => matches(error.message))?.kind ?? null;
+  // The file-transfer adapters name their own failures; anything else (a
+  // broken connection) has no kind.
+  if (error instanceof DownloadFailure || error instanceof TransferError) return error.kind;
+  return null;
 }
 
 // Failures after which the bytes on the device are no use for continuing.

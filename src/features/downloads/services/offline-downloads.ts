@@ -1,5 +1,6 @@
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
+import { forgetOfflineTranscripts, keepOfflineTranscriptsSoftly, type TranscriptTarget } from '@/features/transcript';
 
 import { COURSE_DETAIL_KEY, forgetCourseDetail } from './offline-course-details';
 import {
@@ -57,8 +58,24 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
     title,
     subject: { item: subject },
   });
+  // A talk's text goes with its audio, so the page reads along offline too.
+  if (type === 'book') await keepOfflineTranscriptsSoftly([{ kind: 'item', itemId: id }]);
   return toItem({ ...subject, localAudioUri: fileUri(fileName), fileSize, downloadedAt, fileName });
 }
+
+// The kept texts go with their downloads; one that cannot be removed stays
+// unused, since only a page of a downloaded item reads it without a network.
+function forgetTexts(targets: TranscriptTarget[]): Promise<void> {
+  return forgetOfflineTranscripts(targets).catch((error: unknown) => warn('Failed to delete the offline transcript:', error));
+}
+
+const itemText = (entry: { id: number; type: string }): TranscriptTarget[] =>
+  entry.type === 'book' ? [{ kind: 'item', itemId: entry.id }] : [];
+const lessonText = (entry: { courseId: number; lessonId: number }): TranscriptTarget => ({
+  kind: 'lesson',
+  courseId: entry.courseId,
+  lessonId: entry.lessonId,
+});
 
 // Every downloaded item whose file is still there, newest first; entries whose
 // files vanished are dropped from the index. The downloads page lists through
@@ -106,6 +123,7 @@ export async function deleteOfflineDownload(id: number, type: string): Promise<v
     if (found) await itemIndex.deleteFile(found);
     await itemIndex.write(entries.filter((entry) => entryKey(entry) !== key));
   });
+  await forgetTexts(itemText({ id, type }));
 }
 
 export async function clearAllOfflineDownloads(): Promise<void> {
@@ -116,6 +134,7 @@ export async function clearAllOfflineDownloads(): Promise<void> {
     // Course lessons are offline content too.
     const lessons = await lessonIndex.read();
     for (const entry of lessons.entries) await lessonIndex.deleteFile(entry);
+    await forgetTexts([...entries.flatMap(itemText), ...lessons.entries.map(lessonText)]);
     if (lessons.entries.length > 0) await keyValueStore.removeItem(LESSON_INDEX_KEY);
     await keyValueStore.removeItem(COURSE_DETAIL_KEY);
   });
@@ -141,6 +160,7 @@ export async function downloadLessonForOffline(request: OfflineLessonRequest): P
     title: request.lessonTitle,
     subject: { lesson: subject },
   });
+  await keepOfflineTranscriptsSoftly([lessonText(request)]);
   return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt };
 }
 
@@ -167,6 +187,7 @@ export async function deleteOfflineLessons(courseId: number, lessonId?: number):
     for (const entry of entries.filter(doomed)) await lessonIndex.deleteFile(entry);
     const remaining = entries.filter((entry) => !doomed(entry));
     await lessonIndex.write(remaining);
+    await forgetTexts(entries.filter(doomed).map(lessonText));
     // The outline kept for offline use goes with the course's last lesson.
     // A failure here leaves it unused: it is only read while a lesson of the course is listed.
     if (!remaining.some((entry) => entry.courseId === courseId)) {

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Avatar, Card, MenuRow, SectionTitle, accountStyles, avatarLetter, maskPhone } from '@/features/account';
+import { NotesEntry } from '@/features/notes';
 import { useGlobalAudioPlayer } from '@/features/player';
 import { useNavigateOnce } from '@/lib/use-navigate-once';
 import { colors, radii } from '@/theme';
@@ -123,6 +124,10 @@ export function MyScreen() {
           ))}
         </Card>
 
+        <Card style={styles.notesCard}>
+          <NotesEntry onPress={() => open('/notes')} />
+        </Card>
+
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="打开学习报告"
@@ -232,4 +237,5 @@ const styles = StyleSheet.create({
   hintTitle: { fontSize: 13, fontWeight: '700', color: colors.text },
   hintText: { fontSize: 12, color: colors.textSecondary },
   serviceCard: { paddingVertical: 4 },
+  notesCard: { marginTop: 12, paddingVertical: 0 },
 });

@@ -2,11 +2,11 @@ import { warn } from '@/lib/dev-log';
 import { getSessionAccount } from '@/api/session';
 
 import { historyQueue, readStoredHistory, readStoredHistoryOrEmpty, writeLocalLearningHistory } from './device-history';
+import { learningRecordsAnswerSchema, type LearningRecordsUpload } from '@contracts/learning-records';
+
 import {
-  isObject,
   mergeLearningHistories,
   mergeTwoRecords,
-  normalizeRecord,
   recordKey,
   sessionOwner,
   withAccount,
@@ -27,16 +27,8 @@ const UPLOAD_DEBOUNCE_MS = 4000;
 // `refused`: keys of the records the server would not take (the account is full).
 type RecordsAnswer = { records: LearningRecord[]; refused: string[] };
 
-function readRefused(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const keys: string[] = [];
-  for (const item of value) {
-    if (!isObject(item) || (item.type !== 'book' && item.type !== 'course')) continue;
-    const id = Number(item.id);
-    if (Number.isSafeInteger(id) && id > 0) keys.push(recordKey({ type: item.type, id }));
-  }
-  return keys;
-}
+// Whatever the server says, it speaks for the account that asked: its records carry no other.
+const recordsAnswer = learningRecordsAnswerSchema(() => Date.now());
 
 async function requestRecords(
   token: string,
@@ -47,19 +39,12 @@ async function requestRecords(
   const answer = await requestSyncAnswer({
     path,
     token,
-    body: records ? { records } : undefined,
+    body: records ? ({ records } satisfies LearningRecordsUpload) : undefined,
     timeoutMessage: '学习记录请求超时。',
     failure: fallbackMessage,
   });
-  const received = Array.isArray(answer.records) ? answer.records : [];
-  return {
-    // Whatever the server says, it speaks for the account that asked.
-    records: received
-      .map(normalizeRecord)
-      .filter((record): record is LearningRecord => record !== null)
-      .map((record) => withAccount(record, undefined)),
-    refused: readRefused(answer.refused),
-  };
+  const { records: received, refused } = recordsAnswer.parse(answer);
+  return { records: received, refused: refused.map(recordKey) };
 }
 
 type Account = { token: string; accountId: string };

@@ -1,5 +1,4 @@
 import { keyValueStore } from '@/platform/key-value-store';
-import { isJsonObject } from '@/api/api-client';
 import { warn } from '@/lib/dev-log';
 import { getSessionAccount, type SessionAccount } from '@/api/session';
 
@@ -13,6 +12,7 @@ import {
   type DayTally,
 } from './day-tally';
 import { accountStillSignedIn, createSyncResource, mayBeSentBy, requestSyncAnswer } from './sync-resource';
+import { dayTalliesAnswerSchema, type DayAnswer, type DayEntry, type DayTalliesUpload } from '@contracts/day-tallies';
 
 // The day tally's copy on the server: this device's days of an account go up
 // as running totals (the server keeps the largest per device, so a repeat adds
@@ -25,8 +25,6 @@ const TALLY_PATH = '/api/day-tallies';
 const UPLOAD_DEBOUNCE_MS = 4000;
 const DEVICE_ID_KEY = '@tavelo-reading/device-id';
 
-type DayEntry = { day: string } & DaySeconds;
-type DayAnswer = { day: string; device: DaySeconds; others: DaySeconds };
 
 // ---------------------------------------------------------------------------
 // Device id: random and opaque, made once and kept.
@@ -86,21 +84,6 @@ function daysToSend(tally: DayTally, account: SessionAccount): DayEntry[] {
   return days.sort((a, b) => (a.day < b.day ? 1 : -1));
 }
 
-function readSeconds(value: unknown): DaySeconds {
-  const of = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : 0);
-  return isJsonObject(value) ? { book: of(value.book), course: of(value.course) } : { book: 0, course: 0 };
-}
-
-function readAnswerDays(value: unknown): DayAnswer[] {
-  if (!Array.isArray(value)) return [];
-  const days: DayAnswer[] = [];
-  for (const item of value) {
-    if (!isJsonObject(item) || typeof item.day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(item.day)) continue;
-    days.push({ day: item.day, device: readSeconds(item.device), others: readSeconds(item.others) });
-  }
-  return days;
-}
-
 const larger = (a: DaySeconds | undefined, b: DaySeconds): DaySeconds => ({
   book: Math.max(a?.book ?? 0, b.book),
   course: Math.max(a?.course ?? 0, b.course),
@@ -140,11 +123,11 @@ async function requestDays(account: SessionAccount, days: DayEntry[] | null, sco
   const answer = await requestSyncAnswer({
     path: days ? `${TALLY_PATH}${scope}` : `${TALLY_PATH}?deviceId=${encodeURIComponent(deviceId)}`,
     token: account.token,
-    body: days ? { deviceId, days } : undefined,
+    body: days ? ({ deviceId, days } satisfies DayTalliesUpload) : undefined,
     timeoutMessage: '学习时长请求超时。',
     failure: fallback,
   });
-  return readAnswerDays(answer.days);
+  return dayTalliesAnswerSchema.parse(answer).days;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
 import { queueForKey } from '@/lib/serial-queue';
 
-import { isObject } from './records';
+import { dayTallySchema, type DayKind, type DaySeconds, type DayTally, type OwnerTally } from '@contracts/day-tallies';
 
 // Learning time per local calendar day, book talks and courses apart: one entry
 // on the device, rewritten whole through its queue. Time is kept per owner (the
@@ -11,18 +11,11 @@ import { isObject } from './records';
 // uploads carry only its own; what other devices of an account learned comes
 // back from the server and is kept apart, per account, to be shown with it.
 
-export type DayKind = 'book' | 'course';
-export type DaySeconds = { book: number; course: number };
-type DayMap = Record<string, DaySeconds>;
-
-// `sent`: what the server has acknowledged for the days, so that only days that
-// grew since leave again. `folded`: time of days past the kept window.
-export type OwnerTally = { days: DayMap; sent: DayMap; folded: DaySeconds };
-export type DayTally = { owners: Record<string, OwnerTally>; others: Record<string, DayMap> };
+export type { DayKind, DaySeconds, DayTally, OwnerTally } from '@contracts/day-tallies';
+type DayMap = DayTally['others'][string];
 
 export const DAY_TALLY_KEY = '@tavelo-reading/day-tally';
 export const MAX_KEPT_DAYS = 400;
-const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
 const zero = (): DaySeconds => ({ book: 0, course: 0 });
 export const emptyTally = (): DayTally => ({ owners: {}, others: {} });
@@ -71,44 +64,9 @@ export function splitAcrossDays(endMs: number, seconds: number): [string, number
   return parts;
 }
 
-function positive(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function readSeconds(value: unknown): DaySeconds | null {
-  if (!isObject(value)) return null;
-  const seconds = { book: positive(value.book), course: positive(value.course) };
-  return seconds.book > 0 || seconds.course > 0 ? seconds : null;
-}
-
-function readDayMap(value: unknown): DayMap {
-  const map: DayMap = {};
-  if (!isObject(value)) return map;
-  for (const [day, entry] of Object.entries(value)) {
-    const seconds = DAY_PATTERN.test(day) ? readSeconds(entry) : null;
-    if (seconds) map[day] = seconds;
-  }
-  return map;
-}
-
 // Whatever was stored, a tally: invalid parts dropped.
 export function normalizeTally(value: unknown): DayTally {
-  const tally = emptyTally();
-  if (!isObject(value)) return tally;
-  if (isObject(value.owners)) {
-    for (const [owner, entry] of Object.entries(value.owners)) {
-      if (!isObject(entry)) continue;
-      tally.owners[owner] = {
-        days: readDayMap(entry.days),
-        sent: readDayMap(entry.sent),
-        folded: readSeconds(entry.folded) ?? zero(),
-      };
-    }
-  }
-  if (isObject(value.others)) {
-    for (const [account, days] of Object.entries(value.others)) tally.others[account] = readDayMap(days);
-  }
-  return tally;
+  return dayTallySchema.parse(value);
 }
 
 export function ownerTally(tally: DayTally, owner: string): OwnerTally {

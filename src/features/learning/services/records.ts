@@ -1,46 +1,21 @@
-import type { ContentType, ContentIdentity } from '@/features/catalog';
+import {
+  buildTrack,
+  deviceLearningRecordSchema,
+  learningTrackSchema,
+  meetsCompletion,
+  type DeviceLearningRecord,
+  type LearningTrack,
+} from '@contracts/learning-records';
 
 // What one learning record is, and how copies of records are read and combined:
 // pure rules, shared by the device copy, the uploads and the full synchronisation.
 
-// Course records carry an empty audioUrl.
-export type LearningTrack = ContentIdentity & { audioUrl: string };
+export { LEARNING_COMPLETION_RATIO, meetsCompletion } from '@contracts/learning-records';
+export type { LearningTrack } from '@contracts/learning-records';
 
-export type LearningRecord = {
-  track: LearningTrack;
-  listenedSeconds: number;
-  lastPosition: number;
-  duration: number;
-  updatedAt: number;
-  completed: boolean;
-  // Device copy only: the account (its user id as text) under which the record
-  // was made or synchronised. Absent: made while nobody was signed in.
-  accountId?: string;
-};
-
-export const LEARNING_COMPLETION_RATIO = 0.75;
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
-export function safeNumber(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number >= 0 ? number : 0;
-}
-
-function safeTimestamp(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : Date.now();
-}
-
-export function meetsCompletion(lastPosition: number, duration: number): boolean {
-  return duration > 0 && lastPosition / duration >= LEARNING_COMPLETION_RATIO;
-}
+// Device copy: `accountId` is the account (its user id as text) under which the
+// record was made or synchronised. Absent: made while nobody was signed in.
+export type LearningRecord = DeviceLearningRecord;
 
 export function recordKey(track: Pick<LearningTrack, 'type' | 'id'>): string {
   return `${track.type}:${track.id}`;
@@ -52,10 +27,10 @@ export function ownedKey(record: Pick<LearningRecord, 'track' | 'accountId'>): s
   return `${record.accountId ?? ''}|${recordKey(record.track)}`;
 }
 
-export function readAccountId(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.trim() === '' ? undefined : value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
+// A number given by a caller, where anything unusable counts as nothing.
+export function safeNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 0 ? number : 0;
 }
 
 // The owner of a record saved under a session whose account the server has not
@@ -77,74 +52,28 @@ export function withAccount(record: LearningRecord, accountId: string | undefine
   return accountId === undefined ? rest : { ...rest, accountId };
 }
 
-function buildTrack(
-  id: number,
-  type: ContentType,
-  title: string,
-  audioUrl: string,
-  coverImage: string,
-  speakerName: string,
-): LearningTrack {
-  const track: LearningTrack = { id, title, type, audioUrl };
-  if (coverImage) track.coverImage = coverImage;
-  if (speakerName) track.speakerName = speakerName;
-  return track;
+const storedRecord = deviceLearningRecordSchema(() => Date.now());
+
+export function normalizeTrack(value: unknown): LearningTrack | null {
+  const result = learningTrackSchema.safeParse(value);
+  return result.success ? result.data : null;
 }
 
-// Stored entries and server answers may hold an object whose conversion throws
-// ({"toString": 1}); its record is invalid like any other, and must not fail the read.
-function unlessUnreadable<T>(read: (value: unknown) => T | null): (value: unknown) => T | null {
-  return (value) => {
-    try {
-      return read(value);
-    } catch {
-      return null;
-    }
-  };
-}
-
-export const normalizeTrack = unlessUnreadable(readTrack);
-
-export const normalizeRecord = unlessUnreadable(readRecord);
-
-function readTrack(value: unknown): LearningTrack | null {
-  if (!isObject(value)) return null;
-  const id = Number(value.id);
-  if (!Number.isSafeInteger(id) || id <= 0) return null;
-  const title = toText(value.title);
-  if (!title) return null;
-  const type = value.type;
-  if (type !== 'book' && type !== 'course') return null;
-  return buildTrack(id, type, title, toText(value.audioUrl), toText(value.coverImage), toText(value.speakerName));
-}
-
-function readRecord(value: unknown): LearningRecord | null {
-  if (!isObject(value)) return null;
-  const track = readTrack(value.track);
-  if (!track) return null;
-  const lastPosition = safeNumber(value.lastPosition);
-  const duration = safeNumber(value.duration);
-  const record: LearningRecord = {
-    track,
-    listenedSeconds: safeNumber(value.listenedSeconds),
-    lastPosition,
-    duration,
-    updatedAt: safeTimestamp(value.updatedAt),
-    completed: value.completed === true || meetsCompletion(lastPosition, duration),
-  };
-  return withAccount(record, readAccountId(value.accountId));
+export function normalizeRecord(value: unknown): LearningRecord | null {
+  const result = storedRecord.safeParse(value);
+  return result.success ? result.data : null;
 }
 
 // `newer` gives identity; each display field comes from it unless it is empty there.
 export function mergeTracks(newer: LearningTrack, other: LearningTrack): LearningTrack {
-  return buildTrack(
-    newer.id,
-    newer.type,
-    newer.title || other.title,
-    newer.audioUrl || other.audioUrl,
-    newer.coverImage || other.coverImage || '',
-    newer.speakerName || other.speakerName || '',
-  );
+  return buildTrack({
+    id: newer.id,
+    type: newer.type,
+    title: newer.title || other.title,
+    audioUrl: newer.audioUrl || other.audioUrl,
+    coverImage: newer.coverImage || other.coverImage,
+    speakerName: newer.speakerName || other.speakerName,
+  });
 }
 
 export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): LearningRecord {

@@ -7,66 +7,17 @@ import {
   type LessonLearningProgress,
 } from '@/features/lessons';
 import { queueForKey } from '@/lib/serial-queue';
+import { audioPlaceSchema, type BookPoint, type LessonPoint, type ResumePoint } from '@contracts/resume-points';
 
 // A place as the server keeps it, and the device's own entries it is read from
 // and written to: the audio player's progress entry of a book talk, a lesson's
 // three entries. The players read only the device entries.
 
-export type BookPoint = { kind: 'book'; id: number; position: number; duration: number; updatedAt: number };
-export type LessonPoint = {
-  kind: 'lesson';
-  courseId: number;
-  lessonId: number;
-  position: number;
-  duration: number;
-  watchedSeconds: number;
-  percent: number;
-  completed: boolean;
-  completedAt: number | null;
-  updatedAt: number;
-  courseTitle: string;
-  lessonTitle: string;
-  courseCoverImage: string;
-  lessonCoverImage: string;
-};
-export type ResumePoint = BookPoint | LessonPoint;
+export type { BookPoint, LessonPoint, ResumePoint } from '@contracts/resume-points';
+export { pointKey } from '@contracts/resume-points';
 
 // The audio player's progress entry of an item (its id alone).
 export const audioPlaceKey = (id: number) => `@tavelo-reading/progress:${id}`;
-
-export const pointKey = (point: { kind: 'book'; id: number } | { kind: 'lesson'; courseId: number; lessonId: number }) =>
-  point.kind === 'book' ? `book:${point.id}` : `lesson:${point.courseId}/${point.lessonId}`;
-
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-export const isSeconds = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
-export function readPoint(value: unknown): ResumePoint | null {
-  if (!isObject(value) || !isSeconds(value.position) || !isSeconds(value.duration)) return null;
-  if (!isSeconds(value.updatedAt) || value.updatedAt <= 0) return null;
-  const { position, duration, updatedAt } = value;
-  if (value.kind === 'book') return isId(value.id) ? { kind: 'book', id: value.id, position, duration, updatedAt } : null;
-  if (value.kind !== 'lesson' || !isId(value.courseId) || !isId(value.lessonId)) return null;
-  const completed = value.completed === true;
-  return {
-    kind: 'lesson',
-    courseId: value.courseId,
-    lessonId: value.lessonId,
-    position,
-    duration,
-    watchedSeconds: isSeconds(value.watchedSeconds) ? value.watchedSeconds : position,
-    percent: isSeconds(value.percent) ? value.percent : 0,
-    completed,
-    completedAt: completed && isSeconds(value.completedAt) ? value.completedAt : null,
-    updatedAt,
-    courseTitle: textOf(value.courseTitle),
-    lessonTitle: textOf(value.lessonTitle),
-    courseCoverImage: textOf(value.courseCoverImage),
-    lessonCoverImage: textOf(value.lessonCoverImage),
-  };
-}
 
 // ---------------------------------------------------------------------------
 // The device's entries
@@ -87,9 +38,8 @@ async function readBookPlace(id: number): Promise<BookPoint | null> {
   } catch {
     return null;
   }
-  if (!isObject(record) || !isSeconds(record.position) || record.position < 1) return null;
-  const updatedAt = isSeconds(record.updatedAt) ? record.updatedAt : 0;
-  return { kind: 'book', id, position: record.position, duration: isSeconds(record.duration) ? record.duration : 0, updatedAt };
+  const place = audioPlaceSchema.safeParse(record);
+  return place.success ? { kind: 'book', id, ...place.data } : null;
 }
 
 async function readLessonRecord(courseId: number, lessonId: number): Promise<LessonLearningProgress | null> {

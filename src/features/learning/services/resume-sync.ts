@@ -1,10 +1,10 @@
 import { apiUrl } from '@/config';
 import { subscribeAppForeground } from '@/platform/app-state';
 import { keyValueStore } from '@/platform/key-value-store';
-import { sendApiRequest, serverMessageOr } from '@/api/api-client';
+import { isJsonObject, sendApiRequest, serverMessageOr } from '@/api/api-client';
 import { warn } from '@/lib/dev-log';
 import { getDeviceSettings, loadDeviceSettings } from '@/features/account';
-import { subscribeRequestCacheInvalidation } from '@/api/request-cache';
+import { subscribeAccountChange } from '@/api/account-change';
 import { createSerialQueue } from '@/lib/serial-queue';
 import { beforeSignOut } from '@/api/sign-out-steps';
 import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/api/session';
@@ -12,7 +12,16 @@ import { getSessionAccount, getStoredAuthToken, knownAccountId } from '@/api/ses
 import { subscribePlaceChanges, subscribePlaceSendRequests, type PlaceChange } from './place-changes';
 import { sessionOwner } from './records';
 import { createSyncResource, mayBeSentBy } from './sync-resource';
-import { applyToDevice, devicePoint, isObject, isSeconds, pointKey, readPoint, type ResumePoint } from './resume-points';
+import {
+  placeSyncStateSchema,
+  resumePointsAnswerSchema,
+  type PlaceSyncState,
+  type ResumePointsAnswer,
+  type ResumePointsUpload,
+  type TrackedPlace,
+} from '@contracts/resume-points';
+
+import { applyToDevice, devicePoint, pointKey, type ResumePoint } from './resume-points';
 
 // Places follow the account: changes of the device's place entries (the audio
 // player's per item, a lesson's three) are uploaded in batches, and the
@@ -40,13 +49,8 @@ const SINCE_OVERLAP_MS = 5 * 60_000;
 const MAX_TRACKED_ITEMS = 2000;
 const MAX_BATCH = 200;
 
-// owner: the account id (or a session's mark) whose place the device holds, '' when
-// made signed out. pending: not yet uploaded; removedAt: when a finished item's
-// place went; change: which change this is, so an upload can tell a later one;
-// untold: a place taken from another device whose page has not said so yet;
-// position: where the place stood when last noted, taken or sent.
-type Tracked = { owner: string; pending: boolean; removedAt?: number; change?: string; untold?: number; position?: number };
-type SyncState = { items: Record<string, Tracked> };
+type Tracked = TrackedPlace;
+type SyncState = PlaceSyncState;
 
 // ---------------------------------------------------------------------------
 // The sync's own entry: who owns each item's place, and what waits to go up
@@ -57,22 +61,7 @@ async function readState(): Promise<SyncState> {
   const text = await keyValueStore.getItem(STATE_KEY);
   if (text === null) return { items: {} };
   try {
-    const parsed: unknown = JSON.parse(text);
-    const items: Record<string, Tracked> = {};
-    if (isObject(parsed) && isObject(parsed.items)) {
-      for (const [key, value] of Object.entries(parsed.items)) {
-        if (!isObject(value) || typeof value.owner !== 'string' || typeof value.pending !== 'boolean') continue;
-        items[key] = {
-          owner: value.owner,
-          pending: value.pending,
-          ...(isSeconds(value.removedAt) ? { removedAt: value.removedAt } : {}),
-          ...(typeof value.change === 'string' ? { change: value.change } : {}),
-          ...(isSeconds(value.untold) && value.untold > 0 ? { untold: value.untold } : {}),
-          ...(isSeconds(value.position) ? { position: value.position } : {}),
-        };
-      }
-    }
-    return { items };
+    return placeSyncStateSchema.parse(JSON.parse(text));
   } catch {
     return { items: {} };
   }
@@ -112,23 +101,20 @@ const mayUpload = (account: Account, owner: string) => mayBeSentBy(account)(owne
 // ---------------------------------------------------------------------------
 // Requests
 
-type PointsAnswer = { points: ResumePoint[]; refused: string[]; serverTime: number };
+type PointsAnswer = ResumePointsAnswer;
 
 async function requestPoints(token: string, points: ResumePoint[] | null, since: number): Promise<PointsAnswer> {
   const path = points ? `${POINTS_PATH}?scope=sent` : since > 0 ? `${POINTS_PATH}?since=${since}` : POINTS_PATH;
   const { ok, body } = await sendApiRequest(apiUrl(path), {
     method: points ? 'POST' : 'GET',
     token,
-    body: points ? { points } : undefined,
+    body: points ? ({ points } satisfies ResumePointsUpload) : undefined,
     timeoutMs: REQUEST_TIMEOUT_MS,
     timeoutMessage: '续播位置同步超时。',
   });
-  const answer = isObject(body) ? body : {};
+  const answer = isJsonObject(body) ? body : {};
   if (!ok || answer.ok !== true) throw new Error(serverMessageOr(answer, '续播位置同步失败。'));
-  const points_ = Array.isArray(answer.points) ? answer.points.map(readPoint).filter((p): p is ResumePoint => p !== null) : [];
-  const refused = Array.isArray(answer.refused) ? answer.refused.filter((key): key is string => typeof key === 'string') : [];
-  const serverTime = isSeconds(answer.serverTime) ? answer.serverTime : 0;
-  return { points: points_, refused, serverTime };
+  return resumePointsAnswerSchema.parse(answer);
 }
 
 // ---------------------------------------------------------------------------
@@ -370,7 +356,7 @@ export function startResumeSync(): void {
   });
   beforeSignOut(sendBeforeSignOut);
   // A sign-in, sign-out or another account: start afresh for whoever is signed in now.
-  subscribeRequestCacheInvalidation(() => {
+  subscribeAccountChange(() => {
     lastFetch = null;
     applied.clear();
     // Another account's places are not this one's to be told of.

@@ -9,6 +9,7 @@ import { lessonVideoKey } from '@/features/lessons/services/lesson-sources';
 import { colors, radii } from '@/theme';
 
 import { firstParam } from '@/lib/route-param';
+import { parseStartAt } from '@/features/transcript';
 import { LessonPlayerScreen } from './lesson-player-screen';
 
 type Claim = { key: string; lease: LessonVideoLease | null; error: string };
@@ -19,6 +20,7 @@ export function CourseLessonScreen() {
   const courseId = Number(firstParam(params.id));
   const lessonId = Number(firstParam(params.lessonId));
   const key = lessonVideoKey(courseId, lessonId);
+  const startAt = parseStartAt(params.at);
   const pool = useLessonVideoPool();
   const [claim, setClaim] = useState<Claim>({ key: '', lease: null, error: '' });
 
@@ -38,7 +40,16 @@ export function CourseLessonScreen() {
   }, [pool, key]);
 
   if (claim.key === key && claim.lease) {
-    return <LessonPlayerScreen key={key} videoLease={claim.lease} pool={pool} courseId={courseId} lessonId={lessonId} />;
+    return (
+      <LessonPlayerScreen
+        key={key}
+        videoLease={claim.lease}
+        pool={pool}
+        courseId={courseId}
+        lessonId={lessonId}
+        startAt={startAt}
+      />
+    );
   }
   return (
     <SafeAreaView style={styles.page}>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
@@ -18,8 +18,21 @@ const { VideoSurface } = lessonVideoPlatform;
 const SEEK_SECONDS = 15;
 
 // Everything above the lesson list: the video, the lesson card, previous and
-// next, the lesson's text and the list's heading.
-export function LessonHeader({ model, notice = null }: { model: LessonPlayerModel; notice?: string | null }) {
+// next, the lesson's text and the list's heading. `captions` lies over the
+// picture, `captionToggle` sits in the card, `transcript` follows the card.
+export function LessonHeader({
+  model,
+  notice = null,
+  captions = null,
+  captionToggle = null,
+  transcript = null,
+}: {
+  model: LessonPlayerModel;
+  notice?: string | null;
+  captions?: ReactNode;
+  captionToggle?: ReactNode;
+  transcript?: ReactNode;
+}) {
   const { lesson, lessons, course, status, busy, playbackError, currentTime, duration, playing, rate } = model;
   // Where a finger on the bar is, while it drags: the time beside it follows.
   const [dragging, setDragging] = useState<number | null>(null);
@@ -43,6 +56,7 @@ export function LessonHeader({ model, notice = null }: { model: LessonPlayerMode
           testID="lesson-video"
           onFullscreenChange={model.fullscreenChanged}
         />
+        {captions}
         {busy || status === 'loading' ? (
           <View style={styles.veil} pointerEvents="none" testID="lesson-video-loading">
             <ActivityIndicator color="#FFFFFF" />
@@ -140,7 +154,9 @@ export function LessonHeader({ model, notice = null }: { model: LessonPlayerMode
             ))}
           </View>
         </View>
+        {captionToggle}
       </View>
+      {transcript}
 
       <View style={styles.navigation}>
         <NeighbourButton

@@ -6,12 +6,14 @@ import { getLessonMediaText, LessonRow } from '@/features/lessons/components/les
 import type { LessonVideoLease, LessonVideoPool } from '@/features/player';
 import { PageError, PageLoading } from '@/ui/page-states';
 import { useSyncedPlaceNotice } from '@/features/learning';
+import { TakeNoteButton, useNoteTaker } from '@/features/notes';
 import { TopBar, TopBarButton } from '@/ui/top-bar';
 import type { CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { colors, spacing } from '@/theme';
 
 import { formatTime, lessonListMark } from './lesson-format';
 import { LessonHeader } from './lesson-header';
+import { useLessonText } from './lesson-text';
 import { NextLessonCountdown } from './next-lesson-countdown';
 import { useAutoPlayNext } from './use-auto-play-next';
 import { useLessonPlayer } from './use-lesson-player';
@@ -23,16 +25,34 @@ export function LessonPlayerScreen({
   pool,
   courseId,
   lessonId,
+  startAt = null,
 }: {
   videoLease: LessonVideoLease;
   pool: LessonVideoPool;
   courseId: number;
   lessonId: number;
+  startAt?: number | null;
 }) {
-  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId });
+  const model = useLessonPlayer({ lease: videoLease, pool, courseId, lessonId, startAt });
   const { lesson, progressMap, openLesson } = model;
   const autoNext = useAutoPlayNext({ player: model.player, pool, courseId, lesson, lessons: model.lessons, openLesson });
   const shownId = lesson?.id;
+  const { course, currentTime } = model;
+  const notePlace = useCallback(
+    () =>
+      course && lesson
+        ? {
+            target: { kind: 'lesson' as const, courseId, lessonId: lesson.id },
+            title: course.title,
+            speakerName: course.speakerName ?? '',
+            lessonTitle: lesson.title,
+            position: currentTime,
+          }
+        : null,
+    [course, lesson, courseId, currentTime],
+  );
+  const notes = useNoteTaker(notePlace);
+  const text = useLessonText(model, courseId, notes.sentenceAction);
   const syncedNotice = useSyncedPlaceNotice(shownId ? `lesson:${courseId}/${shownId}` : null, formatTime).text;
 
   const renderItem = useCallback(
@@ -75,13 +95,26 @@ export function LessonPlayerScreen({
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={progressMap}
-        ListHeaderComponent={<LessonHeader model={model} notice={syncedNotice} />}
+        ListHeaderComponent={
+          <>
+            <LessonHeader
+              model={model}
+              notice={syncedNotice}
+              captions={text.overlay}
+              captionToggle={text.toggle}
+              transcript={text.section}
+            />
+            <TakeNoteButton style={styles.takeNote} onPress={() => notes.take()} />
+          </>
+        }
         contentContainerStyle={styles.list}
         initialNumToRender={3}
         maxToRenderPerBatch={4}
         windowSize={5}
         removeClippedSubviews={false}
       />
+      {notes.sheet}
+      {notes.notice}
       {autoNext.countdown ? (
         <NextLessonCountdown title={autoNext.countdown.lesson.title} secondsLeft={autoNext.countdown.secondsLeft} onCancel={autoNext.cancel} />
       ) : null}
@@ -94,4 +127,5 @@ const styles = StyleSheet.create({
   topBar: { paddingHorizontal: spacing.page },
   outlineText: { fontSize: 12, fontWeight: '700', color: colors.accent },
   list: { paddingHorizontal: spacing.page, paddingBottom: 32 },
+  takeNote: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 4 },
 });

@@ -37,11 +37,14 @@ export function useLessonPlayer({
   pool,
   courseId,
   lessonId,
+  startAt = null,
 }: {
   lease: LessonVideoLease;
   pool: LessonVideoPool;
   courseId: number;
   lessonId: number;
+  // Seconds to open at (a search hit, a note) instead of the resume point; the first load only.
+  startAt?: number | null;
 }) {
   const player = lease.player;
   const { clearCurrentTrack } = useGlobalAudioPlayer();
@@ -67,6 +70,8 @@ export function useLessonPlayer({
   // Set when a load commits its lesson; the first time update after it shows what the player really is.
   const awaitingFirstUpdate = useRef(false);
   const audioClearing = useRef<Promise<void>>(Promise.resolve());
+  // Taken by the first load; coming back to the lesson later resumes where it was left.
+  const openAt = useRef(startAt);
 
   useWarmContentDetail(courseId);
 
@@ -90,7 +95,9 @@ export function useLessonPlayer({
         }
         void persistProgress();
         audioClearing.current = clearCurrentTrack().catch((failure: unknown) => warn('Failed to clear the previous audio:', failure));
-        const resume = readLessonResumePosition(courseId, lessonId).catch(() => 0);
+        const chosen = openAt.current;
+        openAt.current = null;
+        const resume = chosen !== null ? Promise.resolve(chosen) : readLessonResumePosition(courseId, lessonId).catch(() => 0);
 
         const answer = await loadCourseForLesson(courseId, { forceRefresh: force });
         if (!isCurrent()) return;
@@ -267,6 +274,19 @@ export function useLessonPlayer({
     player.seekBy(seconds);
   };
 
+  // A sentence of the lesson's text: from its start, playing.
+  const playFrom = (seconds: number) => {
+    if (status !== 'readyToPlay') return;
+    void persistProgress();
+    watch.seeked();
+    const target = Math.max(0, seconds);
+    player.seekBy(target - player.currentTime);
+    setCurrentTime(target);
+    if (player.playing) return;
+    const generation = loadGeneration.current;
+    void playMediaWithAndroidRetry(player, () => generation === loadGeneration.current && lease.isCurrent());
+  };
+
   const changePlaybackRate = (next: number) => {
     setPlayerRate(player, next);
     setRate(next);
@@ -323,6 +343,7 @@ export function useLessonPlayer({
     seekBy: (direction: -1 | 1) => seekBy(direction * SEEK_SECONDS),
     // A place chosen on the progress bar: the same seek, by the distance to it.
     seekTo: (seconds: number) => seekBy(seconds - player.currentTime),
+    playFrom,
     changePlaybackRate,
     openLesson,
     backToCourse,

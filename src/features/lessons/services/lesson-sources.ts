@@ -26,6 +26,8 @@ export type CourseLesson = {
   durationSeconds?: number;
   videoUrl?: string;
   audioUrl?: string;
+  // Whether the lesson has its own text.
+  hasTranscript?: boolean;
 };
 
 export type CourseSection = {

@@ -11,6 +11,7 @@ const KEYS = {
   syncLearningProgress: '@tavelo-reading/setting:sync-learning-progress',
   bookPlaybackRate: '@tavelo-reading/setting:book-playback-rate',
   lessonPlaybackRate: '@tavelo-reading/setting:lesson-playback-rate',
+  lessonCaptions: '@tavelo-reading/setting:lesson-captions',
 };
 
 const DEFAULTS = {
@@ -20,6 +21,7 @@ const DEFAULTS = {
   syncLearningProgress: true,
   bookPlaybackRate: 1,
   lessonPlaybackRate: 1,
+  lessonCaptions: true,
 };
 
 const warnings: unknown[][] = [];
@@ -55,6 +57,7 @@ describe('device settings', () => {
       [KEYS.syncLearningProgress, 'false'],
       [KEYS.bookPlaybackRate, '1.5'],
       [KEYS.lessonPlaybackRate, '{broken'],
+      [KEYS.lessonCaptions, 'false'],
     ]);
     const service = freshService();
     expect(await service.loadDeviceSettings()).toEqual({
@@ -64,6 +67,7 @@ describe('device settings', () => {
       syncLearningProgress: false,
       bookPlaybackRate: 1.5,
       lessonPlaybackRate: 1,
+      lessonCaptions: false,
     });
   });
 

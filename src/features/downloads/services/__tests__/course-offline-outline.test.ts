@@ -11,6 +11,8 @@ const mockDetail = jest.fn<Promise<ContentDetailAnswer>, [number, { maxAgeMs?: n
 const mockWarnings: string[] = [];
 
 jest.mock('@/platform/key-value-store', () => ({ keyValueStore: mockDevice.store }));
+// The texts kept beside downloads have their own test (offline-texts.test.ts).
+jest.mock('@/features/transcript', () => ({ keepOfflineTranscriptsSoftly: async () => {}, forgetOfflineTranscripts: async () => {} }));
 jest.mock('@/platform/file-system', () => ({ fileSystem: mockDevice.disk }));
 jest.mock('@/platform/file-transfer', () => ({ fileTransfer: mockDevice.disk.transfer }));
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));

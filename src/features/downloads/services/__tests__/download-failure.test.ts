@@ -1,6 +1,7 @@
 import { DownloadCancelledError, isDownloadCancelled, isRunningElsewhere, RunningElsewhereError } from '@/features/downloads/services/download-activity';
 import { DownloadFailure, downloadFailureKind, isFinalFailure } from '@/features/downloads/services/download-failure';
 import { checkFreeSpace, checkWholeFile } from '@/features/downloads/services/download-transfer';
+import { refusedTransfer, TransferError } from '@/lib/transfer-error';
 
 const MB = 1024 * 1024;
 const noIdentity = { etag: null, lastModified: null, totalBytes: null };
@@ -20,9 +21,11 @@ describe('download failures', () => {
     ['a file shorter than announced', thrownBy(() => checkWholeFile(10, { ...noIdentity, totalBytes: 11 })), 'incomplete', true],
     ['an empty file', thrownBy(() => checkWholeFile(0, noIdentity)), 'incomplete', true],
     ['too little space', thrownBy(() => checkFreeSpace(8 * MB, 3 * MB, 0)), 'no-space', true],
-    ['an adapter that found the file cut short', new Error('下载不完整，请重试。'), 'incomplete', true],
-    ['an adapter whose part stayed empty', new Error('音频文件下载失败，请稍后再试。'), 'incomplete', true],
-    ['a server error', new Error('音频下载失败（HTTP 404）。'), 'refused', true],
+    ['an adapter that found the file cut short', new TransferError('incomplete', '下载不完整，请重试。'), 'incomplete', true],
+    ['an adapter whose part stayed empty', new TransferError('incomplete', '音频文件下载失败，请稍后再试。'), 'incomplete', true],
+    ['a server error', refusedTransfer(404), 'refused', true],
+    // The adapters' words in a plain error carry no kind.
+    ['an adapter\'s words without its kind', new Error('下载不完整，请重试。'), null, false],
     ['a cancel', new DownloadCancelledError(), 'cancelled', false],
     ['another tab', new RunningElsewhereError(), 'elsewhere', false],
     ['a broken connection', new TypeError('Network request failed'), null, false],
@@ -40,6 +43,7 @@ describe('download failures', () => {
     });
     expect(new DownloadCancelledError()).toMatchObject({ message: '下载已取消。', name: 'DownloadCancelledError' });
     expect(new RunningElsewhereError()).toMatchObject({ message: '这个内容正在其他窗口下载，请在那里查看进度。' });
+    expect(refusedTransfer(503)).toMatchObject({ message: '音频下载失败（HTTP 503）。', kind: 'refused' });
     const cancelled = new DownloadFailure('cancelled', '下载已取消。');
     expect([isDownloadCancelled(cancelled), isRunningElsewhere(cancelled)]).toEqual([true, false]);
     // The same words in a plain error are not a cancel.

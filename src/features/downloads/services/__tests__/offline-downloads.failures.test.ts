@@ -3,6 +3,7 @@ import { disk, downloadedNames as names, mockFreeSpace } from '@/test-utils/memo
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setDevLogSink } from '@/lib/dev-log';
+import { TransferError } from '@/lib/transfer-error';
 import { downloadForOffline, getPausedDownloads, resumePausedDownload } from '@/features/downloads/services/offline-downloads';
 
 const URL = 'https://media.example/12.mp3';
@@ -28,7 +29,7 @@ describe('a continued download that fails again', () => {
   it.each<[string, () => void, string, boolean]>([
     [
       'the server now refuses the file',
-      () => disk.transfer.hook.mockRejectedValueOnce(new Error('音频下载失败（HTTP 404）。')),
+      () => disk.transfer.hook.mockRejectedValueOnce(new TransferError('refused', '音频下载失败（HTTP 404）。')),
       '音频下载失败（HTTP 404）。',
       false,
     ],

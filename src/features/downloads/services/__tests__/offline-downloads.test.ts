@@ -19,6 +19,8 @@ import {
 } from '@/features/downloads/services/offline-downloads';
 import type { MemoryFileSystem, TransferStage } from '@/test-utils/memory-file-system';
 
+// The texts kept beside downloads have their own test (offline-texts.test.ts).
+jest.mock('@/features/transcript', () => ({ keepOfflineTranscriptsSoftly: async () => {}, forgetOfflineTranscripts: async () => {} }));
 jest.mock('@/platform/file-system', () => ({
   fileSystem: require('@/test-utils/memory-file-system').createMemoryFileSystem(),
 }));

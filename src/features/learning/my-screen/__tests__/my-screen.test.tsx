@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { GlobalAudioPlayerValue } from '@/features/player/audio-player-provider';
@@ -20,6 +21,10 @@ const mockLogout = jest.fn<Promise<unknown>, []>();
 jest.mock('@/api/session', () => ({
   getCurrentUser: () => mockGetCurrentUser(),
   logoutCurrentUser: () => mockLogout(),
+  // Signed out, for the notes entry.
+  getStoredAuthToken: async () => null,
+  knownAccountId: () => null,
+  getSessionAccount: async () => null,
   TokenNotRemovedError: jest.requireActual('@/api/session').TokenNotRemovedError,
 }));
 
@@ -261,6 +266,25 @@ describe('MyScreen', () => {
     ]);
     // Each return reloaded the user and the history; let those loads finish inside the test.
     await settle();
+  });
+
+  test('我的笔记 tells how many notes the one looking has (signed out: those made signed out) and opens them', async () => {
+    const note = (id: string, owner: string) => ({
+      id,
+      target: { kind: 'item', itemId: 3 },
+      title: '错题里的宝藏',
+      position: 12,
+      updatedAt: 1,
+      owner,
+      pending: true,
+    });
+    await AsyncStorage.setItem('@tavelo-reading/notes', JSON.stringify([note('note-0001', ''), note('note-0002', ''), note('note-0003', '7')]));
+    render(<MyScreen />);
+    await settle();
+    expect(screen.getByTestId('my-notes-count').props.children).toBe('2 条');
+    fireEvent.press(screen.getByLabelText('我的笔记，2 条'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/notes');
+    await AsyncStorage.removeItem('@tavelo-reading/notes');
   });
 
   test.each([

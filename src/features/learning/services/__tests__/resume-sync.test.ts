@@ -72,7 +72,7 @@ function load(server: Server, carried: [string, string][] = []) {
   const http = require('@/platform/http') as { sendHttpRequest: jest.Mock };
   const places = require('@/features/learning/services/place-changes') as typeof import('@/features/learning/services/place-changes');
   const settings = require('@/features/account/services/device-settings') as typeof import('@/features/account/services/device-settings');
-  const cache = require('@/api/request-cache') as typeof import('@/api/request-cache');
+  const { signalAccountChange } = require('@/test-utils/account-change') as typeof import('@/test-utils/account-change');
   const { setDevLogSink } = require('@/lib/dev-log') as typeof import('@/lib/dev-log');
   const signOut = require('@/api/sign-out-steps') as typeof import('@/api/sign-out-steps');
   setDevLogSink(() => undefined);
@@ -98,7 +98,7 @@ function load(server: Server, carried: [string, string][] = []) {
     // As the session does at a sign-in or sign-out.
     signInAs(next: string | null) {
       token = next;
-      cache.clearRequestCache();
+      signalAccountChange();
     },
     // Token reads wait until the returned function is called.
     holdTokenReads(): () => void {

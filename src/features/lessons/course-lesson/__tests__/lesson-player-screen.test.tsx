@@ -28,7 +28,7 @@ jest.mock('@/features/catalog/services/content-catalog', () => ({
   isValidContentId: (id: number) => Number.isSafeInteger(id) && id > 0,
   loadContentDetail: (id: number, options: { forceRefresh?: boolean }) => mockLoad(id, options ?? {}),
 }));
-jest.mock('@/api/session', () => ({ getStoredAuthToken: async () => null }));
+jest.mock('@/api/session', () => ({ getStoredAuthToken: async () => null, getSessionAccount: async () => null, knownAccountId: () => null }));
 
 const mockClearCurrentTrack = jest.fn(async () => undefined);
 jest.mock('@/features/player/audio-player-provider', () => ({
@@ -48,6 +48,17 @@ jest.mock('@/platform/lesson-video', () => ({
       return null;
     },
   },
+}));
+
+// Lessons marked with text get these sentences.
+const mockTextCues = [
+  { start: 0, end: 4, text: '第一句话' },
+  { start: 4, end: 8, text: '第二句话' },
+  { start: 8, end: 12, text: '第三句话' },
+];
+jest.mock('@/features/transcript/transcript-source', () => ({
+  loadTranscript: async () => mockTextCues,
+  getOfflineTranscript: async () => null,
 }));
 
 const mockAlerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
@@ -568,5 +579,51 @@ describe('with the device playback settings', () => {
       expect(await AsyncStorage.getItem('@tavelo-reading/setting:lesson-playback-rate')).toBe('0.75');
       expect(await AsyncStorage.getItem('@tavelo-reading/setting:book-playback-rate')).toBeNull();
     });
+  });
+});
+
+describe("the lesson's text", () => {
+  it('an audio lesson reads along: the sentence playing is marked, and a tapped one plays from its start', async () => {
+    serve([lesson(1, { defaultMediaType: 'audio', videoUrl: '', audioUrl: VIDEO, hasTranscript: true })]);
+    await open();
+    expect(screen.getByText('文稿')).toBeTruthy();
+    await playFor(5);
+    expect(screen.getByTestId('transcript-row-1').props.accessibilityState?.selected).toBe(true);
+    fireEvent.press(screen.getByText('第三句话'));
+    expect(player.currentTime).toBe(8);
+    expect(player.playing).toBe(true);
+    expect(screen.queryByTestId('lesson-captions')).toBeNull();
+  });
+
+  it('a video lesson shows captions over the picture, on by default; "字幕" turns them off and the device remembers it', async () => {
+    serve([lesson(1, { hasTranscript: true }), lesson(2, { hasTranscript: true })]);
+    await open();
+    expect(screen.queryByText('文稿')).toBeNull();
+    expect(screen.getByTestId('lesson-caption')).toBeTruthy();
+    expect(screen.getByText('第一句话')).toBeTruthy();
+    await playFor(5);
+    expect(screen.getByText('第二句话')).toBeTruthy();
+
+    const toggle = screen.getByRole('switch', { name: '字幕' });
+    expect(toggle.props.accessibilityState).toMatchObject({ checked: true });
+    await act(async () => fireEvent.press(toggle));
+    expect(screen.queryByTestId('lesson-caption')).toBeNull();
+    expect(await AsyncStorage.getItem('@tavelo-reading/setting:lesson-captions')).toBe('false');
+  });
+
+  it('a lesson without text shows neither captions nor their switch', async () => {
+    await open();
+    expect(screen.queryByTestId('lesson-caption')).toBeNull();
+    expect(screen.queryByRole('switch', { name: '字幕' })).toBeNull();
+  });
+
+  it('opened at a time, the lesson starts there instead of its resume point, once', async () => {
+    await AsyncStorage.setItem('@tavelo-reading/video-progress/7/1', '95.5');
+    const lease = mockPool.claim('7:1');
+    player = lease.player as FakeVideoPlayer;
+    render(<LessonPlayerScreen videoLease={lease} pool={mockPool} courseId={7} lessonId={1} startAt={42.5} />);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(player.currentTime).toBe(42.5);
+    expect(player.playing).toBe(true);
   });
 });

@@ -1,0 +1,134 @@
+import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { FlatList, StyleSheet, type ListRenderItemInfo, type ViewToken } from 'react-native';
+
+import { OwnScrollArea } from '@/platform/own-scroll-area';
+
+import { needsScroll } from './follow-policy';
+import type { RowMarks } from './row-marks';
+import { type SentenceAction, TranscriptRow } from './transcript-row';
+import type { TranscriptCue } from './transcript-types';
+
+export type TranscriptListHandle = {
+  // Brings a sentence into view (a search match, a tap, "回到当前").
+  scrollToCue(index: number): void;
+  // Keeps the playing sentence in view; when the list must move, the sentence
+  // goes near the top, so the next several moves scroll nothing.
+  followCue(index: number): void;
+};
+
+const FULLY_SHOWN = { itemVisiblePercentThreshold: 100 };
+
+// Scrolls we make ourselves are not the learner's; scroll events within this
+// long after one are taken for its own.
+const OWN_SCROLL_MS = 400;
+
+const keyOf = (cue: TranscriptCue, index: number) => `cue:${index}:${cue.start}`;
+
+
+export const TranscriptList = memo(function TranscriptList({
+  cues,
+  marks,
+  matched,
+  query,
+  onSelect,
+  action,
+  onUserScroll,
+  handle,
+}: {
+  cues: readonly TranscriptCue[];
+  marks: RowMarks;
+  // The indexes of the sentences holding `query`.
+  matched: ReadonlySet<number>;
+  query: string;
+  onSelect: (cue: TranscriptCue, index: number) => void;
+  action?: SentenceAction;
+  onUserScroll: () => void;
+  handle: Ref<TranscriptListHandle>;
+}) {
+  const list = useRef<FlatList<TranscriptCue>>(null);
+  const ownScrollUntil = useRef(0);
+  const retries = useRef(0);
+  // The rows now wholly in sight, as the list last told; null before it has.
+  const shown = useRef<{ first: number; last: number } | null>(null);
+  const [noteShown] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    const indexes = viewableItems.map((token) => token.index).filter((index): index is number => typeof index === 'number');
+    shown.current = indexes.length > 0 ? { first: Math.min(...indexes), last: Math.max(...indexes) } : null;
+  });
+
+  useImperativeHandle(
+    handle,
+    () => {
+      const scrollTo = (index: number, viewPosition: number) => {
+        if (index < 0 || index >= cues.length) return;
+        ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+        retries.current = 0;
+        list.current?.scrollToIndex({ index, viewPosition, animated: false });
+      };
+      return {
+        scrollToCue: (index) => scrollTo(index, 0.3),
+        followCue(index) {
+          if (needsScroll(shown.current, index)) scrollTo(index, 0.1);
+        },
+      };
+    },
+    [cues.length],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<TranscriptCue>) => (
+      <TranscriptRow
+        cue={item}
+        index={index}
+        marks={marks}
+        query={matched.has(index) ? query : ''}
+        onSelect={onSelect}
+        action={action}
+      />
+    ),
+    [marks, matched, query, onSelect, action],
+  );
+
+  const noteScroll = useCallback(() => {
+    if (Date.now() >= ownScrollUntil.current) onUserScroll();
+  }, [onUserScroll]);
+
+  const body = (
+    <FlatList
+      ref={list}
+      testID="transcript-list"
+      data={cues as TranscriptCue[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={5}
+      viewabilityConfig={FULLY_SHOWN}
+      onViewableItemsChanged={noteShown}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      nestedScrollEnabled
+      onScrollBeginDrag={onUserScroll}
+      onScroll={noteScroll}
+      scrollEventThrottle={100}
+      onScrollToIndexFailed={(info) => {
+        // Rows differ in height: go near it by the average, then again once drawn.
+        ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+        list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        if (retries.current >= 3) return;
+        retries.current += 1;
+        setTimeout(() => {
+          ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+          list.current?.scrollToIndex({ index: info.index, viewPosition: 0.3, animated: false });
+        }, 50);
+      }}
+    />
+  );
+  // The page (or the lesson list) scrolls; this list has a height of its own
+  // inside it, so it scrolls and keeps its own window of rows.
+  return <OwnScrollArea>{body}</OwnScrollArea>;
+});
+
+const styles = StyleSheet.create({
+  list: { height: 380, flexGrow: 0 },
+  content: { paddingVertical: 4, gap: 2 },
+});

@@ -1,0 +1,1 @@
+export { NotesRoute as default } from '@/app/route-screens';
