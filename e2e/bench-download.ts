@@ -20,6 +20,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startContentServer } from '../server/src/app';
+import { acceptDialogs } from './lib/dialogs';
 import { ROOT, startStack } from './lib/harness';
 
 const FILE_BYTES = 20 * 1024 * 1024;
@@ -62,9 +63,8 @@ const FETCH_TO_FILE = `async (url) => {
 }`;
 
 // Presses the download button and waits for the app to say the file is saved:
-// the "下载完成" alert, whose call is timed on the page's own clock (the alert
-// is a blocking browser dialog, so anything drawn after it would add the
-// round trip of answering it). Meanwhile records the start time of every
+// the "下载完成" alert, timed on the page's own clock as it is added to the
+// page. Meanwhile records the start time of every
 // frame drawn while the row shows a running percentage below 100% (the press
 // itself, whose first frame redraws the page, and the end stay out of it; the
 // press's longest frame is kept apart). Each frame only reads the figure's
@@ -81,13 +81,16 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
   let failure = null;
   performance.clearMarks('download-request-sent');
   performance.clearMarks('download-part-written');
-  const alert = window.alert;
-  window.alert = (text) => {
-    window.alert = alert;
-    if (String(text).startsWith('下载完成')) doneAt = performance.now();
-    else failure = String(text);
-    alert.call(window, text);
-  };
+  // The app's alert is drawn in the page, timed as it is added; the journeys'
+  // dialog watcher (acceptDialogs) answers it.
+  const alerts = new MutationObserver(() => {
+    const dialog = document.querySelector('[role="alertdialog"]');
+    if (!dialog || doneAt || failure !== null) return;
+    const text = dialog.textContent || '';
+    if (text.startsWith('下载完成')) doneAt = performance.now();
+    else failure = text;
+  });
+  alerts.observe(document.body, { childList: true });
   button.click();
   const check = (now) => {
     const figure = document.querySelector('[data-testid="detail-download-progress"]');
@@ -98,6 +101,7 @@ const APP_DOWNLOAD = `() => new Promise((resolve, reject) => {
     }
     else if (frames.length === 0) pressFrame = Math.max(pressFrame, now - last);
     last = now;
+    if (doneAt || failure) alerts.disconnect();
     if (doneAt) {
       // The transfer's own span, marked by the download code: its request
       // sent, to its last byte flushed and closed in the part file.
@@ -239,7 +243,7 @@ async function launchWithProfile(profileDir: string): Promise<BrowserContext> {
 }
 
 async function openPage(context: BrowserContext, page: Page, webUrl: string) {
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptDialogs(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

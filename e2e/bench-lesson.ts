@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { startStack } from './lib/harness';
+import { acceptDialogs } from './lib/dialogs';
 
 const RUNS = 5;
 const COURSE = 22;
@@ -71,7 +72,7 @@ async function main() {
   try {
     await stack.context.addInitScript(INSTRUMENT);
     const { page } = stack;
-    page.on('dialog', (dialog) => void dialog.accept());
+    acceptDialogs(page);
 
     const freshCoursePage = async () => {
       await page.evaluate(`for (const key of Object.keys(localStorage))

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { startStack } from './lib/harness';
+import { acceptDialogs } from './lib/dialogs';
 
 const RUNS = 5;
 const HISTORY_KEY = '@tavelo-reading/learning-history';
@@ -47,7 +48,7 @@ async function main() {
   try {
     await stack.context.addInitScript(INSTRUMENT);
     const { page } = stack;
-    page.on('dialog', (dialog) => void dialog.accept());
+    acceptDialogs(page);
 
     // Book 5 is downloaded, book 7 stays remote; each run starts from a fresh page.
     await page.goto(`${stack.webUrl}/content/5`);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { addFirstScreen } from './first-screen.mjs';
+import { addOfflineSupport } from './lib/offline-web.mjs';
 import { addStartupHints } from './web-startup-hints.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -54,7 +55,7 @@ export async function buildWeb(outDir = path.join(e2eTmpRoot(), 'web'), { qr = t
   }
   addStartupHints(outDir, env.EXPO_PUBLIC_API_BASE_URL);
   // The journeys and benchmarks measure the page users get, first screen included.
-  return addFirstScreen(outDir);
+  return (await addFirstScreen(outDir)) && Boolean(await addOfflineSupport(outDir, { projectRoot: root }));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -138,10 +138,9 @@ test.describe('listening comfort in the browser', () => {
     await stack.screenshot('comfort-settings-playback');
     await page.reload();
     await page.getByText('播放', { exact: true }).waitFor();
-    await page.waitForFunction(() => {
-      const input = document.querySelector('[aria-label="自动播放下一节"]') as HTMLInputElement | null;
-      return input?.checked === true;
-    });
+    await page.waitForFunction(
+      () => document.querySelector('[role="switch"][aria-label="自动播放下一节"]')?.getAttribute('aria-checked') === 'true',
+    );
   });
 
   test('"自动播放下一节" opens and plays the next lesson after the countdown, and "取消" stops it', async () => {

@@ -1,16 +1,19 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { AudioPlayerProvider, LessonVideoProvider } from '@/features/player';
 import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
+import { applyOfflineUpdate, startOfflineApp } from '@/platform/offline-app';
 import { warn } from '@/lib/dev-log';
 import { loadNotesSync } from '@/app/load-notes-sync';
 import { loadResumeSync } from '@/app/load-resume-sync';
 import { loadOfflineDownloads } from '@/app/load-offline-downloads';
 import { colors } from '@/theme';
+import { AppColumn } from '@/ui/app-column';
+import { UpdateBanner } from '@/ui/update-banner';
 
 import { startFirstCatalogLoad, whenFirstScreenUp } from '@/features/catalog';
 import { preloadScreensOpenedFromHome } from './route-screens';
@@ -62,6 +65,25 @@ export function RootLayout() {
     };
   }, []);
 
+  // The web app keeps itself for a start without a network, once the first
+  // screen is up so that its download does not share the first screen's bandwidth.
+  const [updateReady, setUpdateReady] = useState(false);
+  useEffect(() => {
+    let stop = () => {};
+    let cancelled = false;
+    void firstScreenUp.then(() => {
+      if (cancelled) return;
+      stop = startOfflineApp({
+        onUpdateReady: () => setUpdateReady(true),
+        onFailure: (error) => warn('Failed to start the offline web app:', error),
+      });
+    });
+    return () => {
+      cancelled = true;
+      stop();
+    };
+  }, []);
+
   const onLayout = useCallback(() => {
     if (launchImageHidden.current) return;
     launchImageHidden.current = true;
@@ -77,24 +99,27 @@ export function RootLayout() {
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
         <AudioPlayerProvider startAfter={firstScreenUp}>
           <LessonVideoProvider>
-            <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
-              <Stack.Screen name="(tabs)" />
-              <Stack.Screen name="content/[id]" />
-              <Stack.Screen name="course/[id]" options={CARD} />
-              <Stack.Screen name="course/[id]/lesson/[lessonId]" options={CARD} />
-              <Stack.Screen name="content-library" options={CARD} />
-              <Stack.Screen name="account" options={CARD} />
-              <Stack.Screen name="assistant-contact" options={CARD} />
-              <Stack.Screen name="messages" options={CARD} />
-              <Stack.Screen name="downloads" options={CARD} />
-              <Stack.Screen name="login" options={CARD} />
-              <Stack.Screen name="favorites" options={CARD} />
-              <Stack.Screen name="learning-report" options={CARD} />
-              <Stack.Screen name="notes" options={CARD} />
-              <Stack.Screen name="settings" options={CARD} />
-              <Stack.Screen name="account-deletion" options={CARD} />
-              <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />
-            </Stack>
+            <AppColumn>
+              <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
+                <Stack.Screen name="(tabs)" />
+                <Stack.Screen name="content/[id]" />
+                <Stack.Screen name="course/[id]" options={CARD} />
+                <Stack.Screen name="course/[id]/lesson/[lessonId]" options={CARD} />
+                <Stack.Screen name="content-library" options={CARD} />
+                <Stack.Screen name="account" options={CARD} />
+                <Stack.Screen name="assistant-contact" options={CARD} />
+                <Stack.Screen name="messages" options={CARD} />
+                <Stack.Screen name="downloads" options={CARD} />
+                <Stack.Screen name="login" options={CARD} />
+                <Stack.Screen name="favorites" options={CARD} />
+                <Stack.Screen name="learning-report" options={CARD} />
+                <Stack.Screen name="notes" options={CARD} />
+                <Stack.Screen name="settings" options={CARD} />
+                <Stack.Screen name="account-deletion" options={CARD} />
+                <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />
+              </Stack>
+              {updateReady ? <UpdateBanner onRefresh={applyOfflineUpdate} /> : null}
+            </AppColumn>
             <StatusBar style="auto" />
           </LessonVideoProvider>
         </AudioPlayerProvider>

@@ -18,6 +18,13 @@ export const ICON_GLYPHS = {
   'paperplane.fill': 'send',
   'chevron.left.forwardslash.chevron.right': 'code',
   'chevron.right': 'chevron-right',
+  // Controls of the app's own beyond the tab bar.
+  'moon.fill': 'bedtime',
+  checkmark: 'check',
+  'arrow.counterclockwise': 'replay',
+  gauge: 'speed',
+  'forward.end.fill': 'skip-next',
+  'arrow.triangle.2.circlepath': 'sync',
 } as const satisfies Record<string, GlyphName>;
 
 // What an unknown name draws: a neutral placeholder rather than nothing.

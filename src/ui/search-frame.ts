@@ -15,6 +15,8 @@ export const searchFrame = StyleSheet.create({
     borderColor: colors.controlBorder,
     paddingLeft: 16,
     height: 44,
+    // A field keeps a readable width, also in a wide window.
+    maxWidth: 560,
   },
   glyph: { fontSize: 18, color: colors.textMuted },
 });

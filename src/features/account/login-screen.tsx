@@ -236,7 +236,11 @@ const styles = StyleSheet.create({
   logoText: { color: '#FFFFFF', fontSize: 30, fontWeight: '800' },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   subtitle: { fontSize: 13, color: colors.textMuted },
+  // A form keeps a readable width, also in a wide window.
   form: {
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderRadius: radii.card,
     borderWidth: StyleSheet.hairlineWidth,

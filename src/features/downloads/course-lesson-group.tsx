@@ -97,22 +97,24 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
       {group.lessons.map((lesson, position) => {
         const key = `lesson:${lesson.courseId}:${lesson.lessonId}`;
         return (
-          <Pressable
-            key={key}
-            testID={`download-lesson-${lesson.courseId}-${lesson.lessonId}`}
-            accessibilityRole="button"
-            onPress={() => onOpenLesson(lesson)}
-            style={({ pressed }) => [styles.lesson, pressed && styles.pressed]}
-          >
-            <Text style={styles.lessonNumber}>
-              {lesson.lessonNumber || (lesson.lessonOrder === undefined ? position + 1 : lesson.lessonOrder + 1)}
-            </Text>
-            <View style={styles.texts}>
-              <ScaledText style={styles.lessonTitle} numberOfLines={1}>
-                {lesson.lessonTitle}
-              </ScaledText>
-              <Text style={styles.meta}>{formatFileSize(lesson.fileSize)}</Text>
-            </View>
+          // The row opens the lesson; its delete button stands beside that, not inside it.
+          <View key={key} style={styles.lesson}>
+            <Pressable
+              testID={`download-lesson-${lesson.courseId}-${lesson.lessonId}`}
+              accessibilityRole="button"
+              onPress={() => onOpenLesson(lesson)}
+              style={({ pressed }) => [styles.lessonOpen, pressed && styles.pressed]}
+            >
+              <Text style={styles.lessonNumber}>
+                {lesson.lessonNumber || (lesson.lessonOrder === undefined ? position + 1 : lesson.lessonOrder + 1)}
+              </Text>
+              <View style={styles.texts}>
+                <ScaledText style={styles.lessonTitle} numberOfLines={1}>
+                  {lesson.lessonTitle}
+                </ScaledText>
+                <Text style={styles.meta}>{formatFileSize(lesson.fileSize)}</Text>
+              </View>
+            </Pressable>
             <SmallButton
               testID={`download-lesson-delete-${lesson.courseId}-${lesson.lessonId}`}
               label="删除"
@@ -121,7 +123,7 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
               disabled={anyDeleting}
               onPress={() => onDeleteLesson(lesson)}
             />
-          </Pressable>
+          </View>
         );
       })}
     </View>
@@ -143,6 +145,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
+  lessonOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10 },
   lessonNumber: { width: 22, textAlign: 'center', fontSize: 12, fontWeight: '700', color: colors.textSecondary },
   lessonTitle: { fontSize: 14, color: colors.text },
   button: {

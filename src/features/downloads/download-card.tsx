@@ -35,16 +35,7 @@ export const DownloadCard = memo(function DownloadCard({
       }
       disabled={deleting}
       onPress={onOpen}
-    >
-      <Chip label={getContentTypeLabel(item)} />
-      <ScaledText style={styles.title} numberOfLines={2}>
-        {item.title}
-      </ScaledText>
-      <ScaledText style={styles.meta} numberOfLines={1}>
-        {item.speakerName ? item.speakerName : FALLBACK_SPEAKER} · {formatFileSize(item.fileSize)}
-      </ScaledText>
-      <View style={styles.footer}>
-        <Text style={styles.meta}>下载于 {formatDownloadDate(item.downloadedAt)}</Text>
+      action={
         <Pressable
           testID={`download-delete-${item.type}-${item.id}`}
           accessibilityRole="button"
@@ -61,6 +52,17 @@ export const DownloadCard = memo(function DownloadCard({
             <Text style={styles.deleteText}>删除</Text>
           )}
         </Pressable>
+      }
+    >
+      <Chip label={getContentTypeLabel(item)} />
+      <ScaledText style={styles.title} numberOfLines={2}>
+        {item.title}
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
+        {item.speakerName ? item.speakerName : FALLBACK_SPEAKER} · {formatFileSize(item.fileSize)}
+      </ScaledText>
+      <View style={styles.footer}>
+        <Text style={styles.meta}>下载于 {formatDownloadDate(item.downloadedAt)}</Text>
       </View>
     </ItemCard>
   );

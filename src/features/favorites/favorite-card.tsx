@@ -22,19 +22,11 @@ export const FavoriteCard = memo(function FavoriteCard({
 }) {
   const kind = entry.category ? `${getContentTypeLabel(entry)} · ${entry.category}` : getContentTypeLabel(entry);
   return (
-    <ItemCard testID={`favorite-${entry.type}-${entry.id}`} coverImage={entry.coverImage} onPress={onOpen}>
-      <ScaledText style={styles.kind} numberOfLines={1}>
-        {kind}
-      </ScaledText>
-      <ScaledText style={styles.title} numberOfLines={2}>
-        {entry.title}
-      </ScaledText>
-      <ScaledText style={styles.meta} numberOfLines={1}>
-        {entry.speakerName ? entry.speakerName : FALLBACK_SPEAKER}
-        {entry.durationText ? ` · ${entry.durationText}` : ''}
-      </ScaledText>
-      <View style={styles.footer}>
-        <Text style={styles.open}>查看内容 ›</Text>
+    <ItemCard
+      testID={`favorite-${entry.type}-${entry.id}`}
+      coverImage={entry.coverImage}
+      onPress={onOpen}
+      action={
         <Pressable
           testID={`favorite-remove-${entry.type}-${entry.id}`}
           accessibilityRole="button"
@@ -51,6 +43,20 @@ export const FavoriteCard = memo(function FavoriteCard({
             <Text style={styles.removeText}>取消收藏</Text>
           )}
         </Pressable>
+      }
+    >
+      <ScaledText style={styles.kind} numberOfLines={1}>
+        {kind}
+      </ScaledText>
+      <ScaledText style={styles.title} numberOfLines={2}>
+        {entry.title}
+      </ScaledText>
+      <ScaledText style={styles.meta} numberOfLines={1}>
+        {entry.speakerName ? entry.speakerName : FALLBACK_SPEAKER}
+        {entry.durationText ? ` · ${entry.durationText}` : ''}
+      </ScaledText>
+      <View style={styles.footer}>
+        <Text style={styles.open}>查看内容 ›</Text>
       </View>
     </ItemCard>
   );

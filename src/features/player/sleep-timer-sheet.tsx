@@ -1,6 +1,8 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radii } from '@/theme';
+import { APP_COLUMN_MAX_WIDTH } from '@/ui/app-column';
+import { IconSymbol } from '@/ui/icon-symbol';
 
 import type { SleepTimerChoice } from './audio-player-provider';
 import type { SleepTimerMode } from './global-audio/sleep-timer';
@@ -42,9 +44,16 @@ export function SleepTimerSheet({
   const isSelected = (choice: SleepTimerChoice) => (choice === 'off' && mode === 'off') || (choice === 'endOfItem' && mode === 'endOfItem');
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="sleep-timer-backdrop" accessibilityRole="button" accessibilityLabel="关闭睡眠定时" style={styles.backdrop} onPress={onClose}>
-        {/* Presses on the sheet itself do not reach the backdrop. */}
-        <Pressable testID="sleep-timer-sheet" style={styles.sheet} onPress={() => {}}>
+      <View style={styles.overlay}>
+        {/* The veil behind the sheet closes it; the sheet lies beside it, not inside. */}
+        <Pressable
+          testID="sleep-timer-backdrop"
+          accessibilityRole="button"
+          accessibilityLabel="关闭睡眠定时"
+          style={styles.backdrop}
+          onPress={onClose}
+        />
+        <View testID="sleep-timer-sheet" style={styles.sheet}>
           <View style={styles.header}>
             <Text style={styles.title}>睡眠定时</Text>
             {running !== '' ? <Text style={styles.running}>{running}</Text> : null}
@@ -64,19 +73,24 @@ export function SleepTimerSheet({
                 style={({ pressed }) => [styles.option, pressed && styles.pressed]}
               >
                 <Text style={[styles.optionText, selected && styles.selectedText]}>{label}</Text>
-                {selected ? <Text style={styles.selectedText}>✓</Text> : null}
+                {selected ? <IconSymbol name="checkmark" size={20} color={colors.accent} /> : null}
               </Pressable>
             );
           })}
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.35)' },
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
+  // In a wide window the sheet stays as wide as the app's column.
   sheet: {
+    width: '100%',
+    maxWidth: APP_COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderTopLeftRadius: radii.card,
     borderTopRightRadius: radii.card,

@@ -205,40 +205,57 @@ describe('SettingsScreen playback section', () => {
     render(<SettingsScreen />);
     await settle();
     expect(screen.getByText('播放')).toBeTruthy();
-    expect(SWITCHES.map((label) => screen.getByLabelText(label).props.value)).toEqual([true, false, false]);
+    expect(SWITCHES.map((label) => screen.getByLabelText(label).props.accessibilityState.checked)).toEqual([true, false, false]);
+  });
+
+  test.each(SWITCHES)('a tap on the words of "%s" toggles its switch: the row is one switch', async (label) => {
+    render(<SettingsScreen />);
+    await settle();
+    const before = screen.getByRole('switch', { name: label }).props.accessibilityState.checked;
+    await act(async () => {
+      fireEvent.press(screen.getByText(label));
+      await flush();
+    });
+    expect(screen.getByRole('switch', { name: label }).props.accessibilityState.checked).toBe(!before);
+    // And back, by the subtitle this time: the device keeps its setting as it was.
+    await act(async () => {
+      fireEvent.press(screen.getByText(screen.getByRole('switch', { name: label }).props.accessibilityHint));
+      await flush();
+    });
+    expect(screen.getByRole('switch', { name: label }).props.accessibilityState.checked).toBe(before);
   });
 
   test('a switch stores its own key; a refused write is logged and the switch shows what is stored', async () => {
     render(<SettingsScreen />);
     await settle();
     await act(async () => {
-      fireEvent(screen.getByLabelText('自动播放下一节'), 'valueChange', true);
+      fireEvent.press(screen.getByLabelText('自动播放下一节'));
       await flush();
     });
-    expect(screen.getByLabelText('自动播放下一节').props.value).toBe(true);
+    expect(screen.getByLabelText('自动播放下一节').props.accessibilityState.checked).toBe(true);
     expect(await AsyncStorage.getItem('@tavelo-reading/setting:auto-play-next-lesson')).toBe('true');
 
     const setItem = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('full'));
     await act(async () => {
-      fireEvent(screen.getByLabelText('自动播放下一节'), 'valueChange', false);
+      fireEvent.press(screen.getByLabelText('自动播放下一节'));
       await flush();
     });
     setItem.mockRestore();
     expect(mockWarn).toHaveBeenCalledWith('Failed to save setting:', expect.any(Error));
-    expect(screen.getByLabelText('自动播放下一节').props.value).toBe(true);
+    expect(screen.getByLabelText('自动播放下一节').props.accessibilityState.checked).toBe(true);
     expect(await AsyncStorage.getItem('@tavelo-reading/setting:auto-play-next-lesson')).toBe('true');
   });
 
   test('signed in, 多设备同步学习进度 is on by default and turns the setting off; signed out it is not shown', async () => {
     const view = render(<SettingsScreen />);
     await settle();
-    expect(screen.getByLabelText('多设备同步学习进度').props.value).toBe(true);
+    expect(screen.getByLabelText('多设备同步学习进度').props.accessibilityState.checked).toBe(true);
     await act(async () => {
-      fireEvent(screen.getByLabelText('多设备同步学习进度'), 'valueChange', false);
+      fireEvent.press(screen.getByLabelText('多设备同步学习进度'));
       await flush();
     });
     await settle();
-    expect(screen.getByLabelText('多设备同步学习进度').props.value).toBe(false);
+    expect(screen.getByLabelText('多设备同步学习进度').props.accessibilityState.checked).toBe(false);
     expect(getDeviceSettings().syncLearningProgress).toBe(false);
     view.unmount();
 

@@ -17,6 +17,7 @@ export function LearningSyncSettingSection() {
           testID="setting-syncLearningProgress"
           title={TITLE}
           subtitle="在登录同一账号的设备上，从上次停下的位置继续"
+          icon="arrow.triangle.2.circlepath"
           value={settings.syncLearningProgress}
           onChange={(value) => void settings.setSetting('syncLearningProgress', value)}
         />

@@ -48,14 +48,21 @@ export function ContentCover({
 }) {
   // A cover that cannot load (offline, say) shows the same block as no cover at all.
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  // A cover is never drawn larger than its own pixels (a wide window would blur it):
+  // once loaded, its frame grows no further than the picture.
+  const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | null>(null);
   if (hasText(uri) && failedUri !== uri) {
+    const bounds = natural?.uri === uri ? { maxWidth: natural.width, maxHeight: natural.height } : null;
     return (
-      <View style={[styles.coverFrame, style]}>
+      <View style={[styles.coverFrame, style, bounds]}>
         <Image
           source={{ uri }}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
           transition={fadeMs}
+          onLoad={({ source }) => {
+            if (source.width > 0 && source.height > 0) setNatural({ uri, width: source.width, height: source.height });
+          }}
           onError={() => setFailedUri(uri)}
           accessible={label !== undefined}
           accessibilityLabel={label ?? ''}

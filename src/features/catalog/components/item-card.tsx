@@ -7,9 +7,10 @@ import { colors, radii } from '@/theme';
 import { ScaledText } from '@/ui/scaled-text';
 
 // One kept item on a list page of the mine tab (report, downloads, bookshelf):
-// the cover at the left, the page's own lines beside it. The card opens the item's
-// page, so it is a link: a link may hold a button of its own (delete, remove), which a
-// button may not, as screen readers read a button's content as one flat label.
+// the cover at the left, the page's own lines beside it. The cover and lines
+// are one link that opens the item's page; a card's own button (delete,
+// remove) stands beside the link, never inside it: one control per press, and
+// a screen reader reads each by its own name.
 export function ItemCard({
   coverImage,
   coverFallback,
@@ -18,6 +19,7 @@ export function ItemCard({
   testID,
   accessibilityLabel,
   children,
+  action,
   style,
 }: {
   coverImage?: string;
@@ -27,25 +29,30 @@ export function ItemCard({
   testID?: string;
   accessibilityLabel?: string;
   children: ReactNode;
+  /** The card's own button, drawn at its lower right. */
+  action?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="link"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, style, pressed && styles.pressed, disabled && styles.disabled]}
-    >
-      <ContentCover
-        uri={coverImage}
-        style={styles.cover}
-        fallback={coverFallback ?? <Text style={styles.fallback}>T</Text>}
-      />
-      <View style={styles.body}>{children}</View>
-    </Pressable>
+    <View testID={testID} style={[styles.card, style, disabled && styles.disabled]}>
+      <Pressable
+        testID={testID ? `open-${testID}` : undefined}
+        accessibilityRole="link"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        style={({ pressed }) => [styles.link, action ? styles.linkBesideAction : null, pressed && styles.pressed]}
+      >
+        <ContentCover
+          uri={coverImage}
+          style={styles.cover}
+          fallback={coverFallback ?? <Text style={styles.fallback}>T</Text>}
+        />
+        <View style={styles.body}>{children}</View>
+      </Pressable>
+      {action ? <View style={styles.action}>{action}</View> : null}
+    </View>
   );
 }
 
@@ -67,14 +74,18 @@ const chipTones = {
 };
 
 const styles = StyleSheet.create({
-  card: {
+  card: { flexDirection: 'row', alignItems: 'flex-end', ...cardSurface },
+  link: {
+    flex: 1,
+    minWidth: 0,
     flexDirection: 'row',
     // The texts go below the cover when there is no room for them beside it.
     flexWrap: 'wrap',
     gap: 12,
     padding: 12,
-    ...cardSurface,
   },
+  linkBesideAction: { paddingRight: 8 },
+  action: { paddingRight: 12, paddingBottom: 12 },
   pressed: { opacity: 0.85 },
   disabled: { opacity: 0.6 },
   cover: { width: 76, height: 76, borderRadius: 12 },

@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
 
-  cover: { width: '100%', aspectRatio: 16 / 9 },
+  cover: { width: '100%', aspectRatio: 16 / 9, alignSelf: 'center' },
   coverFallbackText: { fontSize: 22, fontWeight: '700', color: colors.accent, letterSpacing: 1 },
   headerBody: { padding: 16, gap: 8 },
   tagRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },

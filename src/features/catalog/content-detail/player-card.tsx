@@ -15,6 +15,9 @@ import { colors, radii } from '@/theme';
 
 import { alertMessage, formatPlaybackTime, formatRateLabel, hasText } from '@/features/catalog/content-detail/format';
 import { ScaledText } from '@/ui/scaled-text';
+import { IconSymbol } from '@/ui/icon-symbol';
+import { Slider } from '@/ui/slider';
+import { spokenPlaybackValue } from '@/lib/spoken-time';
 
 const SEEK_SECONDS = 15;
 
@@ -33,7 +36,6 @@ function playerView(item: ContentItem, audio: GlobalAudioPlayerValue) {
     isBuffering: current && audio.isBuffering,
     position: current ? audio.currentTime : 0,
     duration: current ? audio.duration : 0,
-    progress: current ? Math.min(100, Math.max(0, audio.progressPercent || 0)) : 0,
     rate: current ? audio.playbackRate : 1,
   };
 }
@@ -78,6 +80,11 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
     audio.seekBy(seconds).catch((failure: unknown) => warn('Failed to seek audio:', failure));
   };
 
+  // Where a finger on the bar is, while it drags: the left time follows it.
+  const [dragging, setDragging] = useState<number | null>(null);
+  // A place chosen on the bar goes through the player's own seek, which saves it.
+  const handleSeekTo = (seconds: number) => handleSeek(seconds - audio.currentTime);
+
   const handleRatePress = () => {
     if (view.current) audio.changeRate();
   };
@@ -105,7 +112,7 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
           onPress={() => setSleepSheetOpen(true)}
           style={({ pressed }) => [styles.sleepButton, sleepLabel !== '' && styles.sleepButtonRunning, pressed && styles.pressed]}
         >
-          <Text style={[styles.sleepGlyph, sleepLabel !== '' && styles.sleepRunningText]}>☾</Text>
+          <IconSymbol name="moon.fill" size={16} color={sleepLabel !== '' ? colors.accent : colors.textSecondary} />
           {sleepLabel !== '' ? (
             <Text testID="detail-sleep-timer-label" style={[styles.sleepText, styles.sleepRunningText]}>
               {sleepLabel}
@@ -120,11 +127,21 @@ export function PlayerCard({ item, downloaded, children }: { item: ContentItem; 
         {statusLine}
       </ScaledText>
 
-      <View style={styles.progressTrack}>
-        <View testID="detail-progress-fill" style={[styles.progressFill, { width: `${view.progress}%` }]} />
-      </View>
+      <Slider
+        testID="detail-progress"
+        fillTestID="detail-progress-fill"
+        value={view.position}
+        maximum={view.duration}
+        step={SEEK_SECONDS}
+        accessibilityLabel="播放进度"
+        valueText={(seconds) => spokenPlaybackValue(seconds, view.duration)}
+        disabled={!view.isLoaded}
+        onDrag={setDragging}
+        onChoose={handleSeekTo}
+        style={styles.progress}
+      />
       <View style={styles.timeRow}>
-        <Text style={styles.time}>{formatPlaybackTime(view.position)}</Text>
+        <Text style={styles.time}>{formatPlaybackTime(dragging ?? view.position)}</Text>
         <ScaledText style={styles.time} numberOfLines={1}>
           {rightTime}
         </ScaledText>
@@ -236,20 +253,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentSoft,
   },
   sleepButtonRunning: { paddingHorizontal: 10 },
-  sleepGlyph: { fontSize: 16, color: colors.textSecondary },
   sleepText: { fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
   sleepRunningText: { color: colors.accent },
   idle: { opacity: 0.45 },
   headline: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 4 },
   status: { fontSize: 13, color: colors.textSecondary },
-  progressTrack: {
-    height: 5,
-    borderRadius: radii.pill,
-    backgroundColor: colors.accentSoft,
-    overflow: 'hidden',
-    marginTop: 12,
-  },
-  progressFill: { height: '100%', borderRadius: radii.pill, backgroundColor: colors.accent },
+  // The band is a finger high: the drawn line keeps its place, the times sit just under the band.
+  progress: { marginTop: -7, marginBottom: -6 },
   timeRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   time: { fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'] },
   // The buttons go on to a second line when they do not fit (large text, a narrow window).

@@ -97,7 +97,7 @@ describe('DownloadsScreen', () => {
     expect(course.getByText('下载于 已下载')).toBeTruthy();
     expect(screen.getByText('离线播放说明')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('download-book-12'));
+    fireEvent.press(screen.getByTestId('open-download-book-12'));
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: '/content/[id]',
       params: { id: '12', type: 'book', offline: '1' },
@@ -136,9 +136,9 @@ describe('DownloadsScreen', () => {
     fireEvent.press(screen.getByTestId('download-delete-book-12'));
     press('删除');
     await act(async () => {});
-    expect(screen.getByTestId('download-book-12').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('open-download-book-12').props.accessibilityState).toMatchObject({ disabled: true });
     expect(within(screen.getByTestId('download-book-12')).queryByText('删除')).toBeNull();
-    expect(screen.getByTestId('download-book-7').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByTestId('open-download-book-7').props.accessibilityState).toMatchObject({ disabled: false });
 
     await act(async () => fail(new Error('文件被占用')));
     expect(mockShowAlert).toHaveBeenLastCalledWith('删除失败', '文件被占用', undefined);

@@ -63,7 +63,7 @@ describe('FavoritesScreen', () => {
 
     fireEvent.press(screen.getByTestId('favorite-course-23'));
     expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/course/[id]', params: { id: '23' } });
-    fireEvent.press(screen.getByTestId('favorite-book-1'));
+    fireEvent.press(screen.getByTestId('open-favorite-book-1'));
     expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/content/[id]', params: { id: '1' } });
   });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
@@ -10,8 +10,12 @@ import { colors, radii } from '@/theme';
 import { formatTime, PLAYBACK_RATES, shownProgressPercent } from './lesson-format';
 import type { LessonPlayerModel } from './use-lesson-player';
 import { ScaledText } from '@/ui/scaled-text';
+import { Slider } from '@/ui/slider';
+import { spokenPlaybackValue } from '@/lib/spoken-time';
 
 const { VideoSurface } = lessonVideoPlatform;
+// What the arrow keys and a screen reader's swipes move on the bar, as the -15秒/+15秒 buttons do.
+const SEEK_SECONDS = 15;
 
 // Everything above the lesson list: the video, the lesson card, previous and
 // next, the lesson's text and the list's heading. `captions` lies over the
@@ -30,6 +34,8 @@ export function LessonHeader({
   transcript?: ReactNode;
 }) {
   const { lesson, lessons, course, status, busy, playbackError, currentTime, duration, playing, rate } = model;
+  // Where a finger on the bar is, while it drags: the time beside it follows.
+  const [dragging, setDragging] = useState<number | null>(null);
   if (!lesson || !course) return null;
   const record = model.progressMap[String(lesson.id)];
   const percent = shownProgressPercent(record, currentTime, duration);
@@ -39,7 +45,6 @@ export function LessonHeader({
       ? course.courseOutline?.sections?.find((entry) => entry.id === lesson.sectionId)
       : undefined;
   const shownDuration = duration > 0 ? duration : (lesson.durationSeconds ?? 0);
-  const fill = duration > 0 ? Math.min(100, Math.max(0, (currentTime / duration) * 100)) : 0;
   const ready = status === 'readyToPlay';
 
   return (
@@ -85,11 +90,20 @@ export function LessonHeader({
         {lesson.summary ? <Text style={styles.summary}>{lesson.summary}</Text> : null}
         <View style={styles.progressRow}>
           <Text style={styles.time} testID="lesson-current-time">
-            {formatTime(currentTime)}
+            {formatTime(dragging ?? currentTime)}
           </Text>
-          <View style={styles.track}>
-            <View style={[styles.fill, { width: `${fill}%` }]} />
-          </View>
+          <Slider
+            testID="lesson-progress"
+            value={duration > 0 ? Math.min(duration, Math.max(0, currentTime)) : 0}
+            maximum={duration}
+            step={SEEK_SECONDS}
+            accessibilityLabel="课时进度"
+            valueText={(seconds) => spokenPlaybackValue(seconds, duration)}
+            disabled={!ready}
+            onDrag={setDragging}
+            onChoose={model.seekTo}
+            style={styles.track}
+          />
           <Text style={styles.time} testID="lesson-duration">
             {formatTime(shownDuration)}
           </Text>
@@ -240,8 +254,7 @@ const styles = StyleSheet.create({
   summary: { fontSize: 14, color: colors.textSecondary, lineHeight: 20 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   time: { fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'], minWidth: 40, textAlign: 'center' },
-  track: { flex: 1, height: 4, borderRadius: 2, backgroundColor: colors.border, overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: colors.accent },
+  track: { flex: 1 },
   // The buttons go on to a second line when they do not fit (large text, a narrow window).
   controls: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   control: {

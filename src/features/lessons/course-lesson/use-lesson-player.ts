@@ -341,6 +341,8 @@ export function useLessonPlayer({
     loadLesson,
     togglePlayback,
     seekBy: (direction: -1 | 1) => seekBy(direction * SEEK_SECONDS),
+    // A place chosen on the progress bar: the same seek, by the distance to it.
+    seekTo: (seconds: number) => seekBy(seconds - player.currentTime),
     playFrom,
     changePlaybackRate,
     openLesson,

@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { GlobalAudioPlayerValue, SleepTimerChoice } from '@/features/player/audio-player-provider';
 import { MiniAudioPlayer } from '@/features/player/mini-audio-player';
 import { sleepTimerLabel } from '@/features/player/sleep-timer-sheet';
 import { PlayerCard } from '@/features/catalog/content-detail/player-card';
 import { globalAudioValue } from '@/test-utils/global-audio-value';
+import { ICON_PATHS } from '@/ui/icon-paths';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn() } }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -57,7 +58,8 @@ describe('sleep timer choices', () => {
     withAudio({ sleepTimerMode: mode, sleepTimerRemaining: remaining });
     render(<PlayerCard item={ITEM} downloaded={false} />);
     expect(screen.getByTestId('detail-sleep-timer-label').props.children).toBe(text);
-    expect(screen.getByText('☾')).toBeTruthy();
+    // The moon is the app's own vector icon, not a typed character.
+    expect(within(screen.getByTestId('detail-sleep-timer')).UNSAFE_getByProps({ d: ICON_PATHS.bedtime.d })).toBeTruthy();
   });
 
   it('a long press on the mini player opens the same sheet; "关闭" turns the timer off', () => {

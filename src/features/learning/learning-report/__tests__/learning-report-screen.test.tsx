@@ -74,7 +74,7 @@ describe('LearningReportScreen', () => {
     expect(screen.getByTestId('report-total-unit').props.children).toBe('小时');
 
     // Courses open at the content page too.
-    fireEvent.press(screen.getByTestId('report-record-course-21'));
+    fireEvent.press(screen.getByTestId('open-report-record-course-21'));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/content/[id]', params: { id: '21' } });
   });
 
