@@ -1,7 +1,14 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type * as KyselyLib from 'kysely';
 import { rebuildSearchIndex } from '../../search-index';
 import type { Queryable, SqlValue } from '../types';
 import type { SchemaStep, StorageKind } from './step';
+
+// Loaded when the step runs, not with the history: a start that has nothing to
+// migrate never loads the library.
+function kysely(): typeof KyselyLib {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('kysely') as typeof KyselyLib;
+}
 
 // The text search's index: one row per searchable piece (a title, a summary,
 // a page text, a transcript sentence) of each published item and lesson,
@@ -14,7 +21,8 @@ import type { SchemaStep, StorageKind } from './step';
 // ranking function reads the trigram table's column sizes, so none are kept
 // (the contentless table needs its own to delete rows).
 
-async function sqlite(db: Kysely<any>): Promise<void> {
+async function sqlite(db: KyselyLib.Kysely<any>): Promise<void> {
+  const { sql } = kysely();
   await sql`CREATE TABLE search_docs (
     id INTEGER PRIMARY KEY,
     item_id INTEGER NOT NULL,
@@ -39,7 +47,8 @@ async function sqlite(db: Kysely<any>): Promise<void> {
   END`.execute(db);
 }
 
-async function postgres(db: Kysely<any>): Promise<void> {
+async function postgres(db: KyselyLib.Kysely<any>): Promise<void> {
+  const { sql } = kysely();
   await sql`CREATE TABLE search_docs (
     id bigint PRIMARY KEY,
     item_id bigint NOT NULL,
@@ -54,7 +63,8 @@ async function postgres(db: Kysely<any>): Promise<void> {
 }
 
 /** The step's own statements, with `?` placeholders as the storage writes them. */
-function stepQueryable(db: Kysely<any>, kind: StorageKind): Queryable {
+function stepQueryable(db: KyselyLib.Kysely<any>, kind: StorageKind): Queryable {
+  const { CompiledQuery } = kysely();
   const run = async (text: string, params: readonly SqlValue[] = []) => {
     let index = 0;
     const compiled = kind === 'postgres' ? text.replace(/\?/g, () => `$${++index}`) : text;
@@ -68,7 +78,7 @@ function stepQueryable(db: Kysely<any>, kind: StorageKind): Queryable {
 }
 
 export const searchIndex: SchemaStep = {
-  async up(db: Kysely<any>, kind: StorageKind) {
+  async up(db: KyselyLib.Kysely<any>, kind: StorageKind) {
     await (kind === 'sqlite' ? sqlite(db) : postgres(db));
     // A catalog that is already there is indexed at once.
     await rebuildSearchIndex(stepQueryable(db, kind), kind);
