@@ -2,5 +2,6 @@
 export * from './day-tallies';
 export * from './favorites';
 export * from './learning-records';
+export * from './lesson-progress';
 export * from './read';
 export * from './resume-points';
