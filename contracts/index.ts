@@ -1,4 +1,5 @@
 // Every schema and type of the shared contracts, for the app's one compiled copy of them.
+export * from './account';
 export * from './day-tallies';
 export * from './downloads';
 export * from './favorites';

@@ -1,3 +1,5 @@
+import { refusalSchema } from '@contracts/account';
+
 import { ApiFailure, ApiRequestError, FORMAT_MESSAGE, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr, type ApiAnswer, type JsonObject } from './api-client';
 
 export { ApiRequestError, isJsonObject, isSuccessStatus, type JsonObject } from './api-client';
@@ -106,7 +108,7 @@ async function requestAndStore(key: string, send: () => Promise<ApiAnswer>): Pro
   const notedGeneration = generation;
   try {
     const { status, ok, body } = await send();
-    if (!ok || (isJsonObject(body) && body.ok === false)) {
+    if (!ok || refusalSchema.safeParse(body).success) {
       throw new ApiRequestError(serverMessageOr(body, '读取失败，请稍后重试。'), status);
     }
     if (!isJsonObject(body)) throw new ApiFailure('format', FORMAT_MESSAGE);
