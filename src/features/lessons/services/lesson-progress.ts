@@ -5,6 +5,7 @@ import {
   normalizeNumber,
   type LessonLearningProgress,
 } from '@contracts/lesson-progress';
+import { parseStoredValue } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
 import { addListeningTime, notePlaceChange } from '@/features/learning';
@@ -49,15 +50,7 @@ function validId(value: unknown): number | null {
 }
 
 export function parseLearningProgress(value: string | null | undefined): LessonLearningProgress | null {
-  if (!value) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return null;
-  }
-  const read = lessonProgressSchema.safeParse(parsed);
-  return read.success ? read.data : null;
+  return parseStoredValue(value, lessonProgressSchema);
 }
 
 export async function readLessonLearningProgress(courseId: number, lessonId: number): Promise<LessonLearningProgress | null> {
