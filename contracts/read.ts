@@ -52,3 +52,33 @@ export const mapOf = <Schema extends z.ZodMiniType>(schema: Schema, keyFits: (ke
 /** The value when it reads, otherwise the fallback (absent included); for numbers and texts, which nobody changes in place. */
 export const orElse = <Schema extends z.ZodMiniType>(schema: Schema, fallback: number | string) =>
   z.catch(schema, fallback as never) as unknown as z.ZodMiniType<z.output<Schema>>;
+
+// Stored entries may hold objects whose conversion throws ({"toString": 1});
+// such a value converts to nothing instead of failing the whole read.
+export function numberOf(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** Any value as trimmed text: absent or null is empty, anything else its text. */
+export const trimmedText = z.pipe(
+  z.unknown(),
+  z.transform((value) => (value === undefined || value === null ? '' : textOf(value).trim())),
+);
+
+/** A text field of a stored value: a text, or empty for anything else. */
+export const textOrEmpty = z.pipe(
+  z.unknown(),
+  z.transform((value) => (typeof value === 'string' ? value : '')),
+);

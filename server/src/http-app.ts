@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type pino from 'pino';
+import type { AnswerEnvelope } from '../../contracts/account';
 import type { HttpLimits } from './app';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, NOT_JSON, REQUEST_GONE_MESSAGE } from './http';
 import { QueueLeftError } from './keyed-queue';
@@ -132,7 +133,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       void (reply as unknown as FastifyReply)
         .code(400)
         .header('Cache-Control', 'no-store')
-        .send({ ok: false, message: media && error.code === 'FST_ERR_BAD_URL' ? '文件路径不正确。' : '请求地址不正确。' });
+        .send({ ok: false, message: media && error.code === 'FST_ERR_BAD_URL' ? '文件路径不正确。' : '请求地址不正确。' } satisfies AnswerEnvelope);
     },
   });
   app.server.maxConnections = httpLimits.maxConnections;
@@ -182,7 +183,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
     return reply
       .code(refusal.status)
       .headers({ 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...refusal.headers })
-      .send({ ok: false, message: refusal.message });
+      .send({ ok: false, message: refusal.message } satisfies AnswerEnvelope);
   });
   void app.register(compress, {
     global: true,
@@ -222,7 +223,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       strictPreflight: false,
     });
     withCors.setNotFoundHandler((_request, reply) =>
-      reply.code(404).header('Cache-Control', 'no-store').send({ ok: false, message: '请求的接口不存在。' }),
+      reply.code(404).header('Cache-Control', 'no-store').send({ ok: false, message: '请求的接口不存在。' } satisfies AnswerEnvelope),
     );
     await withCors.register(signInRoutes, context);
     await withCors.register(accountRoutes, context);

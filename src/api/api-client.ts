@@ -1,3 +1,5 @@
+import { serverMessageSchema, type AnswerEnvelope } from '@contracts/account';
+import { plainObject } from '@contracts/read';
 import { sendHttpRequest } from '@/platform/http';
 
 // The one way to the content server. Use:
@@ -75,8 +77,10 @@ export function failureKind(error: unknown): ApiFailureKind | null {
   return null;
 }
 
+export type { AnswerEnvelope };
+
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return plainObject.safeParse(value).success;
 }
 
 export function isSuccessStatus(status: number): boolean {
@@ -85,9 +89,8 @@ export function isSuccessStatus(status: number): boolean {
 
 // The server's own message when it sent a non-blank one, else the caller's text.
 export function serverMessageOr(body: unknown, fallback: string): string {
-  if (!isJsonObject(body)) return fallback;
-  const { message } = body;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+  const read = serverMessageSchema.safeParse(body);
+  return read.success ? read.data.message : fallback;
 }
 
 async function exchange(url: string, request: ApiRequest, signal: AbortSignal | undefined): Promise<ApiAnswer> {

@@ -1,3 +1,6 @@
+import { refusalSchema } from '@contracts/account';
+import { createListenerSet } from '@/lib/listener-set';
+
 import { ApiFailure, ApiRequestError, FORMAT_MESSAGE, isJsonObject, isSuccessStatus, sendApiRequest, serverMessageOr, type ApiAnswer, type JsonObject } from './api-client';
 
 export { ApiRequestError, isJsonObject, isSuccessStatus, type JsonObject } from './api-client';
@@ -28,7 +31,7 @@ const NOTHING_STORED_MESSAGE = '没有保存的内容，请联网后重试。';
 // A Map iterates in insertion order, which is the eviction order.
 const storedAnswers = new Map<string, StoredAnswer>();
 const requestsUnderWay = new Map<string, Promise<JsonObject>>();
-const listeners = new Set<() => void>();
+const invalidation = createListenerSet();
 let generation = 0;
 
 export function fetchCachedJson<T extends object = JsonObject>(
@@ -106,7 +109,7 @@ async function requestAndStore(key: string, send: () => Promise<ApiAnswer>): Pro
   const notedGeneration = generation;
   try {
     const { status, ok, body } = await send();
-    if (!ok || (isJsonObject(body) && body.ok === false)) {
+    if (!ok || refusalSchema.safeParse(body).success) {
       throw new ApiRequestError(serverMessageOr(body, '读取失败，请稍后重试。'), status);
     }
     if (!isJsonObject(body)) throw new ApiFailure('format', FORMAT_MESSAGE);
@@ -137,17 +140,7 @@ export function clearRequestCache(): void {
   generation += 1;
   storedAnswers.clear();
   requestsUnderWay.clear();
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      // One failing listener must neither skip the others nor break the
-      // sign-out that called this; the error still surfaces, a moment later.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
-  }
+  invalidation.notify();
 }
 
 export function getRequestCacheGeneration(): number {
@@ -155,8 +148,5 @@ export function getRequestCacheGeneration(): number {
 }
 
 export function subscribeRequestCacheInvalidation(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return invalidation.subscribe(listener);
 }

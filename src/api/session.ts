@@ -1,3 +1,9 @@
+import {
+  accountUserIdSchema,
+  signedInAnswerSchema,
+  signInAnswerSchema,
+  type AccountUser,
+} from '@contracts/account';
 import { apiUrl } from '@/config';
 import { authTokenStore } from '@/platform/auth-token-store';
 
@@ -10,11 +16,7 @@ import { runSignOutSteps } from './sign-out-steps';
 // account operations. Every change of account clears the request cache so that
 // nothing read for one account reaches another.
 
-export type UserRecord = {
-  id: string | number;
-  nickname: string;
-  phone: string;
-};
+export type UserRecord = AccountUser;
 
 export type CurrentUserState = {
   loggedIn: boolean;
@@ -58,17 +60,9 @@ function rememberToken(token: string | null): void {
   rememberedAccount = null;
 }
 
-function accountIdOf(user: unknown): string | null {
-  if (!isJsonObject(user)) return null;
-  const { id } = user;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return id.trim();
-  return null;
-}
-
 function noteAccount(token: string, user: unknown): void {
-  const accountId = accountIdOf(user);
-  if (accountId && rememberedToken === token) rememberedAccount = { token, accountId };
+  const read = accountUserIdSchema.safeParse(user);
+  if (read.success && rememberedToken === token) rememberedAccount = { token, accountId: read.data };
 }
 
 // The account id of `token` when the server has named it since start, else null.
@@ -163,10 +157,9 @@ export async function sendLoginCode(phone: string): Promise<JsonObject> {
 export async function verifyLoginCode(phone: string, code: string): Promise<LoginAnswer> {
   const { status, answer } = await post('/api/auth/verify-code', { body: { phone, code } });
   if (!isSuccessStatus(status)) throw new Error(getErrorMessage(answer, '登录失败，请稍后再试。'));
-  const { token } = answer;
-  if (typeof token !== 'string' || token === '') {
-    throw new Error(getErrorMessage(answer, '登录接口没有返回登录凭证。'));
-  }
+  const signedIn = signInAnswerSchema.safeParse(answer);
+  if (!signedIn.success) throw new Error(getErrorMessage(answer, '登录接口没有返回登录凭证。'));
+  const { token } = signedIn.data;
   // Stored first: a token only in memory would be lost at the next start.
   await authTokenStore.write(token);
   rememberToken(token);
@@ -195,15 +188,11 @@ export async function getCurrentUser(refresh = false): Promise<CurrentUserState>
 
   if ((await getStoredAuthToken()) !== token) throw new Error('账户状态已更新，请重新打开页面。');
 
-  if (answer.loggedIn === true && isJsonObject(answer.user)) {
-    noteAccount(token, answer.user);
-    const expiresAt = answer.sessionExpiresAt;
-    return {
-      loggedIn: true,
-      user: answer.user as UserRecord,
-      sessionExpiresAt:
-        expiresAt === undefined || expiresAt === null || expiresAt === '' ? null : (expiresAt as string | number),
-    };
+  const signedIn = signedInAnswerSchema.safeParse(answer);
+  if (signedIn.success) {
+    const { user, sessionExpiresAt } = signedIn.data;
+    noteAccount(token, user);
+    return { loggedIn: true, user, sessionExpiresAt };
   }
 
   // The server no longer knows this token.
@@ -256,7 +245,7 @@ export async function sendAccountDeleteCode(): Promise<AccountDeleteCodeAnswer> 
 async function accountGoneFor(token: string): Promise<boolean> {
   try {
     const answer = await fetchCachedJson(apiUrl('/api/me'), { token, maxAgeMs: 30_000, forceRefresh: true });
-    return !(answer.loggedIn === true && isJsonObject(answer.user));
+    return !signedInAnswerSchema.safeParse(answer).success;
   } catch (error) {
     return error instanceof ApiRequestError && error.status === 401;
   }

@@ -12,3 +12,19 @@ export function parseStoredArray(text: string | null, onUnparsable?: (error: unk
   }
   return Array.isArray(parsed) ? parsed : [];
 }
+
+type ValueReader<T> = { safeParse(value: unknown): { success: true; data: T } | { success: false } };
+
+// What a stored entry meant to hold one JSON value yields: the value as `reader`
+// reads it, or null when the entry is missing, empty, not JSON or does not read.
+export function parseStoredValue<T>(text: string | null | undefined, reader: ValueReader<T>): T | null {
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const read = reader.safeParse(parsed);
+  return read.success ? read.data : null;
+}

@@ -1,3 +1,5 @@
+import { keptCourseDetailSchema, storedDownloadSchema, storedLessonSchema, storedPartialSchema } from '@contracts/downloads';
+import { plainObject } from '@contracts/read';
 import type { RemoteFileIdentity } from '@/platform/file-transfer.types';
 import { fileSystem } from '@/platform/file-system';
 
@@ -38,19 +40,7 @@ export const DIRECTORY_NAME = 'tavelo-reading-offline-audio';
 const AUDIO_EXTENSIONS = new Set(['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'flac', 'mp4']);
 const DEFAULT_EXTENSION = '.m4a';
 
-export function fileNameOf(uri: string): string {
-  const name = uri.split(/[?#]/)[0].split('/').pop() ?? '';
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-}
-
-// A name that stays inside the downloads folder.
-export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && name.length <= 255 && !/[/\\\u0000-\u001f]/.test(name);
-}
+export { displayFields, fileNameOf, isPlainFileName, storedFileName } from '@contracts/downloads';
 
 export const fileUri = (fileName: string) => fileSystem.documentFileUri(DIRECTORY_NAME, fileName);
 
@@ -64,64 +54,19 @@ export function audioFileExtension(remoteUrl: string): string {
   return suffix && AUDIO_EXTENSIONS.has(suffix) ? `.${suffix}` : DEFAULT_EXTENSION;
 }
 
-type DisplayField = 'coverImage' | 'speakerName' | 'durationText' | 'category';
-const DISPLAY_FIELDS: readonly DisplayField[] = ['coverImage', 'speakerName', 'durationText', 'category'];
-
-// Display fields are not part of an entry's validity; only texts are passed on,
-// so screens can show them without checking.
-export function displayFields(source: Partial<Record<DisplayField, unknown>>): Partial<Record<DisplayField, string>> {
-  const fields: Partial<Record<DisplayField, string>> = {};
-  for (const field of DISPLAY_FIELDS) {
-    const value = source[field];
-    if (typeof value === 'string') fields[field] = value;
-  }
-  return fields;
-}
-
 export function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return plainObject.safeParse(value).success ? (value as Record<string, unknown>) : null;
 }
 
-// The file an element names: its `fileName`, or for elements written before
-// that field, the last segment of the address it was stored under.
-export function storedFileName(element: Record<string, unknown>): string | null {
-  const { fileName, localAudioUri } = element;
-  if (typeof fileName === 'string') return isPlainFileName(fileName) ? fileName : null;
-  if (typeof localAudioUri !== 'string') return null;
-  const name = fileNameOf(localAudioUri);
-  return isPlainFileName(name) ? name : null;
-}
-
-export function toEntry(value: unknown): StoredDownload | null {
-  const entry = asRecord(value);
-  if (!entry) return null;
-  const { id, title, type, remoteAudioUrl, localAudioUri, fileSize, downloadedAt } = entry;
-  if (
-    typeof id !== 'number' ||
-    !Number.isFinite(id) ||
-    typeof title !== 'string' ||
-    (type !== 'book' && type !== 'course') ||
-    typeof remoteAudioUrl !== 'string' ||
-    typeof localAudioUri !== 'string' ||
-    typeof fileSize !== 'number' ||
-    typeof downloadedAt !== 'string'
-  ) {
-    return null;
-  }
-  const fileName = storedFileName(entry);
-  if (fileName === null) return null;
-  return {
-    id,
-    title,
-    type,
-    ...displayFields(entry),
-    remoteAudioUrl,
-    localAudioUri: fileUri(fileName),
-    fileSize,
-    downloadedAt,
-    fileName,
+// A reader of one stored element: what it reads as, or null to drop it.
+const readerOf =
+  <T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } }) =>
+  (value: unknown): T | null => {
+    const read = schema.safeParse(value);
+    return read.success ? read.data : null;
   };
-}
+
+export const toEntry: (value: unknown) => StoredDownload | null = readerOf(storedDownloadSchema(fileUri));
 
 export function toItem({ fileName: _fileName, ...item }: StoredDownload): OfflineDownloadItem {
   return item;
@@ -171,102 +116,12 @@ export type PausedDownload = Omit<DownloadActivity, 'stage'>;
 
 export const lessonKey = (courseId: number, lessonId: number) => `lesson:${courseId}:${lessonId}`;
 
-function toIdentity(value: unknown): RemoteFileIdentity | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const text = (field: unknown) => (typeof field === 'string' ? field : null);
-  const total = record.totalBytes;
-  return {
-    etag: text(record.etag),
-    lastModified: text(record.lastModified),
-    totalBytes: typeof total === 'number' && Number.isSafeInteger(total) && total > 0 ? total : null,
-  };
-}
-
-function toLessonSubject(value: unknown): LessonSubject | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { courseId, courseTitle, lessonId, lessonTitle, remoteUrl, courseCoverImage, speakerName, lessonNumber, lessonOrder } =
-    record;
-  if (
-    typeof courseId !== 'number' ||
-    !Number.isFinite(courseId) ||
-    typeof lessonId !== 'number' ||
-    !Number.isFinite(lessonId) ||
-    typeof courseTitle !== 'string' ||
-    typeof lessonTitle !== 'string' ||
-    typeof remoteUrl !== 'string'
-  ) {
-    return null;
-  }
-  return {
-    courseId,
-    courseTitle,
-    ...(typeof courseCoverImage === 'string' ? { courseCoverImage } : {}),
-    ...(typeof speakerName === 'string' ? { speakerName } : {}),
-    lessonId,
-    lessonTitle,
-    ...(typeof lessonNumber === 'number' && Number.isFinite(lessonNumber) ? { lessonNumber } : {}),
-    ...(typeof lessonOrder === 'number' && Number.isInteger(lessonOrder) && lessonOrder >= 0 ? { lessonOrder } : {}),
-    remoteUrl,
-  };
-}
-
-function toItemSubject(value: unknown): ItemSubject | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { id, title, type, remoteAudioUrl } = record;
-  if (
-    typeof id !== 'number' ||
-    !Number.isFinite(id) ||
-    typeof title !== 'string' ||
-    (type !== 'book' && type !== 'course') ||
-    typeof remoteAudioUrl !== 'string'
-  ) {
-    return null;
-  }
-  return { id, title, type, ...displayFields(record), remoteAudioUrl };
-}
-
-export function toPartial(value: unknown): StoredPartial | null {
-  const record = asRecord(value);
-  if (!record) return null;
-  const { key, url, fileName, title, partName, startedAt, subject } = record;
-  const identity = toIdentity(record.identity);
-  const subjectRecord = asRecord(subject);
-  if (
-    typeof key !== 'string' ||
-    typeof url !== 'string' ||
-    typeof title !== 'string' ||
-    typeof startedAt !== 'string' ||
-    typeof fileName !== 'string' ||
-    !isPlainFileName(fileName) ||
-    typeof partName !== 'string' ||
-    !isPlainFileName(partName) ||
-    !identity ||
-    !subjectRecord
-  ) {
-    return null;
-  }
-  const item = subjectRecord.item === undefined ? null : toItemSubject(subjectRecord.item);
-  const lesson = subjectRecord.lesson === undefined ? null : toLessonSubject(subjectRecord.lesson);
-  if (item) return { key, url, fileName, title, partName, startedAt, identity, subject: { item } };
-  if (lesson) return { key, url, fileName, title, partName, startedAt, identity, subject: { lesson } };
-  return null;
-}
+export const toPartial: (value: unknown) => StoredPartial | null = readerOf(storedPartialSchema);
 
 export const storedLessonKey = (entry: Pick<OfflineLessonDownload, 'courseId' | 'lessonId'>) =>
   lessonKey(entry.courseId, entry.lessonId);
 
-export function toStoredLesson(value: unknown): StoredLesson | null {
-  const subject = toLessonSubject(value);
-  const record = asRecord(value);
-  if (!subject || !record) return null;
-  const { fileName, fileSize, downloadedAt } = record;
-  if (typeof fileName !== 'string' || !isPlainFileName(fileName)) return null;
-  if (typeof fileSize !== 'number' || typeof downloadedAt !== 'string') return null;
-  return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt, fileName };
-}
+export const toStoredLesson: (value: unknown) => StoredLesson | null = readerOf(storedLessonSchema(fileUri));
 
 // Text that is there but yields no valid element: what it meant to name is unknown.
 export function isDamaged(text: string | null, validCount: number): boolean {
@@ -277,12 +132,4 @@ export const toLesson = ({ fileName: _fileName, ...entry }: StoredLesson): Offli
 
 export type KeptCourseDetail = { courseId: number; content: Record<string, unknown>; keptAt: string };
 
-export function toKeptCourseDetail(value: unknown): KeptCourseDetail | null {
-  const record = asRecord(value);
-  const content = asRecord(record?.content);
-  if (!record || !content) return null;
-  const { courseId, keptAt } = record;
-  if (typeof courseId !== 'number' || !Number.isFinite(courseId) || content.id !== courseId || content.type !== 'course') return null;
-  return { courseId, content, keptAt: typeof keptAt === 'string' ? keptAt : '' };
-}
-
+export const toKeptCourseDetail: (value: unknown) => KeptCourseDetail | null = readerOf(keptCourseDetailSchema);

@@ -1,4 +1,5 @@
-import { numberOf, textOf } from '@/lib/safe-convert';
+import { courseFavoriteSchema, favoriteItemSchema, type CourseFavoriteItem } from '@contracts/favorites';
+import { numberOf, readEach } from '@contracts/read';
 import { parseStoredArray } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
@@ -13,12 +14,7 @@ export type FavoriteInput = ContentIdentity & {
 
 export type FavoriteItem = FavoriteInput & { savedAt: string };
 
-export type CourseFavoriteItem = Omit<ContentIdentity, 'type'> & {
-  type: 'course';
-  category?: string;
-  durationText?: string;
-  addedAt: number;
-};
+export type { CourseFavoriteItem } from '@contracts/favorites';
 
 // What the course page hands over; the id may still be the route's text.
 export type CourseFavoriteInput = Omit<CourseFavoriteItem, 'id' | 'type' | 'addedAt'> & { id: number | string };
@@ -28,10 +24,6 @@ const COURSE_FAVORITES_KEY = '@tavelo-reading/course-favorites';
 
 const favoritesQueue = queueForKey(FAVORITES_KEY);
 const courseFavoritesQueue = queueForKey(COURSE_FAVORITES_KEY);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const READ_FAILED = '收藏列表读取失败，请稍后再试。';
 
@@ -50,18 +42,6 @@ async function readArray(key: string, parseFailureLog: string): Promise<unknown[
 // ---------------------------------------------------------------------------
 // Content favorites
 
-function isValidFavorite(value: unknown): value is FavoriteItem {
-  return (
-    isObject(value) &&
-    typeof value.id === 'number' &&
-    Number.isFinite(value.id) &&
-    typeof value.title === 'string' &&
-    value.title.trim() !== '' &&
-    (value.type === 'book' || value.type === 'course') &&
-    typeof value.savedAt === 'string'
-  );
-}
-
 function savedTime(item: FavoriteItem): number {
   const time = Date.parse(item.savedAt);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
@@ -72,7 +52,9 @@ function sortBySavedAt(items: readonly FavoriteItem[]): FavoriteItem[] {
 }
 
 async function readFavorites(): Promise<FavoriteItem[]> {
-  return sortBySavedAt((await readArray(FAVORITES_KEY, 'Failed to read favorites:')).filter(isValidFavorite));
+  // Kept as saved, with every field it was saved with.
+  const items = readEach(favoriteItemSchema, await readArray(FAVORITES_KEY, 'Failed to read favorites:')) as FavoriteItem[];
+  return sortBySavedAt(items);
 }
 
 export async function getFavorites(): Promise<FavoriteItem[]> {
@@ -133,33 +115,10 @@ export function clearFavorites(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Course favorites
 
-function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value).trim();
-}
-
-type CourseDetailField = 'coverImage' | 'category' | 'speakerName' | 'durationText';
-const COURSE_DETAIL_FIELDS: readonly CourseDetailField[] = ['coverImage', 'category', 'speakerName', 'durationText'];
-
-function normalizeCourseFavorite(value: unknown, addedAt?: number): CourseFavoriteItem | null {
-  if (!isObject(value)) return null;
-  const id = numberOf(value.id);
-  if (!Number.isSafeInteger(id) || id <= 0) return null;
-  const title = trimmedText(value.title);
-  if (!title) return null;
-  const details: Partial<Pick<CourseFavoriteItem, CourseDetailField>> = {};
-  for (const field of COURSE_DETAIL_FIELDS) {
-    const text = trimmedText(value[field]);
-    if (text) details[field] = text;
-  }
-  const stored = value.addedAt;
-  const time = addedAt ?? (typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : Date.now());
-  return { id, title, type: 'course', ...details, addedAt: time };
-}
+const storedCourseFavorite = courseFavoriteSchema(() => Date.now());
 
 async function readCourseFavorites(): Promise<CourseFavoriteItem[]> {
-  const items = (await readArray(COURSE_FAVORITES_KEY, 'Failed to read course favorites:'))
-    .map((value) => normalizeCourseFavorite(value))
-    .filter((item): item is CourseFavoriteItem => item !== null);
+  const items = readEach(storedCourseFavorite, await readArray(COURSE_FAVORITES_KEY, 'Failed to read course favorites:'));
   return items.sort((a, b) => b.addedAt - a.addedAt);
 }
 
@@ -181,8 +140,10 @@ export async function isCourseFavorite(id: number | string): Promise<boolean> {
 }
 
 export async function addCourseFavorite(course: CourseFavoriteInput): Promise<CourseFavoriteItem> {
-  const entry = normalizeCourseFavorite(course, Date.now());
-  if (!entry) throw new Error('课程收藏信息不完整。');
+  // Saved now, whatever time the caller's object carries.
+  const read = storedCourseFavorite.safeParse({ ...course, addedAt: undefined });
+  if (!read.success) throw new Error('课程收藏信息不完整。');
+  const entry = read.data;
   return courseFavoritesQueue(async () => {
     const list = await readCourseFavorites();
     const next = [entry, ...list.filter((item) => item.id !== entry.id)];

@@ -7,6 +7,7 @@ import {
   type LessonLearningProgress,
 } from '@/features/lessons';
 import { queueForKey } from '@/lib/serial-queue';
+import { parseStoredValue } from '@/lib/stored-json';
 import { audioPlaceSchema, type BookPoint, type LessonPoint, type ResumePoint } from '@contracts/resume-points';
 
 // A place as the server keeps it, and the device's own entries it is read from
@@ -30,16 +31,8 @@ function timeOf(iso: string): number {
 const isoOf = (ms: number) => new Date(ms).toISOString();
 
 async function readBookPlace(id: number): Promise<BookPoint | null> {
-  const text = await keyValueStore.getItem(audioPlaceKey(id));
-  if (text === null) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const place = audioPlaceSchema.safeParse(record);
-  return place.success ? { kind: 'book', id, ...place.data } : null;
+  const place = parseStoredValue(await keyValueStore.getItem(audioPlaceKey(id)), audioPlaceSchema);
+  return place ? { kind: 'book', id, ...place } : null;
 }
 
 async function readLessonRecord(courseId: number, lessonId: number): Promise<LessonLearningProgress | null> {

@@ -1,4 +1,11 @@
-import { numberOf } from '@/lib/safe-convert';
+import {
+  calculateProgressPercent,
+  lessonIdSchema,
+  lessonProgressSchema,
+  normalizeNumber,
+  type LessonLearningProgress,
+} from '@contracts/lesson-progress';
+import { parseStoredValue } from '@/lib/stored-json';
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
 import { addListeningTime, notePlaceChange } from '@/features/learning';
@@ -7,21 +14,8 @@ import { queueForKey } from '@/lib/serial-queue';
 // How far the user got in each course lesson, kept on the device only. Every save
 // also reports the watched time to the learning history as time on the course.
 
-export type LessonLearningProgress = {
-  version: 1;
-  courseId: number;
-  lessonId: number;
-  courseTitle: string;
-  lessonTitle: string;
-  courseCoverImage: string;
-  lessonCoverImage: string;
-  currentSeconds: number;
-  durationSeconds: number;
-  progressPercent: number;
-  isCompleted: boolean;
-  lastWatchedAt: string;
-  completedAt: string | null;
-};
+export { calculateProgressPercent, normalizeNumber } from '@contracts/lesson-progress';
+export type { LessonLearningProgress } from '@contracts/lesson-progress';
 
 export type LessonProgressUpdate = {
   courseId: unknown;
@@ -50,57 +44,13 @@ export function getLessonLearningStorageKey(courseId: number, lessonId: number):
   return `${LEARNING_PREFIX}/${courseId}/${lessonId}`;
 }
 
-export function normalizeNumber(value: unknown): number {
-  const number = numberOf(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}
-
-export function calculateProgressPercent(position: number, duration: number): number {
-  if (!(duration > 0)) return 0;
-  return Math.min(99, Math.max(0, Math.floor((position / duration) * 100 + 0.5)));
-}
-
 function validId(value: unknown): number | null {
-  const number = numberOf(value);
-  return Number.isFinite(number) && number > 0 ? number : null;
+  const read = lessonIdSchema.safeParse(value);
+  return read.success ? read.data : null;
 }
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function parseLearningProgress(value: string | null | undefined): LessonLearningProgress | null {
-  if (!value) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return null;
-  }
-  if (!isObject(parsed)) return null;
-  const courseId = validId(parsed.courseId);
-  const lessonId = validId(parsed.lessonId);
-  if (courseId === null || lessonId === null) return null;
-  const isCompleted = parsed.isCompleted === true;
-  const durationSeconds = normalizeNumber(parsed.durationSeconds);
-  const currentSeconds = isCompleted && durationSeconds > 0 ? durationSeconds : normalizeNumber(parsed.currentSeconds);
-  return {
-    version: 1,
-    courseId,
-    lessonId,
-    courseTitle: text(parsed.courseTitle),
-    lessonTitle: text(parsed.lessonTitle),
-    courseCoverImage: text(parsed.courseCoverImage),
-    lessonCoverImage: text(parsed.lessonCoverImage),
-    currentSeconds,
-    durationSeconds,
-    progressPercent: isCompleted ? 100 : calculateProgressPercent(currentSeconds, durationSeconds),
-    isCompleted,
-    lastWatchedAt: text(parsed.lastWatchedAt),
-    completedAt: typeof parsed.completedAt === 'string' ? parsed.completedAt : null,
-  };
+  return parseStoredValue(value, lessonProgressSchema);
 }
 
 export async function readLessonLearningProgress(courseId: number, lessonId: number): Promise<LessonLearningProgress | null> {
