@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,9 +8,10 @@ import { LargeContentCard, ListContentCard, SmallContentCard } from '@/component
 import { ContentList } from '@/components/content-list';
 import { MiniPlayerRoom } from '@/components/mini-audio-player';
 import { SectionHeader } from '@/components/section-header';
+import { firstRenderHydratesPage } from '@/platform/render-phase';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/components/status-cards';
 import { useContentCatalog } from '@/components/use-content-catalog';
-import { prefetchContentDetails, type ContentItem } from '@/services/content-catalog';
+import { prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/services/content-catalog';
 import { contentRoute } from '@/services/content-order';
 import { colors, spacing } from '@/theme';
 
@@ -84,11 +85,20 @@ export function HomeScreen() {
   const catalog = useContentCatalog('Failed to load contents:', requestFirstCover);
   const [homeTab, setHomeTab] = useState<HomeTab>('recommended');
   // The snapshot read while the app's modules loaded draws the cards in the
-  // first render; it stands in until the screen's own load first settles.
-  const [firstSnapshot] = useState(peekFirstSnapshot);
+  // first render; it stands in until the screen's own load first settles. Where
+  // the first render hydrates the page rendered at export (the web), that render
+  // draws what the export drew, the loading card, and the cards follow in the
+  // same commit's layout effects, before the browser paints.
+  const [firstSnapshot, setFirstSnapshot] = useState<ContentCatalog | null>(() =>
+    firstRenderHydratesPage ? null : peekFirstSnapshot(),
+  );
   const [settled, setSettled] = useState(false);
   if (!catalog.loading && !settled) setSettled(true);
-  useEffect(forgetFirstSnapshot, []);
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- once, after hydrating: the render must first match the page
+    if (firstRenderHydratesPage) setFirstSnapshot(peekFirstSnapshot());
+    forgetFirstSnapshot();
+  }, []);
   const early = firstSnapshot !== null && !settled && catalog.loading && !catalog.errorText;
   const [firstBooks, firstCourses] = useMemo(
     () => [listOrEmpty(firstSnapshot?.books), listOrEmpty(firstSnapshot?.courses)],
@@ -103,18 +113,21 @@ export function HomeScreen() {
     if (!loading) markFirstScreenUp();
   }, [loading]);
 
-  // Warm the details of the first items; the cleanup drops what has not started
-  // when the lists change and when the screen goes away.
-  useEffect(() => {
-    if (books.length === 0 && courses.length === 0) return;
-    return prefetchContentDetails([...courses, ...books].map((item) => item.id));
-  }, [books, courses]);
-
   const showsList = !loading && !errorText && homeTab !== 'recommended';
   const tabList = useMemo(
     () => (homeTab === 'recommended' ? [] : getTabList(homeTab, books, courses)),
     [homeTab, books, courses],
   );
+
+  // Warm the details of the cards in the order they are shown (the first card
+  // first), then the other courses and books; the cleanup drops what has not
+  // started when the lists or the view change and when the screen goes away.
+  useEffect(() => {
+    if (books.length === 0 && courses.length === 0) return;
+    const shown = homeTab === 'recommended' ? [getFeaturedItem(books, courses), getNewestItem(books, courses)] : tabList;
+    const ids = [...shown, ...courses, ...books].flatMap((item) => (item ? [item.id] : []));
+    return prefetchContentDetails([...new Set(ids)]);
+  }, [books, courses, homeTab, tabList]);
 
   let content: ReactNode;
   if (loading) {
