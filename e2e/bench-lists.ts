@@ -6,9 +6,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { buildBareApp, BARE_TEXT } from './lib/bare-app';
+import { buildBareApp, BARE_TEXT } from '../scripts/lib/bare-app';
 import { startStack, type Stack } from './lib/harness';
-import { serveStatic } from './lib/static-server';
+import { serveStatic } from '../scripts/lib/static-server';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);

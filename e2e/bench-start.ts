@@ -11,10 +11,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildBareApp, BARE_PAGE_TEXT, BARE_TEXT } from './lib/bare-app';
+import { buildBareApp, BARE_PAGE_TEXT, BARE_TEXT } from '../scripts/lib/bare-app';
 import { startStack } from './lib/harness';
 import { CPU_RATE as CPU, profileStart, throttle } from './lib/start-profile';
-import { serveStatic } from './lib/static-server';
+import { serveStatic } from '../scripts/lib/static-server';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const FEATURED_TITLE = '思维导图实战';

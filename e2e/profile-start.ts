@@ -5,11 +5,11 @@
 // Run: npm run profile:start   (PROFILE_TOP=N rows, 10 by default)
 import { chromium } from 'playwright-core';
 
-import { buildBareApp } from './lib/bare-app';
+import { buildBareApp } from '../scripts/lib/bare-app';
 import { CHROMIUM_ARGS, chromiumPath } from './lib/chromium';
 import { startStack } from './lib/harness';
 import { CPU_RATE, fileOf, moduleOf, profileStart, type StartProfile } from './lib/start-profile';
-import { serveStatic } from './lib/static-server';
+import { serveStatic } from '../scripts/lib/static-server';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const TOP = Number(process.env.PROFILE_TOP) || 10;

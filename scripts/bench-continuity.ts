@@ -27,8 +27,8 @@ import { performance } from 'node:perf_hooks';
 
 import { freePort } from '../server/scripts/loopback';
 
-type Sync = typeof import('@/services/learning/resume-sync');
-type Places = typeof import('@/services/learning/place-changes');
+type Sync = typeof import('@/features/learning/services/resume-sync');
+type Places = typeof import('@/features/learning/services/place-changes');
 
 const ROOT = path.resolve(__dirname, '..');
 const OPEN_RUNS = 20;
@@ -64,7 +64,7 @@ function installStandIns(): void {
   const load = loader._load;
   loader._load = function (request, parent, isMain) {
     if (request === '@react-native-async-storage/async-storage') return { __esModule: true, default: memoryStore };
-    if (request === '@/services/session') {
+    if (request === '@/api/session') {
       return {
         getStoredAuthToken: async () => session?.token ?? null,
         knownAccountId: (token: string) => (session?.token === token ? session.accountId : null),
@@ -218,8 +218,8 @@ async function main() {
     await sleep(61_000);
     const deviceTwo = await signIn(apiUrl, dataDir, '13900001111');
 
-    const sync = require('@/services/learning/resume-sync') as Sync;
-    const places = require('@/services/learning/place-changes') as Places;
+    const sync = require('@/features/learning/services/resume-sync') as Sync;
+    const places = require('@/features/learning/services/place-changes') as Places;
     sync.startResumeSync();
     const switchTo = (device: 'one' | 'two') => {
       active = stores[device];

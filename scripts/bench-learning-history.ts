@@ -15,8 +15,8 @@ import { performance } from 'node:perf_hooks';
 
 import { startTestServer, type TestServer } from '../server/__tests__/test-server';
 
-type HistoryModule = typeof import('@/services/learning-history');
-type LearningRecord = import('@/services/learning-history').LearningRecord;
+type HistoryModule = typeof import('@/features/learning/services/learning-history');
+type LearningRecord = import('@/features/learning/services/learning-history').LearningRecord;
 
 const STORAGE_KEY = '@tavelo-reading/learning-history';
 const SIZES = [10, 100, 1000];
@@ -62,7 +62,7 @@ function installStandIns(): void {
   const load = loader._load;
   loader._load = function (request, parent, isMain) {
     if (request === '@react-native-async-storage/async-storage') return { __esModule: true, default: memoryStore };
-    if (request === '@/services/session') {
+    if (request === '@/api/session') {
       // Each token stands for its own account, named by the token itself.
       return {
         getStoredAuthToken: async () => currentToken,
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
   try {
     // Read by src/config.ts when it loads, which is why the service is imported only now.
     process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-    const history: HistoryModule = await import('@/services/learning-history');
+    const history: HistoryModule = await import('@/features/learning/services/learning-history');
 
     console.log('Learning history: addListeningTime and syncLearningHistory against the size of the device history');
     console.log(`Key-value store: an in-memory Map of strings standing in for AsyncStorage (no bridge or disk cost)`);

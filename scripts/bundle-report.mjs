@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { writeBareApp } from '../e2e/lib/bare-app.ts';
+import { writeBareApp } from './lib/bare-app.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOP = Number(process.env.REPORT_TOP) || 25;
@@ -101,7 +101,8 @@ export function packageOf(source) {
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) return parts[at + 1]?.startsWith('@') ? `${parts[at + 1]}/${parts[at + 2]}` : parts[at + 1];
   const src = parts.indexOf('src');
-  if (src >= 0) return parts.slice(src, src + 2).join('/');
+  // A feature counts on its own, not all of them as one folder.
+  if (src >= 0) return parts.slice(src, parts[src + 1] === 'features' ? src + 3 : src + 2).join('/');
   return source;
 }
 

@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // Draws the icons without a font: reads the glyph names of `ICON_GLYPHS` in
-// src/components/icon-symbol.tsx and writes the vector paths of exactly those
-// Material Icons glyphs (filled style, 24×24) to src/components/icon-paths.ts.
+// src/ui/icon-symbol.tsx and writes the vector paths of exactly those
+// Material Icons glyphs (filled style, 24×24) to src/ui/icon-paths.ts.
 // Run after adding a name to the table: npm run generate:icons
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const tableFile = path.join(root, 'src', 'components', 'icon-symbol.tsx');
-const outFile = path.join(root, 'src', 'components', 'icon-paths.ts');
+const tableFile = path.join(root, 'src', 'ui', 'icon-symbol.tsx');
+const outFile = path.join(root, 'src', 'ui', 'icon-paths.ts');
 const svgDir = path.join(root, 'node_modules', '@material-design-icons', 'svg', 'filled');
 
 export function readGlyphNames(source) {

@@ -3,7 +3,7 @@
 // rendered for its route. With API_BASE_URL the pages name that content server
 // instead of the build's.
 // Usage: tsx scripts/serve-web.ts DIR PORT [API_BASE_URL]
-import { serveStatic } from '../e2e/lib/static-server';
+import { serveStatic } from './lib/static-server';
 
 const [dir, port, apiBase] = process.argv.slice(2);
 if (!dir || !Number.isInteger(Number(port))) {

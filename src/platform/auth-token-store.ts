@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { createSerialQueue } from '@/services/serial-queue';
+import { createSerialQueue } from '@/lib/serial-queue';
 
 import { keyValueStore } from './key-value-store';
 import type { AuthTokenStore } from './types';

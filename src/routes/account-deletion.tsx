@@ -1,1 +1,1 @@
-export { AccountDeletionRoute as default } from '@/screens/route-screens';
+export { AccountDeletionRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { AccountRoute as default } from '@/screens/route-screens';
+export { AccountRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { AssistantContactRoute as default } from '@/screens/route-screens';
+export { AssistantContactRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { ContentLibraryRoute as default } from '@/screens/route-screens';
+export { ContentLibraryRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { DownloadsRoute as default } from '@/screens/route-screens';
+export { DownloadsRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { FavoritesRoute as default } from '@/screens/route-screens';
+export { FavoritesRoute as default } from '@/app/route-screens';

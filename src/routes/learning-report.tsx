@@ -1,1 +1,1 @@
-export { LearningReportRoute as default } from '@/screens/route-screens';
+export { LearningReportRoute as default } from '@/app/route-screens';

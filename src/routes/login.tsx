@@ -1,1 +1,1 @@
-export { LoginRoute as default } from '@/screens/route-screens';
+export { LoginRoute as default } from '@/app/route-screens';

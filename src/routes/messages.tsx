@@ -1,1 +1,1 @@
-export { MessagesRoute as default } from '@/screens/route-screens';
+export { MessagesRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { ModalScreen as default } from '@/screens/modal-screen';
+export { ModalScreen as default } from '@/app/modal-screen';

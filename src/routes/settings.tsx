@@ -1,1 +1,1 @@
-export { SettingsRoute as default } from '@/screens/route-screens';
+export { SettingsRoute as default } from '@/app/route-screens';

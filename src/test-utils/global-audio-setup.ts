@@ -1,4 +1,4 @@
-import { createGlobalAudioPlayer, type GlobalAudioPlayerDeps, type PlaybackSettings } from '@/components/global-audio-player';
+import { createGlobalAudioPlayer, type GlobalAudioPlayerDeps, type PlaybackSettings } from '@/features/player/global-audio-player';
 
 import { FakeAudioPlayer } from './fake-audio-player';
 import { memoryStore } from './memory-store';

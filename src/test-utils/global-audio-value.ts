@@ -1,4 +1,4 @@
-import type { GlobalAudioPlayerValue } from '@/components/audio-player-provider';
+import type { GlobalAudioPlayerValue } from '@/features/player/audio-player-provider';
 
 // What useGlobalAudioPlayer yields, for screens tested without the provider:
 // nothing current, every operation a resolved mock unless overridden.

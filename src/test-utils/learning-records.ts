@@ -1,4 +1,4 @@
-import type { LearningRecord, LearningTrack } from '@/services/learning-history';
+import type { LearningRecord, LearningTrack } from '@/features/learning/services/learning-history';
 
 // A normalised learning record with nothing heard yet; tests give what matters to them.
 export function learningRecord(

@@ -1,1 +1,1 @@
-export { TabLayout as default } from '@/screens/tab-layout';
+export { TabLayout as default } from '@/app/tab-layout';

@@ -1,1 +1,1 @@
-export { MyRoute as default } from '@/screens/route-screens';
+export { MyRoute as default } from '@/app/route-screens';

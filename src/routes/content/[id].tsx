@@ -1,1 +1,1 @@
-export { ContentDetailRoute as default } from '@/screens/route-screens';
+export { ContentDetailRoute as default } from '@/app/route-screens';

@@ -1,1 +1,1 @@
-export { CourseDetailRoute as default } from '@/screens/route-screens';
+export { CourseDetailRoute as default } from '@/app/route-screens';

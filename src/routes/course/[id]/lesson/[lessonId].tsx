@@ -1,1 +1,1 @@
-export { CourseLessonRoute as default } from '@/screens/route-screens';
+export { CourseLessonRoute as default } from '@/app/route-screens';

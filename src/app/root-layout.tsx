@@ -1,0 +1,112 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AudioPlayerProvider, LessonVideoProvider } from '@/features/player';
+import { prepareBackHold } from '@/platform/back-hold';
+import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
+import { PageTitle } from '@/platform/page-title';
+import { renderingAtExport } from '@/platform/render-phase';
+import { useSystemColorScheme } from '@/platform/window-metrics';
+import { warn } from '@/lib/dev-log';
+import { loadResumeSync } from '@/app/load-resume-sync';
+import { loadOfflineDownloads } from '@/app/load-offline-downloads';
+import { colors } from '@/theme';
+
+import { startFirstCatalogLoad, whenFirstScreenUp } from '@/features/catalog';
+import { preloadScreensOpenedFromHome } from './route-screens';
+
+// The work the app starts as it loads, before React renders. Pages rendered at
+// export (the web build, in Node) skip it: it needs the browser's storage,
+// timers and network, and would keep the export from ending.
+function startAtLoad(): Promise<void> {
+  // Before the first frame: keep the launch image up until the root has been laid out.
+  holdLaunchImage();
+  // Before the router listens to the browser's history, so a screen can hold the back button.
+  prepareBackHold();
+  // The home screen lies beneath every route and waits for the catalog: read the
+  // snapshot and ask the server now, not once it mounts.
+  startFirstCatalogLoad();
+
+  const up = whenFirstScreenUp();
+  // The fetch of the places left on the account's other devices waits for the
+  // first screen: the page opened next then resumes there. Its module stays out
+  // of the first screen's script.
+  void up
+    .then(loadResumeSync)
+    .then((sync) => {
+      sync.startResumeSync();
+      return sync.syncResumePoints();
+    })
+    .catch((error: unknown) => warn('Failed to start resume point sync:', error));
+
+  // Leftovers of interrupted downloads are cleared once per run, after the first
+  // screen, so that the store's module stays out of the first screen's script.
+  void up
+    .then(loadOfflineDownloads)
+    .then((downloads) => downloads.sweepOfflineFolder())
+    .catch((error: unknown) => warn('Failed to sweep the offline downloads:', error));
+  return up;
+}
+
+// The audio player (and its script, on the web) is made once the first screen is up.
+const firstScreenUp = renderingAtExport ? new Promise<void>(() => {}) : startAtLoad();
+
+const CARD = { presentation: 'card' } as const;
+
+export function RootLayout() {
+  const colorScheme = useSystemColorScheme();
+  const launchImageHidden = useRef(false);
+  const unmounted = useRef(false);
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
+      unmounted.current = true;
+    };
+  }, []);
+
+  const onLayout = useCallback(() => {
+    if (launchImageHidden.current) return;
+    launchImageHidden.current = true;
+    hideLaunchImage().catch((error: unknown) => warn('隐藏启动图失败：', error));
+    // After the first screen has drawn its content, so they do not share its bandwidth.
+    void whenFirstScreenUp().then(() => {
+      if (!unmounted.current) preloadScreensOpenedFromHome();
+    });
+  }, []);
+
+  return (
+    <View testID="app-root" style={styles.root} onLayout={onLayout}>
+      <PageTitle title="Tavelo读书" />
+      <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+        <AudioPlayerProvider startAfter={firstScreenUp}>
+          <LessonVideoProvider>
+            <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="content/[id]" />
+              <Stack.Screen name="course/[id]" options={CARD} />
+              <Stack.Screen name="course/[id]/lesson/[lessonId]" options={CARD} />
+              <Stack.Screen name="content-library" options={CARD} />
+              <Stack.Screen name="account" options={CARD} />
+              <Stack.Screen name="assistant-contact" options={CARD} />
+              <Stack.Screen name="messages" options={CARD} />
+              <Stack.Screen name="downloads" options={CARD} />
+              <Stack.Screen name="login" options={CARD} />
+              <Stack.Screen name="favorites" options={CARD} />
+              <Stack.Screen name="learning-report" options={CARD} />
+              <Stack.Screen name="settings" options={CARD} />
+              <Stack.Screen name="account-deletion" options={CARD} />
+              <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />
+            </Stack>
+            <StatusBar style="auto" />
+          </LessonVideoProvider>
+        </AudioPlayerProvider>
+      </ThemeProvider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

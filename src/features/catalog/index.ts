@@ -1,0 +1,12 @@
+export { ContentCover } from './components/content-cards';
+export { Chip, ItemCard } from './components/item-card';
+export { useWarmContentDetail } from './components/use-warm-content-detail';
+export { alertMessage, hasText } from './content-detail/format';
+export { startFirstCatalogLoad } from './home/first-catalog';
+export { whenFirstScreenUp } from './home/first-screen-up';
+export { HomeScreen } from './home/home-screen';
+export { loadContentCatalog, loadContentDetail } from './services/content-catalog';
+export type { ContentCatalog, ContentDetailAnswer, ContentItem, ContentType } from './services/content-catalog';
+export { contentIdentity } from './services/content-identity';
+export type { ContentIdentity } from './services/content-identity';
+export { FALLBACK_SPEAKER, contentRoute, getContentTypeLabel } from './services/content-order';

@@ -1,0 +1,477 @@
+import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
+import type { KeyValueStore } from '@/platform/types';
+import type { ContentType } from '@/features/catalog';
+import type { DeviceSettings } from '@/features/account';
+import type { LearningTrack } from '@/features/learning';
+import { sendPlacesNow } from '@/features/learning';
+
+import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
+import { positive, type AudioTrack } from './global-audio/audio-track';
+import { createListeningSampler } from './global-audio/listening-sampler';
+import { createLockScreen } from './global-audio/lock-screen';
+import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
+import { rewindSeconds } from './global-audio/resume-rewind';
+import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
+import { createTrackLoads } from './global-audio/track-loads';
+import { newSession, statusOf, type TrackSession } from './global-audio/track-session';
+
+// The app-wide book-talk player as plain logic: it owns one platform player and
+// decides what to load, where to resume and when to save; what it remembers
+// across launches and how much was heard are its two helpers' business.
+// The provider component only creates it once and publishes its state.
+
+export type { GlobalAudioState } from './global-audio/audio-state';
+export type { AudioTrack } from './global-audio/audio-track';
+export { LAST_TRACK_KEY, progressKey } from './global-audio/progress-memory';
+export type { SleepTimerChoice } from './global-audio/sleep-timer';
+
+export type PlaybackSettings = Pick<DeviceSettings, 'rewindOnResume' | 'rememberPlaybackRate' | 'bookPlaybackRate'>;
+const DEFAULT_SETTINGS: PlaybackSettings = { rewindOnResume: true, rememberPlaybackRate: false, bookPlaybackRate: 1 };
+
+const scheduleTimeout = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+export type GlobalAudioPlayerDeps = {
+  player: PlatformAudioPlayer;
+  store: KeyValueStore;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  getPlayableAudioUri: (id: number, type: ContentType, audioUrl: string) => Promise<string>;
+  addListeningTime: (track: LearningTrack, seconds: number, position: number, duration: number) => Promise<unknown>;
+  warn: (message: string, error?: unknown) => void;
+  // The device's playback settings as they stand at each use.
+  settings?: () => PlaybackSettings;
+  // Keeps the rate the user chose, for the next book talk.
+  rememberRate?: (rate: number) => void;
+  // One-shot timers of the sleep timer; setTimeout unless given.
+  schedule?: (run: () => void, ms: number) => () => void;
+};
+
+const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+
+const PROGRESS_BUCKET_SECONDS = 5;
+const FIRST_SAVE_SECONDS = 3;
+
+export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
+  const { player, sleep, warn } = deps;
+  const memory = createProgressMemory(deps);
+  const listening = createListeningSampler(deps);
+  const lockScreen = createLockScreen(player, warn);
+  const settings = deps.settings ?? (() => DEFAULT_SETTINGS);
+  const sleepTimer = createSleepTimer({
+    now: deps.now,
+    schedule: deps.schedule ?? scheduleTimeout,
+    setVolume: (volume) => player.setVolume(volume),
+    pause: () => void pauseHeldTrack(),
+    changed: () => publish(),
+  });
+
+  // The active track and all that belongs to it; null while idle.
+  let session: TrackSession | null = null;
+  // The rate shown while no track is active: the last one chosen.
+  let idleRate = 1;
+  let operation = 0;
+  let userPauses = 0;
+  let report: AudioPlayerStatus = NO_STATUS;
+  // What the status routines last looked at, to run each only on the changes it cares for.
+  let seen: { track: AudioTrack | null; report: AudioPlayerStatus } = { track: null, report: NO_STATUS };
+  const listeners = new Set<() => void>();
+  let state = computeState();
+  const { loadUnderWay, playWithAndroidRetry, loadActiveSource, startLoad } = createTrackLoads({
+    player,
+    sleep,
+    isCurrent: (n) => operation === n,
+    userPauses: () => userPauses,
+    startRate,
+    publish,
+  });
+
+  function computeState() {
+    return deriveState(session?.track ?? null, report, statusOf(session) === 'finished', session?.rate ?? idleRate, {
+      mode: sleepTimer.mode,
+      remaining: sleepTimer.remainingSeconds(),
+    });
+  }
+
+  // A new item starts at 1×, or at the last rate chosen when the device keeps it.
+  function startRate(): number {
+    const { rememberPlaybackRate, bookPlaybackRate } = settings();
+    return rememberPlaybackRate && (PLAYBACK_RATES as readonly number[]).includes(bookPlaybackRate) ? bookPlaybackRate : 1;
+  }
+
+  // Before playing on after a pause: back by the pause's length, unless the
+  // setting is off or the user moved the position while paused.
+  async function rewindAfterPause(held: TrackSession): Promise<void> {
+    const target = rewindTarget(held);
+    if (target === null) return;
+    listening.restart();
+    await player.seekTo(target);
+  }
+
+  // Takes the noted pause: it serves one resume at most.
+  function rewindTarget(held: TrackSession): number | null {
+    const paused = held.lastPause;
+    held.lastPause = null;
+    if (!paused || !settings().rewindOnResume || !player.isLoaded) return null;
+    const at = position();
+    if (Math.abs(at - paused.position) > 1) return null;
+    const back = rewindSeconds(deps.now() - paused.at);
+    return back > 0 ? Math.max(0, at - back) : null;
+  }
+
+  function publish(): void {
+    const next = computeState();
+    if (sameState(state, next)) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  const isCurrent = (n: number) => operation === n;
+  // Positions may be read and saved only for the track whose source the player holds.
+  const heldSession = () => (session && session.status !== 'handing-over' ? session : null);
+  const sameItem = (a: AudioTrack, b: AudioTrack) => a.id === b.id && a.audioUrl === b.audioUrl;
+  // Operations read the player itself: the last report may be up to 500 ms old,
+  // and a seek just made is not in it yet.
+  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(report.currentTime));
+  const liveDuration = () => positive(player.duration) || positive(report.duration);
+
+  function isAtEnd(held: TrackSession): boolean {
+    const duration = liveDuration();
+    return held.status === 'finished' || report.didJustFinish || (duration > 0 && position() >= duration - 0.2);
+  }
+
+  // The item is being heard again: it can be saved, resumed and finished once more.
+  function unfinish(held: TrackSession): void {
+    if (held.status === 'finished') held.status = 'ready';
+  }
+
+  // Leaving the present place of the held track: what was heard is reported
+  // and the place saved, both at the player's own position. Null when the
+  // player holds nothing to leave.
+  function leavePlace(
+    save: (held: TrackSession, at: number, duration: number) => Promise<void> = (held, at, duration) =>
+      memory.saveProgress(held.track, at, duration),
+  ): Promise<void> | null {
+    const held = heldSession();
+    if (!held || !player.isLoaded) return null;
+    const at = position();
+    const duration = liveDuration();
+    listening.flush(held.track, at, duration);
+    return save(held, at, duration);
+  }
+
+  function startOver(held: TrackSession): Promise<void> {
+    held.lastPause = null;
+    unfinish(held);
+    listening.restart();
+    listening.dropPending();
+    publish();
+    return player.seekTo(0);
+  }
+
+  // A position outside the finish zone (a lock-screen seek, say) means the item is
+  // being heard again.
+  function endFinishIfMovedAway(active: TrackSession | null): void {
+    if (!active || active.status !== 'finished') return;
+    if (!report.isLoaded || report.didJustFinish) return;
+    const duration = positive(report.duration);
+    if (duration > 0 && positive(report.currentTime) >= duration - 1) return;
+    unfinish(active);
+  }
+
+  // A new track replaces the session whole.
+  function makeActive(track: AudioTrack, source: string): TrackSession {
+    const next = newSession(track, source, startRate());
+    session = next;
+    listening.reset();
+    // The previous source's readings must not be taken for the new track's.
+    report = NO_STATUS;
+    publish();
+    updateLockScreen();
+    return next;
+  }
+
+  function clearActive(): void {
+    if (session) idleRate = session.rate;
+    session = null;
+    listening.reset();
+    publish();
+  }
+
+  function updateLockScreen(): void {
+    if (session && report.isLoaded) lockScreen.update(session.track);
+  }
+
+  function resolveSource(track: AudioTrack): Promise<string> {
+    return deps.getPlayableAudioUri(track.id, track.type ?? 'book', track.audioUrl);
+  }
+
+  async function restoreLastTrack(): Promise<void> {
+    const n = ++operation;
+    try {
+      const track = await memory.readLastTrack();
+      if (!isCurrent(n) || !track) return;
+      const { position: saved, savedAt } = await memory.readSavedPlace(track.id);
+      if (!isCurrent(n)) return;
+      const source = await resolveSource(track);
+      if (!isCurrent(n)) return;
+      const active = makeActive(track, source);
+      await startLoad(n, track, false, async (entry) => {
+        if (!(await loadActiveSource(n, active, saved))) return;
+        // The app was closed at the last save: that is when this pause began.
+        if (savedAt > 0 && player.isLoaded && shouldResume(saved, player.duration)) {
+          active.lastPause = { at: savedAt, position: saved };
+        }
+        // A play command given while the restore loaded wins over its closing pause.
+        if (!entry.playWhenLoaded) {
+          player.pause();
+          return;
+        }
+        lockScreen.activate(track);
+        await rewindAfterPause(active);
+        if (!isCurrent(n)) return;
+        await playWithAndroidRetry(n);
+      });
+    } catch (error) {
+      warn('Failed to restore last track:', error);
+    }
+  }
+
+  function playTrack(track: AudioTrack): Promise<void> {
+    const joined = loadUnderWay();
+    if (joined && sameItem(joined.track, track)) {
+      joined.playWhenLoaded = true;
+      return joined.done;
+    }
+    const n = ++operation;
+    return startLoad(n, track, true, () => runPlay(n, track));
+  }
+
+  async function runPlay(n: number, track: AudioTrack): Promise<void> {
+    const source = await resolveSource(track);
+    if (!isCurrent(n)) return;
+
+    // A track made active by an operation that was overtaken before it handed
+    // over its source is not loaded yet, so it takes the full path.
+    const held = heldSession();
+    if (held && sameItem(held.track, track) && held.source === source) {
+      if (player.playing) return;
+      if (isAtEnd(held)) await startOver(held);
+      else await rewindAfterPause(held);
+      if (!isCurrent(n)) return;
+      await playWithAndroidRetry(n);
+      return;
+    }
+
+    const left = leavePlace();
+    if (left) {
+      await left;
+      if (!isCurrent(n)) return;
+    }
+    const saved = await memory.readProgress(track.id);
+    if (!isCurrent(n)) return;
+    const active = makeActive(track, source);
+    await memory.saveLastTrack(track);
+    if (!isCurrent(n)) return;
+    if (!(await loadActiveSource(n, active, saved))) return;
+    lockScreen.activate(track);
+    await playWithAndroidRetry(n);
+  }
+
+  async function togglePlayPause(): Promise<void> {
+    const joined = loadUnderWay();
+    if (joined && session && sameItem(joined.track, session.track)) {
+      // While the track loads nothing plays yet: a tap asks for it to play once loaded.
+      joined.playWhenLoaded = true;
+      return joined.done;
+    }
+    const held = heldSession();
+    if (!held) return;
+    // Toggling starts no operation, but a newer one (a clear, another track) still wins.
+    const n = operation;
+    if (player.playing) {
+      await pauseHeldTrack();
+      return;
+    }
+    if (isAtEnd(held)) await startOver(held);
+    else await rewindAfterPause(held);
+    await playWithAndroidRetry(n);
+  }
+
+  // A pause the user asked for (or the sleep timer): what was heard is reported and the place saved.
+  async function pauseHeldTrack(): Promise<void> {
+    userPauses += 1;
+    player.pause();
+    const left = leavePlace(keepPausedPlace);
+    if (left) await left;
+  }
+
+  // Where a pause left the track is saved and goes to the account at once, so
+  // that another device opened next resumes there.
+  function keepPausedPlace(held: TrackSession, at: number, duration: number): Promise<void> {
+    if (held.pauseSave && Math.abs(held.pauseSave.position - at) < 1) return held.pauseSave.done;
+    const done = memory.saveProgress(held.track, at, duration).then(sendPlacesNow);
+    held.pauseSave = { position: at, done };
+    return done;
+  }
+
+  async function seekBy(seconds: number): Promise<void> {
+    const held = heldSession();
+    if (!held || !player.isLoaded) return;
+    const at = position();
+    const duration = liveDuration();
+    listening.flush(held.track, at, duration);
+    listening.restart();
+    // A seek made during a pause is where the user wants to go on from.
+    held.lastPause = null;
+    unfinish(held);
+    publish();
+    let target = at + seconds;
+    if (!(target > 0)) target = 0;
+    if (duration > 0 && target > duration) target = duration;
+    await player.seekTo(target);
+    await memory.saveProgress(held.track, target, duration);
+  }
+
+  function changeRate(): void {
+    if (!session) return;
+    const index = PLAYBACK_RATES.indexOf(session.rate as (typeof PLAYBACK_RATES)[number]);
+    const next = index < 0 ? 1 : PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length];
+    player.setPlaybackRate(next);
+    session.rate = next;
+    deps.rememberRate?.(next);
+    publish();
+  }
+
+  function setSleepTimer(choice: SleepTimerChoice): void {
+    sleepTimer.set(choice, report.isLoaded && report.playing);
+  }
+
+  async function clearCurrentTrack(): Promise<void> {
+    operation += 1;
+    // Nothing is left to put to sleep.
+    sleepTimer.turnOff();
+    try {
+      player.pause();
+      void leavePlace();
+      player.pause();
+      lockScreen.hide();
+      clearActive();
+      await memory.forgetLastTrack();
+    } catch (error) {
+      warn('Failed to clear global audio track:', error);
+      clearActive();
+    }
+  }
+
+  function sampleListening(track: AudioTrack | null): void {
+    listening.observe(track, {
+      loaded: report.isLoaded,
+      playing: report.playing,
+      position: report.isLoaded ? position() : 0,
+      duration: positive(report.duration),
+    });
+  }
+
+  function saveProgressOrFinish(active: TrackSession | null): void {
+    if (!active || !report.isLoaded) return;
+    const { track } = active;
+    const at = position();
+    const duration = positive(report.duration);
+    const finished = report.didJustFinish || (duration > 0 && at >= duration - 1);
+    if (!finished) {
+      if (at < FIRST_SAVE_SECONDS) return;
+      const bucket = Math.floor(at / PROGRESS_BUCKET_SECONDS);
+      if (active.savedBucket !== bucket) {
+        active.savedBucket = bucket;
+        void memory.saveProgress(track, at, duration);
+      }
+      return;
+    }
+    if (active.status === 'finished') return;
+    const end = duration > 0 ? duration : at;
+    listening.flush(track, end, duration);
+    listening.report(track, 0, end, duration);
+    listening.dropPending();
+    active.status = 'finished';
+    active.lastPause = null;
+    memory.forgetProgress(track.id);
+    active.savedBucket = null;
+    active.pauseSave = null;
+    sleepTimer.itemEnded();
+  }
+
+  function handleStatus(next: AudioPlayerStatus): void {
+    if (session?.status === 'handing-over') return;
+    report = next;
+    const active = session;
+    const track = active?.track ?? null;
+    const before = seen;
+    seen = { track, report: next };
+    const trackChanged = before.track !== track;
+    const moved = before.report.currentTime !== next.currentTime || before.report.duration !== next.duration;
+    if (moved) endFinishIfMovedAway(active);
+    const loadedChanged = before.report.isLoaded !== next.isLoaded;
+    if (trackChanged || moved || loadedChanged || before.report.playing !== next.playing) sampleListening(track);
+    if (trackChanged || moved || loadedChanged || before.report.didJustFinish !== next.didJustFinish) {
+      saveProgressOrFinish(active);
+    }
+    if (trackChanged || loadedChanged) updateLockScreen();
+    notePauseOrResume(active, before.report, next);
+    const duration = positive(next.duration);
+    sleepTimer.observe({
+      playing: next.isLoaded && next.playing,
+      remaining: duration > 0 ? Math.max(0, duration - positive(next.currentTime)) : 0,
+      rate: active?.rate ?? idleRate,
+    });
+    publish();
+  }
+
+  // Pauses are noted from the reports, whoever caused them (a tap, the lock
+  // screen, the sleep timer). A play that did not come through this module (the
+  // lock screen) finds the pause still noted and goes back here.
+  function notePauseOrResume(active: TrackSession | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
+    if (!active || !next.isLoaded) return;
+    // A stall while buffering is no pause of the listener's.
+    if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && active.status !== 'finished') {
+      active.lastPause = { at: deps.now(), position: positive(next.currentTime) };
+      // A pause from the lock screen is saved as a tap's is.
+      void keepPausedPlace(active, position(), liveDuration());
+      return;
+    }
+    if (next.playing) active.pauseSave = null;
+    if (!before.playing && next.playing && active.lastPause) {
+      const target = rewindTarget(active);
+      if (target === null) return;
+      listening.restart();
+      player.seekTo(target).catch((error: unknown) => warn('Failed to seek audio:', error));
+    }
+  }
+
+  const unsubscribe = player.addStatusListener(handleStatus);
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    restoreLastTrack,
+    playTrack,
+    togglePlayPause,
+    seekBy,
+    changeRate,
+    setSleepTimer,
+    clearCurrentTrack,
+    dispose: () => {
+      sleepTimer.turnOff();
+      unsubscribe();
+    },
+  };
+}
+
+export type GlobalAudioPlayer = ReturnType<typeof createGlobalAudioPlayer>;
