@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addFirstCards } from './first-cards-step.mjs';
 import { addStartupHints } from './web-startup-hints.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -28,6 +29,8 @@ const BUILD_API_BASE = 'http://127.0.0.1:4000';
 export const POST_EXPORT_STEPS = [
   // The content server's address in every page, and the catalog request each page sends before the app runs.
   (webDir, build) => addStartupHints(webDir, build.apiBase),
+  // The home's first cards painted from the snapshot or that request, before the app's script runs.
+  (webDir) => addFirstCards(webDir),
 ];
 
 /** Runs every post-export step on an exported folder. */

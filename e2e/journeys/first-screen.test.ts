@@ -171,6 +171,69 @@ test.describe('the web build', () => {
     }
   });
 
+  test('paints the first cards before any script runs, where the app then draws its own, and a tap on them opens the page', async () => {
+    for (const round of ['cold', 'with the snapshot']) {
+      const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      try {
+        const page = await context.newPage();
+        const seen = watchConsole(page);
+        if (round === 'with the snapshot') {
+          await page.goto(stack.webUrl);
+          await page.waitForFunction(() => localStorage.getItem('@tavelo-reading/public-catalog-v1') !== null);
+        }
+        for (const step of ['looked at', 'tapped']) {
+          // The look before let the app store its snapshot: a cold tap starts without it again.
+          if (round === 'cold' && step === 'tapped') await page.evaluate(() => localStorage.clear());
+          // Every script of the app is held back until the step lets it go.
+          let release: () => void = () => {};
+          const released = new Promise<void>((resolve) => (release = resolve));
+          await page.route('**/_expo/static/js/**', async (route) => {
+            await released;
+            await route.continue();
+          });
+          await page.goto(stack.webUrl, { waitUntil: 'commit' });
+          const pageCard = page.locator('#home-first-cards').getByRole('button', { name: new RegExp(FEATURED_TITLE) });
+          await pageCard.waitFor();
+          // Nothing of the app has run: it would have taken the page's cards over.
+          assert.equal(await page.evaluate(() => (window as unknown as { __taveloFirstCards: { taken: boolean } }).__taveloFirstCards.taken), false);
+          // What the learner sees at the card's middle is the card, over the loading card.
+          const box = (await pageCard.boundingBox())!;
+          assert.ok(box.width > 300 && box.height > 200, `${round}: the featured card at ${JSON.stringify(box)}`);
+          assert.equal(
+            await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#home-first-cards') !== null, [box.x + box.width / 2, box.y + box.height / 2]),
+            true,
+          );
+          const buttons = (scope: string) =>
+            page.locator(scope).getByRole('button').evaluateAll((found) =>
+              found.map((element) => {
+                const { x, y, width, height } = element.getBoundingClientRect();
+                return { text: (element as HTMLElement).innerText, x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+              }),
+            );
+          const painted = await buttons('#home-first-cards');
+          await page.screenshot({ path: `${ARTIFACTS}/first-cards-before-scripts-${round === 'cold' ? 'cold' : 'snapshot'}.png` });
+          if (step === 'looked at') {
+            release();
+            // The app's own cards take the page's place: the same texts in the same places.
+            await page.locator('#home-first-cards').waitFor({ state: 'detached' });
+            await page.getByRole('button', { name: new RegExp(FEATURED_TITLE) }).first().waitFor();
+            assert.deepEqual(await buttons('#home-content'), painted, round);
+          } else {
+            await pageCard.click({ noWaitAfter: true });
+            release();
+            await page.waitForURL(/\/course\/25$/);
+            await page.getByText('基础篇').first().waitFor();
+          }
+          await page.unrouteAll({ behavior: 'wait' });
+        }
+        const trouble = seen.filter((line) => HYDRATION_TROUBLE.test(line) || line.startsWith('page error'));
+        assert.deepEqual(trouble, [], round);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('serves hashed files for a year and revalidates the pages, so a second visit fetches no script again', async () => {
     const html = (await get(stack.webUrl, { 'Accept-Encoding': 'identity' })).text;
     const scripts = [...html.matchAll(/src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1]);

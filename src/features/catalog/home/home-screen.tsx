@@ -10,12 +10,14 @@ import { MiniPlayerRoom } from '@/features/player';
 import { SectionHeader } from '@/ui/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/ui/status-cards';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';
-import { prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/features/catalog/services/content-catalog';
+import { isValidContentId, prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentRoute } from '@/features/catalog/services/content-order';
+import { takeOverPageCards } from '@/platform/page-cards';
 import { firstRenderHydratesPage } from '@/platform/render-phase';
 import { colors, spacing } from '@/theme';
 
 import { forgetFirstSnapshot, peekFirstSnapshot } from './first-catalog';
+import { FIRST_CARDS_TEMPLATE_ID, HOME_CONTENT_ID, TEMPLATE_BOOKS } from './first-cards-template';
 import { markFirstScreenUp } from './first-screen-up';
 import { HomeHeader, openLibrary } from './home-header';
 import { getFeaturedItem, getNewestItem, getTabList, type HomeTab } from './home-lists';
@@ -43,6 +45,17 @@ function requestFirstCover(books: readonly ContentItem[], courses: readonly Cont
   try {
     void Image.prefetch(uri).catch(() => {});
   } catch {}
+}
+
+const NO_ITEMS: readonly ContentItem[] = [];
+
+// A card tapped on the page's own cards before the app was up opens now.
+function openTappedPageCard() {
+  const tap = takeOverPageCards();
+  if (!tap || !isValidContentId(tap.id)) return;
+  const item = { id: tap.id, type: tap.type === 'course' ? 'course' : 'book' } as const;
+  // After this commit, once the router's navigator is mounted and listening.
+  setTimeout(() => router.push(contentRoute(item)), 0);
 }
 
 function RecommendedSection({ books, courses }: { books: readonly ContentItem[]; courses: readonly ContentItem[] }) {
@@ -112,6 +125,10 @@ export function HomeScreen() {
   useEffect(() => {
     if (!loading) markFirstScreenUp();
   }, [loading]);
+  // Before the browser paints the app's own content, the page's cards go.
+  useLayoutEffect(() => {
+    if (!loading) openTappedPageCard();
+  }, [loading]);
 
   const showsList = !loading && !errorText && homeTab !== 'recommended';
   const tabList = useMemo(
@@ -144,7 +161,7 @@ export function HomeScreen() {
   const header = (
     <View style={[styles.stack, showsList && styles.beforeList]}>
       <HomeHeader homeTab={homeTab} onSelectTab={setHomeTab} />
-      <View style={styles.content}>
+      <View style={styles.content} nativeID={HOME_CONTENT_ID}>
         {refreshFailed ? (
           <Text style={styles.refreshFailed} accessibilityLiveRegion="polite">
             刷新失败，请稍后重试
@@ -152,6 +169,15 @@ export function HomeScreen() {
         ) : null}
         {content}
       </View>
+      {/* The cards the web page's script fills in before the app runs; the
+          hydrating render draws them as the export did. */}
+      {firstRenderHydratesPage && loading ? (
+        <View nativeID={FIRST_CARDS_TEMPLATE_ID} style={styles.hidden}>
+          <View style={styles.content}>
+            <RecommendedSection books={TEMPLATE_BOOKS} courses={NO_ITEMS} />
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 
@@ -186,5 +212,6 @@ const styles = StyleSheet.create({
   beforeList: { marginBottom: 12 },
   content: { gap: 12 },
   sectionGap: { marginTop: 12 },
+  hidden: { display: 'none' },
   refreshFailed: { fontSize: 13, color: colors.danger, textAlign: 'center' },
 });
