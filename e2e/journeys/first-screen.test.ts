@@ -226,6 +226,22 @@ test.describe('the web build', () => {
           }
           await page.unrouteAll({ behavior: 'wait' });
         }
+        if (round === 'with the snapshot') {
+          // Every route's page holds the home under it: only the home's own gets the cards.
+          let release: () => void = () => {};
+          const released = new Promise<void>((resolve) => (release = resolve));
+          await page.route('**/_expo/static/js/**', async (route) => {
+            await released;
+            await route.continue();
+          });
+          await page.goto(`${stack.webUrl}/content/1`, { waitUntil: 'commit' });
+          // Parsed to its end, the page's own scripts run: the app's still held.
+          await page.waitForFunction(() => document.readyState !== 'loading');
+          assert.equal(await page.locator('#home-first-cards').count(), 0, 'no home cards over the content page');
+          release();
+          await page.getByText('专注的刻度').first().waitFor();
+          await page.unrouteAll({ behavior: 'wait' });
+        }
         const trouble = seen.filter((line) => HYDRATION_TROUBLE.test(line) || line.startsWith('page error'));
         assert.deepEqual(trouble, [], round);
       } finally {
