@@ -1,36 +1,38 @@
-// Prints the web build's start beside a bare one-screen expo-router app built
-// from the same node_modules, both served by the project's static server, at 4×
-// CPU over a slow 4G link: cold (empty cache, no snapshot), with the catalog
-// snapshot on the device but an empty cache (the app only), and warm (second
-// visit: cache and snapshot). Run: npm run bench:start
+// Prints the web build's start beside a bare expo-router app with two routes
+// built from the same node_modules, both served by the project's static server,
+// at 4× CPU over a slow 4G link: cold (empty cache, no snapshot), with the
+// catalog snapshot on the device but an empty cache (the app only), and warm
+// (second visit: cache and snapshot); script time before React's first commit;
+// a learner tapping the first card the moment it is painted (tapping again
+// until the page opens); and, once the page is idle, tap → the opened page's
+// title, cold and warm. Run: npm run bench:start
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildBareApp, BARE_TEXT } from '../scripts/lib/bare-app';
+import { buildBareApp, BARE_PAGE_TEXT, BARE_TEXT } from '../scripts/lib/bare-app';
 import { startStack } from './lib/harness';
+import { CPU_RATE as CPU, profileStart, throttle } from './lib/start-profile';
 import { serveStatic } from '../scripts/lib/static-server';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-const CPU = 4;
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const FEATURED_TITLE = '思维导图实战';
+// What the featured course's page shows once it has opened.
+const FEATURED_PAGE_TEXT = '课程目录';
 // Time to interactive: the end of the last long task (50 ms or more) before the
 // main thread has been free of them this long, and no earlier than the first card.
 const QUIET_MS = 2000;
 const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);
 
-// `appCard`: the first frame with the card drawn by the app itself (the page's
-// first-screen copy gone); `byPage`: 1 when the first card frame was the page's.
-type Figures = { paint: number; card: number; appCard: number; byPage: number; lcp: number; cls: number; tti: number };
-const METRICS: (keyof Figures)[] = ['paint', 'card', 'appCard', 'lcp', 'cls', 'tti'];
+type Figures = { paint: number; card: number; lcp: number; cls: number; tti: number };
+const METRICS: (keyof Figures)[] = ['paint', 'card', 'lcp', 'cls', 'tti'];
 
 // Installed before the page's own scripts: records paints, shifts, long tasks
 // and the first frame that shows the wanted text.
 function observe(wanted: string) {
-  const w = window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number; appCard: number; byPage: number } };
-  const bench = { lcp: 0, cls: 0, longTaskEnds: [] as number[], card: 0, appCard: 0, byPage: 0 };
+  const w = window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number } };
+  const bench = { lcp: 0, cls: 0, longTaskEnds: [] as number[], card: 0 };
   w.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.lcp = entry.startTime;
@@ -44,51 +46,125 @@ function observe(wanted: string) {
     for (const entry of list.getEntries()) bench.longTaskEnds.push(entry.startTime + entry.duration);
   }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
-    if (document.body?.innerText.includes(wanted)) {
-      const now = performance.now();
-      const copy = document.querySelector('[data-first-screen]') !== null;
-      if (bench.card === 0) {
-        bench.card = now;
-        bench.byPage = copy ? 1 : 0;
-      }
-      if (!copy) bench.appCard = now;
-    }
-    if (bench.appCard === 0) requestAnimationFrame(frame);
+    if (document.body?.innerText.includes(wanted)) bench.card = performance.now();
+    else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+// Installed before the page's scripts: the last press, and the first frames in
+// which the path has changed and the opened page shows `pageText`.
+function observeTap(pageText: string) {
+  const w = window as unknown as { __tap: { down: number; opened: number; titled: number } };
+  const tap = { down: 0, opened: 0, titled: 0 };
+  w.__tap = tap;
+  const start = location.pathname;
+  addEventListener('pointerdown', () => (tap.down = performance.now()), { capture: true });
+  const frame = () => {
+    const now = performance.now();
+    if (location.pathname !== start) {
+      if (tap.opened === 0) tap.opened = now;
+      if (document.body?.innerText.includes(pageText)) {
+        tap.titled = now;
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+type Tap = { down: number; opened: number; titled: number };
+const readTap = (page: Page) => page.evaluate(() => (window as unknown as { __tap: Tap }).__tap);
+
+async function waitQuiet(page: Page) {
+  // Wait for the main thread to go quiet, at most 30 s.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const quietFor = await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: { longTaskEnds: number[] } }).__bench;
+      return performance.now() - Math.max(0, ...bench.longTaskEnds);
+    });
+    if (quietFor >= QUIET_MS || Date.now() > deadline) break;
+    await page.waitForTimeout(250);
+  }
+}
+
+async function openPage(context: BrowserContext, url: string, wanted: string, pageText: string): Promise<Page> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp);
+  await page.addInitScript(observe, wanted);
+  await page.addInitScript(observeTap, pageText);
+  await page.goto(url, { waitUntil: 'commit' });
+  return page;
+}
+
+// Presses the text's centre, again every 50 ms until the path changes (at most 30 s).
+async function tapUntilOpened(page: Page, text: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const box = await page.getByText(text).first().boundingBox();
+    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    try {
+      await page.waitForFunction(() => (window as unknown as { __tap: Tap }).__tap.opened > 0, null, { polling: 'raf', timeout: 50 });
+      return;
+    } catch {
+      // not yet: the learner taps again
+    }
+  }
+  throw new Error('the tap never opened the page');
+}
+
+const waitTitled = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __tap: Tap }).__tap.titled > 0, null, { polling: 100, timeout: 60_000 });
+
+/** A tap the moment the card shows: ms from navigation start to the page opening and to its title. */
+async function tapAtFirstSight(context: BrowserContext, url: string, wanted: string, pageText: string): Promise<Tap> {
+  const page = await openPage(context, url, wanted, pageText);
+  try {
+    await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, { polling: 'raf', timeout: 120_000 });
+    await tapUntilOpened(page, wanted);
+    await waitTitled(page);
+    return await readTap(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Once the page is idle: ms from the press to the opened page's title. */
+async function tapWhenIdle(context: BrowserContext, url: string, wanted: string, pageText: string): Promise<number> {
+  const page = await openPage(context, url, wanted, pageText);
+  try {
+    await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, { polling: 200, timeout: 120_000 });
+    await waitQuiet(page);
+    await tapUntilOpened(page, wanted);
+    await waitTitled(page);
+    const tap = await readTap(page);
+    return tap.titled - tap.down;
+  } finally {
+    await page.close();
+  }
 }
 
 async function visit(context: BrowserContext, url: string, wanted: string): Promise<Figures> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await throttle(cdp);
     await page.addInitScript(observe, wanted);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: { appCard: number } }).__bench?.appCard > 0, null, {
+    await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench?.card > 0, null, {
       polling: 200,
       timeout: 120_000,
     });
-    // Wait for the main thread to go quiet, at most 30 s.
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const quietFor = await page.evaluate(() => {
-        const bench = (window as unknown as { __bench: { longTaskEnds: number[] } }).__bench;
-        return performance.now() - Math.max(0, ...bench.longTaskEnds);
-      });
-      if (quietFor >= QUIET_MS || Date.now() > deadline) break;
-      await page.waitForTimeout(250);
-    }
+    await waitQuiet(page);
     return await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number; appCard: number; byPage: number } }).__bench;
+      const bench = (window as unknown as { __bench: { lcp: number; cls: number; longTaskEnds: number[]; card: number } }).__bench;
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
       return {
         paint,
         card: bench.card,
-        appCard: bench.appCard,
-        byPage: bench.byPage,
         lcp: bench.lcp,
         cls: bench.cls,
         tti: Math.max(bench.card, ...bench.longTaskEnds),
@@ -129,17 +205,26 @@ function firstLoadScripts(dir: string): { raw: number; brotli: number; files: nu
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+type Extra = { script: number[]; firstRender: number[]; tapOpened: number[]; tapTitled: number[]; idleTapCold: number[]; idleTapWarm: number[] };
+const emptyExtra = (): Extra => ({ script: [], firstRender: [], tapOpened: [], tapTitled: [], idleTapCold: [], idleTapWarm: [] });
+
 async function main() {
-  console.log('Building the bare one-screen app …');
+  console.log('Building the bare two-route app …');
   const bareDir = buildBareApp();
   const bare = await serveStatic(bareDir);
   const stack = await startStack();
+  const webDir = process.env.E2E_WEB_DIR!;
   const samples: Record<string, Record<keyof Figures, number[]>> = {};
   const add = (name: string, figures: Figures) => {
-    samples[name] ??= { paint: [], card: [], appCard: [], byPage: [], lcp: [], cls: [], tti: [] };
-    for (const metric of [...METRICS, 'byPage'] as const) samples[name][metric].push(figures[metric]);
+    samples[name] ??= { paint: [], card: [], lcp: [], cls: [], tti: [] };
+    for (const metric of METRICS) samples[name][metric].push(figures[metric]);
     log(`${name}: ${JSON.stringify(figures)}`);
   };
+  const extra = { app: emptyExtra(), bare: emptyExtra() };
+  const sides = [
+    { name: 'app' as const, url: stack.webUrl, dir: webDir, wanted: FEATURED_TITLE, pageText: FEATURED_PAGE_TEXT },
+    { name: 'bare' as const, url: bare.url, dir: bareDir, wanted: BARE_TEXT, pageText: BARE_PAGE_TEXT },
+  ];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       // The app: cold, then with the snapshot it stored but an empty cache, then warm.
@@ -153,6 +238,25 @@ async function main() {
       add('bare cold', await visit(plain, bare.url, BARE_TEXT));
       add('bare warm', await visit(plain, bare.url, BARE_TEXT));
       await plain.close();
+      for (const side of sides) {
+        const into = extra[side.name];
+        let context = await newContext(stack.browser);
+        const profile = await profileStart(context, side.url, side.dir);
+        into.script.push(profile.scriptMs);
+        into.firstRender.push(profile.firstRenderMs);
+        await context.close();
+        context = await newContext(stack.browser);
+        const tap = await tapAtFirstSight(context, side.url, side.wanted, side.pageText);
+        into.tapOpened.push(tap.opened);
+        into.tapTitled.push(tap.titled);
+        await context.close();
+        // Once idle: the first visit (cold), then a second one (warm).
+        context = await newContext(stack.browser);
+        into.idleTapCold.push(await tapWhenIdle(context, side.url, side.wanted, side.pageText));
+        into.idleTapWarm.push(await tapWhenIdle(context, side.url, side.wanted, side.pageText));
+        await context.close();
+        log(`${side.name}: script ${profile.scriptMs}, tap ${JSON.stringify(tap)}`);
+      }
       process.stdout.write('.');
     }
   } finally {
@@ -171,15 +275,13 @@ async function main() {
     ['warm (cache and snapshot)', 'app warm', 'bare warm'],
   ];
   const goals: Record<string, Partial<Record<keyof Figures, string>>> = {
-    cold: { paint: '≤ 0.8×', card: '≤ 1.0×', cls: '< 0.05' },
-    'snapshot on the device, cold cache': { paint: '≤ 0.8×', card: '≤ 0.7×', cls: '< 0.05' },
-    'warm (cache and snapshot)': { paint: '≤ 0.8×', card: '≤ 0.7×', cls: '< 0.05' },
+    cold: { paint: '≤ 0.3×', card: '≤ 0.5×', cls: '< 0.05' },
+    'snapshot on the device, cold cache': { paint: '≤ 0.3×', card: '≤ 0.3×', cls: '< 0.05' },
+    'warm (cache and snapshot)': { paint: '≤ 0.3×', card: '≤ 0.3×', cls: '< 0.05' },
   };
   const names: Record<keyof Figures, string> = {
     paint: 'first contentful paint',
     card: 'first content card',
-    appCard: 'first card drawn by the app',
-    byPage: 'first card drawn by the page',
     lcp: 'largest contentful paint',
     cls: 'cumulative layout shift',
     tti: 'time to interactive',
@@ -191,15 +293,24 @@ async function main() {
       const cell = (value: number) => (metric === 'cls' ? value.toFixed(3) : ms(value));
       rows.push([`${label}: ${names[metric]}`, cell(app), cell(base), metric === 'cls' ? '' : ratio(app, base), goals[label]?.[metric] ?? '']);
     }
-    const runsByPage = (name: string) => `${samples[name].byPage.filter((value) => value === 1).length} of ${RUNS} runs`;
-    rows.push([`${label}: ${names.byPage}`, runsByPage(appName), runsByPage(bareName), '', '']);
   }
-  const appJs = firstLoadScripts(process.env.E2E_WEB_DIR!);
+  const mx = (side: 'app' | 'bare', key: keyof Extra) => median(extra[side][key]);
+  const bareTti = m('bare cold', 'tti');
+  rows.push(
+    ['cold: React\'s first commit', ms(mx('app', 'firstRender')), ms(mx('bare', 'firstRender')), ratio(mx('app', 'firstRender'), mx('bare', 'firstRender')), ''],
+    ['cold: script on the main thread before it', ms(mx('app', 'script')), ms(mx('bare', 'script')), ratio(mx('app', 'script'), mx('bare', 'script')), '≤ 1.3×'],
+    ['cold: tapped at first sight, page opens (vs bare TTI)', ms(mx('app', 'tapOpened')), ms(bareTti), ratio(mx('app', 'tapOpened'), bareTti), '≤ 1.0×'],
+    ['cold: tapped at first sight, page opens', ms(mx('app', 'tapOpened')), ms(mx('bare', 'tapOpened')), ratio(mx('app', 'tapOpened'), mx('bare', 'tapOpened')), ''],
+    ['cold: tapped at first sight, page title', ms(mx('app', 'tapTitled')), ms(mx('bare', 'tapTitled')), ratio(mx('app', 'tapTitled'), mx('bare', 'tapTitled')), ''],
+    ['idle, cold: tap → page title', ms(mx('app', 'idleTapCold')), ms(mx('bare', 'idleTapCold')), ratio(mx('app', 'idleTapCold'), mx('bare', 'idleTapCold')), '≤ 1.5×'],
+    ['idle, warm: tap → page title', ms(mx('app', 'idleTapWarm')), ms(mx('bare', 'idleTapWarm')), ratio(mx('app', 'idleTapWarm'), mx('bare', 'idleTapWarm')), '≤ 1.5×'],
+  );
+  const appJs = firstLoadScripts(webDir);
   const bareJs = firstLoadScripts(bareDir);
   const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
   rows.push(
     ['first-load JavaScript, raw', kb(appJs.raw), kb(bareJs.raw), ratio(appJs.raw, bareJs.raw), `${appJs.files} vs ${bareJs.files} files`],
-    ['first-load JavaScript, brotli', kb(appJs.brotli), kb(bareJs.brotli), ratio(appJs.brotli, bareJs.brotli), ''],
+    ['first-load JavaScript, brotli', kb(appJs.brotli), kb(bareJs.brotli), ratio(appJs.brotli, bareJs.brotli), '≤ 1.1×'],
   );
 
   const header = ['', 'app', 'bare app', 'app / bare', 'goal'];

@@ -143,7 +143,7 @@ function table(title, app, bare) {
   const rows = [...app].map(([name, bytes]) => ({ name, bytes, bare: bare.get(name) ?? 0 }));
   rows.sort((a, b) => b.bytes - b.bare - (a.bytes - a.bare));
   for (const row of rows.slice(0, TOP)) console.log(`${kb(row.bytes)} ${kb(row.bare)} ${kb(row.bytes - row.bare)}  ${row.name}`);
-  // What the app's bundle carries less of than the bare app's (left out by metro.config.js).
+  // What the app's bundle carries less of than the bare app's.
   const fewer = [...bare]
     .map(([name, bytes]) => ({ name, bytes: app.get(name) ?? 0, bare: bytes }))
     .filter((row) => row.bytes < row.bare)

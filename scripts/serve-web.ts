@@ -1,6 +1,7 @@
-// Serves an exported web build, compressed and with cache headers, the way the
-// journeys serve it; the page first gains the home's first screen (once per export).
-// With API_BASE_URL the page names that content server instead of the build's.
+// Serves a finished web build (npm run build:web), compressed and with cache
+// headers, the way the journeys serve it: each path gets the page the router
+// rendered for its route. With API_BASE_URL the pages name that content server
+// instead of the build's.
 // Usage: tsx scripts/serve-web.ts DIR PORT [API_BASE_URL]
 import { serveStatic } from './lib/static-server';
 
@@ -10,14 +11,9 @@ if (!dir || !Number.isInteger(Number(port))) {
   process.exit(2);
 }
 
-async function main() {
-  const { addFirstScreen } = await import('./first-screen.mjs');
-  await addFirstScreen(dir);
-  const server = await serveStatic(dir, Number(port), '0.0.0.0', { apiBase });
-  console.log(`Web build served compressed at ${server.url}`);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+serveStatic(dir, Number(port), '0.0.0.0', { apiBase })
+  .then((server) => console.log(`Web build served compressed at ${server.url}`))
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // One command for development: the local content server and Expo's dev server
 // with the web build, both stopped together on Ctrl-C. With --web-build the web
-// app is exported once and served compressed (brotli or gzip), as users get it,
-// instead of the dev server (which gzips but ships the unminified dev bundle).
+// build users get (scripts/build-web.mjs, every post-export step included) is
+// made once and served compressed (brotli or gzip) instead of the dev server
+// (which gzips but ships the unminified dev bundle).
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addStartupHints } from './web-startup-hints.mjs';
+import { buildWeb, DIST_WEB } from './build-web.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const apiPort = Number(process.env.PORT) || 4000;
@@ -70,24 +71,16 @@ async function waitForServer() {
   throw new Error('the content server did not start');
 }
 
-// The assistant's QR image is drawn from a build setting before the bundler reads it.
-spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+const webBuild = process.argv.includes('--web-build');
+// The assistant's QR image is drawn from a build setting before the bundler reads it (the web build draws its own).
+if (!webBuild) spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 run('Content server', 'npx', ['tsx', 'server/src/main.ts'], { PORT: String(apiPort), DATA_DIR: dataDir });
 await waitForServer();
-if (process.argv.includes('--web-build')) {
-  const webDir = path.join(root, 'dist', 'web');
-  console.log('Exporting the web build …');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBase },
-  });
-  if (build.status !== 0) {
-    console.error('The web export failed.');
+if (webBuild) {
+  if (!(await buildWeb(DIST_WEB, { apiBase }))) {
     stop(1);
   } else {
-    addStartupHints(webDir, apiBase);
-    run('Web server', 'npx', ['tsx', 'scripts/serve-web.ts', webDir, String(webPort)], {});
+    run('Web server', 'npx', ['tsx', 'scripts/serve-web.ts', DIST_WEB, String(webPort), apiBase], {});
   }
 } else {
   run('Expo', 'npx', ['expo', 'start', '--web', '--port', String(webPort), ...(lan ? ['--lan'] : ['--localhost'])], {

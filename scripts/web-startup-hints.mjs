@@ -1,8 +1,7 @@
-// After `expo export --platform web`: names the content server in the page and
-// lets the browser fetch what the first screen waits for while it is still
-// downloading the bundle. The single-page export's index.html names only the
-// entry script; the catalog request would otherwise start once the bundle has
-// run and the app has mounted.
+// After `expo export --platform web`: names the content server in every page
+// and lets the browser fetch the catalog while it is still downloading the
+// scripts. The pages name only their scripts; the catalog request would
+// otherwise start once the bundle has run and the app has mounted.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,10 +21,22 @@ export function startupHints(apiBase) {
   return `${pageServerTags(apiBase)}${inlineScript(REQUEST_SCRIPT)}</script>`;
 }
 
+/** Every page of an export (the router renders one per route). */
+export function exportedPages(webDir) {
+  return fs
+    .readdirSync(webDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.html'))
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
 export function addStartupHints(webDir, apiBase) {
-  const file = path.join(webDir, 'index.html');
-  const html = fs.readFileSync(file, 'utf8');
-  if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
-  if (html.includes(CATALOG_PATH)) return;
-  fs.writeFileSync(file, html.replace('</head>', () => `${startupHints(apiBase)}</head>`));
+  const pages = exportedPages(webDir);
+  if (pages.length === 0) throw new Error(`${webDir} holds no page`);
+  for (const file of pages) {
+    const html = fs.readFileSync(file, 'utf8');
+    if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
+    if (html.includes(CATALOG_PATH)) continue;
+    // Ahead of the first script, so the request leaves before the scripts are parsed.
+    fs.writeFileSync(file, html.replace('</head>', () => `${startupHints(apiBase)}</head>`));
+  }
 }

@@ -23,18 +23,24 @@ const FILES: Record<string, string> = {
     null,
     2,
   ),
+  // The app's own Metro settings, with the checkout's node_modules in view.
   'metro.config.js': [
-    "const { getDefaultConfig } = require('expo/metro-config');",
-    'const config = getDefaultConfig(__dirname);',
+    `const { appMetroConfig } = require(${JSON.stringify(path.join(ROOT, 'metro', 'app-config.js'))});`,
+    'const config = appMetroConfig(__dirname);',
     `config.watchFolders = [${JSON.stringify(ROOT)}];`,
     'module.exports = config;',
   ].join('\n'),
   'app/_layout.tsx': "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack screenOptions={{ headerShown: false }} />;\n}\n",
+  // The first screen's text opens the second route, so a tap can be timed as on the app's card.
   'app/index.tsx':
-    "import { Text, View } from 'react-native';\nexport default function Index() {\n  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n      <Text>bare first screen</Text>\n    </View>\n  );\n}\n",
+    "import { router } from 'expo-router';\nimport { Pressable, Text, View } from 'react-native';\nexport default function Index() {\n  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n      <Pressable accessibilityRole=\"button\" onPress={() => router.push('/item/1')}>\n        <Text>bare first screen</Text>\n      </Pressable>\n    </View>\n  );\n}\n",
+  'app/item/[id].tsx':
+    "import { useLocalSearchParams } from 'expo-router';\nimport { Text, View } from 'react-native';\nexport default function Item() {\n  const { id } = useLocalSearchParams<{ id: string }>();\n  return (\n    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>\n      <Text>bare item page {id}</Text>\n    </View>\n  );\n}\n",
 };
 
 export const BARE_TEXT = 'bare first screen';
+/** What the bare app's second route shows once the first screen's text is tapped. */
+export const BARE_PAGE_TEXT = 'bare item page';
 
 /** Writes the bare app's sources afresh and answers their folder (`name` keeps one user's folder apart). */
 export function writeBareApp(name: string): string {
@@ -48,15 +54,15 @@ export function writeBareApp(name: string): string {
   return dir;
 }
 
-/** Builds the bare app's web export and answers its folder. */
-export function buildBareApp(): string {
+/** Builds the bare app's web export and answers its folder (`sourceMaps` writes a map beside each script). */
+export function buildBareApp({ sourceMaps = false } = {}): string {
   // One folder per E2E_TMP_DIR so two runs keep apart.
   const own = process.env.E2E_TMP_DIR ? path.basename(path.resolve(process.env.E2E_TMP_DIR)) : '';
   const dir = writeBareApp(own);
   const out = path.join(dir, 'dist');
   const bundlerTmp = path.join(ROOT, 'e2e', '.tmp', `bundler-tmp-bare${own ? `-${own}` : ''}`);
   fs.mkdirSync(bundlerTmp, { recursive: true });
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out, ...(sourceMaps ? ['--source-maps'] : [])], {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, TMPDIR: bundlerTmp, EXPO_NO_TELEMETRY: '1' },

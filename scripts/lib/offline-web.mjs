@@ -92,18 +92,42 @@ function manifestOf({ name, shortName, themeColor, backgroundColor, lang }, icon
   };
 }
 
-function addPageTags(distDir, { themeColor, buildId, icons }) {
-  const file = path.join(distDir, 'index.html');
-  const html = fs.readFileSync(file, 'utf8');
-  if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
-  if (html.includes(`name="${BUILD_META}"`)) throw new Error(`${file} has offline support already`);
+// Every page the router rendered at export (not its site map), with the paths
+// it answers: "content/[id].html" takes "/content/12". Static paths first, as
+// the static server answers them.
+export function routePages(distDir) {
+  return filesUnder(distDir)
+    .filter((file) => file.endsWith('.html') && !path.basename(file).startsWith('_'))
+    .map((file) => {
+      const segments = file.slice(0, -'.html'.length).split(path.sep).filter((segment) => !/^\(.*\)$/.test(segment));
+      if (segments[segments.length - 1] === 'index') segments.pop();
+      const dynamic = segments.filter((segment) => /^\[.+\]$/.test(segment)).length;
+      const pattern = `^/${segments.map((segment) => (/^\[.+\]$/.test(segment) ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('/')}/?$`;
+      return { file: file.split(path.sep).join('/'), pattern, dynamic, notFound: path.basename(file).startsWith('+') };
+    })
+    .sort((a, b) => Number(a.notFound) - Number(b.notFound) || a.dynamic - b.dynamic || a.file.localeCompare(b.file));
+}
+
+// A matcher of one route's page loads, as source text the worker runs.
+function pageLoadOf(pattern) {
+  // eslint-disable-next-line no-new-func
+  return new Function('{ url, request }', `return request.mode === 'navigate' && new RegExp(${JSON.stringify(pattern)}).test(url.pathname);`);
+}
+
+function addPageTags(distDir, pages, { themeColor, buildId, icons }) {
   const tags = [
     `<link rel="manifest" href="/${MANIFEST}" />`,
     `<meta name="theme-color" content="${themeColor}" />`,
     `<link rel="apple-touch-icon" href="${icons[0].src}" />`,
     `<meta name="${BUILD_META}" content="${buildId}" />`,
   ].join('');
-  fs.writeFileSync(file, html.replace('</head>', () => `${tags}</head>`));
+  for (const { file: name } of pages) {
+    const file = path.join(distDir, name);
+    const html = fs.readFileSync(file, 'utf8');
+    if (!html.includes('</head>')) throw new Error(`${file} has no </head>`);
+    if (html.includes(`name="${BUILD_META}"`)) throw new Error(`${file} has offline support already`);
+    fs.writeFileSync(file, html.replace('</head>', () => `${tags}</head>`));
+  }
 }
 
 // Imported by the worker: its build id, told to a page that asks.
@@ -140,16 +164,17 @@ export async function addOfflineSupport(distDir, options = {}) {
   const icons = await writeIcons(dir, settings.iconFile, projectRoot);
   fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifestOf(settings, icons), null, 2)}\n`);
   const buildId = buildIdOf(dir);
-  addPageTags(dir, { themeColor: settings.themeColor, buildId, icons });
+  const pages = routePages(dir).filter((page) => !page.notFound);
+  addPageTags(dir, routePages(dir), { themeColor: settings.themeColor, buildId, icons });
   const buildFile = `sw-build.${buildId}.js`;
   fs.writeFileSync(path.join(dir, buildFile), buildScript(buildId));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    // One page: the one a start without a network falls back to.
-    globPatterns: ['index.html', '**/*.{js,css,json,png,jpg,jpeg,gif,svg,webp,ico,ttf,otf,woff,woff2}'],
+    // Every route's page: a start without a network falls back to the page of its path.
+    globPatterns: ['**/*.html', '**/*.{js,css,json,png,jpg,jpeg,gif,svg,webp,ico,ttf,otf,woff,woff2}'],
     // The worker's own files load as the worker; the export's metadata is for tools.
-    globIgnores: [SERVICE_WORKER, 'sw-build.*.js', 'metadata.json'],
+    globIgnores: [SERVICE_WORKER, 'sw-build.*.js', 'metadata.json', '_sitemap.html'],
     swDest: path.join(dir, SERVICE_WORKER),
     // Hashed names never change under their name: no revision query needed.
     dontCacheBustURLsMatching: HASHED,
@@ -165,6 +190,11 @@ export async function addOfflineSupport(distDir, options = {}) {
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     runtimeCaching: [
+      ...pages.map(({ file, pattern }) => ({
+        urlPattern: pageLoadOf(pattern),
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: file } },
+      })),
       {
         urlPattern: isPageLoad,
         handler: 'NetworkOnly',

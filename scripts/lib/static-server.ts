@@ -20,7 +20,7 @@ const TYPES: Record<string, string> = {
 };
 
 // Pictures are compressed already; scripts shrink to a quarter or less, and so
-// does the page, which carries the first screen's markup and style rules.
+// do the pages, which carry their routes' rendered markup and style rules.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.ttf']);
 
 // The export does not change while it is served, so each file is compressed
@@ -81,10 +81,40 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-// Serves the exported single-page app: files as they are (compressed when the
-// client accepts it), every other path the index page; with cache headers.
-// With `apiBase` the page names that content server instead of the build's,
-// so one export serves next to any number of content servers.
+// The page the router exported for a path: "/" is index.html, "/login" is
+// login.html; a dynamic segment takes the "[name]" page or folder of its level,
+// so "/content/12" is answered with content/[id].html, which the app then reads
+// its parameters from. Null when no route matches.
+export function pageForPath(rootDir: string, pathname: string): string | null {
+  const segments = pathname.split('/').filter(Boolean);
+  if (segments.some((segment) => segment === '..' || segment === '.')) return null;
+  if (segments.length === 0) return path.join(rootDir, 'index.html');
+  let dir = rootDir;
+  for (const [index, segment] of segments.entries()) {
+    const last = index === segments.length - 1;
+    const names = fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : [];
+    const dynamic = (wanted: (entry: fs.Dirent) => boolean) => names.find((entry) => /^\[[^\]]+\]/.test(entry.name) && wanted(entry));
+    if (last) {
+      const exact = names.find((entry) => entry.isFile() && entry.name === `${segment}.html`);
+      if (exact) return path.join(dir, exact.name);
+      const index = path.join(dir, segment, 'index.html');
+      if (fs.existsSync(index)) return index;
+      const param = dynamic((entry) => entry.isFile() && entry.name.endsWith('].html'));
+      return param ? path.join(dir, param.name) : null;
+    }
+    const exact = names.find((entry) => entry.isDirectory() && entry.name === segment);
+    const next = exact ?? dynamic((entry) => entry.isDirectory());
+    if (!next) return null;
+    dir = path.join(dir, next.name);
+  }
+  return null;
+}
+
+// Serves an export: files as they are (compressed when the client accepts it),
+// every other path the page the router rendered for it (the not-found page with
+// 404 when no route matches); with cache headers. With `apiBase` every page
+// names that content server instead of the build's, so one export serves next
+// to any number of content servers.
 export async function serveStatic(
   dir: string,
   port = 0,
@@ -92,9 +122,17 @@ export async function serveStatic(
   options: { apiBase?: string } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
-  const indexFile = path.join(rootDir, 'index.html');
-  const page = options.apiBase ? Buffer.from(pagePointedAt(fs.readFileSync(indexFile, 'utf8'), options.apiBase)) : null;
-  const read = (file: string) => (page && file === indexFile ? page : fs.readFileSync(file));
+  // The router's not-found page, with 404; a single-page export (one page for
+  // every path, as the bare app is built) answers with that page instead.
+  const notFoundPage = path.join(rootDir, '+not-found.html');
+  const singlePage = !fs.existsSync(notFoundPage);
+  const pages = new Map<string, Buffer>();
+  if (options.apiBase) {
+    for (const file of filesUnder(rootDir)) {
+      if (file.endsWith('.html')) pages.set(file, Buffer.from(pagePointedAt(fs.readFileSync(file, 'utf8'), options.apiBase)));
+    }
+  }
+  const read = (file: string) => pages.get(file) ?? fs.readFileSync(file);
   const compressed = encoder(read);
   const entityTag = entityTags(read);
   // Compressed before the first request, so no visit pays for it.
@@ -110,8 +148,11 @@ export async function serveStatic(
       return;
     }
     let file = path.resolve(rootDir, `.${pathname}`);
+    let status = 200;
     if (!file.startsWith(rootDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = indexFile;
+      const page = singlePage ? path.join(rootDir, 'index.html') : pageForPath(rootDir, pathname);
+      file = page ?? notFoundPage;
+      if (!page) status = 404;
     }
     const ext = path.extname(file);
     const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(req.headers['accept-encoding']) : undefined;
@@ -123,18 +164,19 @@ export async function serveStatic(
       'Cache-Control': cacheControlFor(file),
       ETag: tag,
     };
-    if (matchesTag(req.headers['if-none-match'], tag)) {
+    if (status === 200 && matchesTag(req.headers['if-none-match'], tag)) {
       res.writeHead(304, headers).end();
       return;
     }
     if (encoding) {
       const body = compressed(file, encoding);
-      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    res.writeHead(200, headers);
-    if (page && file === indexFile) res.end(req.method === 'HEAD' ? undefined : page);
+    res.writeHead(status, headers);
+    const page = pages.get(file);
+    if (page) res.end(req.method === 'HEAD' ? undefined : page);
     else fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(port, host, resolve));

@@ -1,12 +1,15 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AudioPlayerProvider, LessonVideoProvider } from '@/features/player';
 import { prepareBackHold } from '@/platform/back-hold';
 import { hideLaunchImage, holdLaunchImage } from '@/platform/launch-image';
 import { applyOfflineUpdate, startOfflineApp } from '@/platform/offline-app';
+import { PageTitle } from '@/platform/page-title';
+import { renderingAtExport } from '@/platform/render-phase';
+import { useSystemColorScheme } from '@/platform/window-metrics';
 import { warn } from '@/lib/dev-log';
 import { loadNotesSync } from '@/app/load-notes-sync';
 import { loadResumeSync } from '@/app/load-resume-sync';
@@ -18,44 +21,52 @@ import { UpdateBanner } from '@/ui/update-banner';
 import { startFirstCatalogLoad, whenFirstScreenUp } from '@/features/catalog';
 import { preloadScreensOpenedFromHome } from './route-screens';
 
-// Before the first frame: keep the launch image up until the root has been laid out.
-holdLaunchImage();
-// Before the router listens to the browser's history, so a screen can hold the back button.
-prepareBackHold();
-// The home screen lies beneath every route and waits for the catalog: read the
-// snapshot and ask the server now, not once it mounts.
-startFirstCatalogLoad();
+// The work the app starts as it loads, before React renders. Pages rendered at
+// export (the web build, in Node) skip it: it needs the browser's storage,
+// timers and network, and would keep the export from ending.
+function startAtLoad(): Promise<void> {
+  // Before the first frame: keep the launch image up until the root has been laid out.
+  holdLaunchImage();
+  // Before the router listens to the browser's history, so a screen can hold the back button.
+  prepareBackHold();
+  // The home screen lies beneath every route and waits for the catalog: read the
+  // snapshot and ask the server now, not once it mounts.
+  startFirstCatalogLoad();
+
+  const up = whenFirstScreenUp();
+  // The fetch of the places left on the account's other devices waits for the
+  // first screen: the page opened next then resumes there. Its module stays out
+  // of the first screen's script.
+  void up
+    .then(loadResumeSync)
+    .then((sync) => {
+      sync.startResumeSync();
+      return sync.syncResumePoints();
+    })
+    .catch((error: unknown) => warn('Failed to start resume point sync:', error));
+
+  // Notes that had not gone up when the app last stopped go once the first screen is up.
+  void up
+    .then(loadNotesSync)
+    .then((sync) => sync.startNotesSync())
+    .catch((error: unknown) => warn('Failed to start notes sync:', error));
+
+  // Leftovers of interrupted downloads are cleared once per run, after the first
+  // screen, so that the store's module stays out of the first screen's script.
+  void up
+    .then(loadOfflineDownloads)
+    .then((downloads) => downloads.sweepOfflineFolder())
+    .catch((error: unknown) => warn('Failed to sweep the offline downloads:', error));
+  return up;
+}
 
 // The audio player (and its script, on the web) is made once the first screen is up.
-const firstScreenUp = whenFirstScreenUp();
-// So is the fetch of the places left on the account's other devices: the page
-// opened next then resumes there. Its module stays out of the first screen's script.
-void firstScreenUp
-  .then(loadResumeSync)
-  .then((sync) => {
-    sync.startResumeSync();
-    return sync.syncResumePoints();
-  })
-  .catch((error: unknown) => warn('Failed to start resume point sync:', error));
-
-// Notes that had not gone up when the app last stopped go once the first screen is up.
-void firstScreenUp
-  .then(loadNotesSync)
-  .then((sync) => sync.startNotesSync())
-  .catch((error: unknown) => warn('Failed to start notes sync:', error));
-
-// Leftovers of interrupted downloads are cleared once per run, after the first
-// screen, so that the store's module stays out of the first screen's script.
-void firstScreenUp
-  .then(loadOfflineDownloads)
-  .then((downloads) => downloads.sweepOfflineFolder())
-  .catch((error: unknown) => warn('Failed to sweep the offline downloads:', error));
+const firstScreenUp = renderingAtExport ? new Promise<void>(() => {}) : startAtLoad();
 
 const CARD = { presentation: 'card' } as const;
-const SCREEN_PRELOAD_DELAY_MS = 300;
 
 export function RootLayout() {
-  const colorScheme = useColorScheme();
+  const colorScheme = useSystemColorScheme();
   const launchImageHidden = useRef(false);
   const unmounted = useRef(false);
   useEffect(() => {
@@ -90,12 +101,13 @@ export function RootLayout() {
     hideLaunchImage().catch((error: unknown) => warn('隐藏启动图失败：', error));
     // After the first screen has drawn its content, so they do not share its bandwidth.
     void whenFirstScreenUp().then(() => {
-      if (!unmounted.current) setTimeout(preloadScreensOpenedFromHome, SCREEN_PRELOAD_DELAY_MS);
+      if (!unmounted.current) preloadScreensOpenedFromHome();
     });
   }, []);
 
   return (
     <View testID="app-root" style={styles.root} onLayout={onLayout}>
+      <PageTitle title="Tavelo读书" />
       <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
         <AudioPlayerProvider startAfter={firstScreenUp}>
           <LessonVideoProvider>

@@ -100,11 +100,17 @@ export const AccountDeletionRoute = lazyScreen(() =>
   import('@/features/account/account-deletion/account-deletion-screen').then((module) => module.AccountDeletionScreen),
 );
 
-// The screens the home screen opens (its cards, search and logo button, and the
-// 我的 tab): fetched once the first screen is drawn, so a tap does not wait for
-// another download.
+const OTHER_SCREENS_DELAY_MS = 300;
+
+// The screens the home screen opens, fetched once the first screen is drawn so
+// that a tap does not wait for another download: the pages its cards open at
+// once (a learner may tap the first card the moment it shows), the library and
+// the 我的 tab a moment later, so they do not share the bandwidth with them.
 export function preloadScreensOpenedFromHome(): void {
-  for (const screen of [ContentDetailRoute, CourseDetailRoute, ContentLibraryRoute, MyRoute]) void screen.preload();
+  for (const screen of [ContentDetailRoute, CourseDetailRoute]) void screen.preload();
+  setTimeout(() => {
+    for (const screen of [ContentLibraryRoute, MyRoute]) void screen.preload();
+  }, OTHER_SCREENS_DELAY_MS);
 }
 
 const styles = StyleSheet.create({

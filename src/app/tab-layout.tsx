@@ -1,14 +1,15 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { HapticTab } from '@/ui/haptic-tab';
 import { IconSymbol } from '@/ui/icon-symbol';
 import { MiniAudioPlayer } from '@/features/player';
+import { useWindowSize } from '@/platform/window-metrics';
 import { barLayout, colors } from '@/theme';
 
 export function TabLayout() {
   // A larger system text size grows the bar instead of cutting its labels.
-  const { tabBarHeight } = barLayout(useWindowDimensions().fontScale);
+  const { tabBarHeight } = barLayout(useWindowSize().fontScale);
   return (
     <View style={styles.container}>
       <Tabs

@@ -103,7 +103,7 @@ describe('app shell', () => {
     expect(mockWarn).not.toHaveBeenCalled();
   });
 
-  it('fetches the screens a card opens once, a moment after the home has drawn its content', async () => {
+  it('fetches the screens a card opens once, as soon as the home has drawn its content', async () => {
     renderRouter(routes(), { initialUrl: '/' });
     const root = screen.getByTestId('app-root');
     await act(async () => {
@@ -113,7 +113,7 @@ describe('app shell', () => {
     await act(async () => jest.advanceTimersByTime(400));
     expect(mockPreloadScreens).not.toHaveBeenCalled();
     await act(async () => require('@/features/catalog/home/first-screen-up').markFirstScreenUp());
-    expect(mockPreloadScreens).not.toHaveBeenCalled();
+    expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
     await act(async () => jest.advanceTimersByTime(400));
     expect(mockPreloadScreens).toHaveBeenCalledTimes(1);
   });

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalAudioPlayer, useHasCurrentTrack } from '@/features/player/audio-player-provider';
 import { FALLBACK_SPEAKER } from '@/features/catalog';
 import { warn } from '@/lib/dev-log';
+import { useWindowSize } from '@/platform/window-metrics';
 import { barLayout, colors, radii, textScale } from '@/theme';
 
 import { SleepTimerSheet } from './sleep-timer-sheet';
@@ -15,7 +16,7 @@ export function MiniAudioPlayer() {
   const { currentTrack, playing, isBuffering, progressPercent, togglePlayPause, sleepTimerMode, sleepTimerRemaining, setSleepTimer } =
     useGlobalAudioPlayer();
   const [sleepSheetOpen, setSleepSheetOpen] = useState(false);
-  const { fontScale, width } = useWindowDimensions();
+  const { fontScale, width } = useWindowSize();
   const { miniPlayerHeight, miniPlayerBottom, miniTitleLines } = barLayout(fontScale, width);
   // In a window this narrow (a browser zoomed in) the cover would leave the title a word
   // per line: it steps aside.
@@ -105,7 +106,7 @@ const LIST_END_SPACE = 40;
 // to scroll the last card fully above the player.
 export function MiniPlayerRoom() {
   const hasTrack = useHasCurrentTrack();
-  const { fontScale, width } = useWindowDimensions();
+  const { fontScale, width } = useWindowSize();
   const { miniPlayerOverlap } = barLayout(fontScale, width);
   return <View testID="mini-player-room" style={hasTrack ? { height: miniPlayerOverlap + 16 } : styles.room} />;
 }

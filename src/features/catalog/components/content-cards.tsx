@@ -7,21 +7,13 @@ import { getContentTypeLabel } from '@/features/catalog/services/content-order';
 import { colors, radii } from '@/theme';
 import { ScaledText } from '@/ui/scaled-text';
 
+import { COVER_FALLBACK_ID, FALLBACK_CATEGORY, FALLBACK_SUMMARY, hasText, joinMeta, largeCardTexts, smallCardTexts } from './card-texts';
+
+export { FALLBACK_CATEGORY, FALLBACK_SUMMARY, joinMeta };
+
 // Cards that show one catalog item. Each card is a single button: the play glyph
 // is drawn, not pressable, so a press anywhere opens the item. `onPressIn` fires
 // when the finger lands, which lets callers start loading the detail early.
-
-export const FALLBACK_SUMMARY = '每天十分钟，读懂一本书。';
-export const FALLBACK_CATEGORY = '精选内容';
-
-// Joins the parts that have text with " · "; empty and missing parts are left out.
-export function joinMeta(...parts: (string | undefined | null)[]): string {
-  return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
-}
-
-function hasText(value: string | undefined | null): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 export type ContentCardProps = {
   item: ContentItem;
@@ -73,6 +65,7 @@ export function ContentCover({
   return (
     <View
       style={[styles.coverFrame, styles.coverFallback, style]}
+      testID={COVER_FALLBACK_ID}
       accessible={label !== undefined}
       accessibilityLabel={label}
       accessibilityRole={label !== undefined ? 'image' : undefined}
@@ -129,7 +122,7 @@ function CardButton({
 
 // Full-width card with a 16:9 cover, for the one item a page puts forward.
 export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
-  const typeLabel = getContentTypeLabel(item);
+  const texts = largeCardTexts(item);
   return (
     <CardButton onPress={onPress} onPressIn={onPressIn} style={[styles.card, style]}>
       <ContentCover
@@ -137,22 +130,22 @@ export function LargeContentCard({ item, onPress, onPressIn, style }: ContentCar
         style={styles.largeCover}
         fallback={
           <>
-            <Text style={styles.fallbackStrong}>{typeLabel}</Text>
+            <Text style={styles.fallbackStrong}>{texts.typeLabel}</Text>
             <Text style={styles.fallbackLight}>Tavelo读书</Text>
           </>
         }
       />
       <View style={styles.largeBody}>
-        <TypeTag label={typeLabel} />
+        <TypeTag label={texts.typeLabel} />
         <ScaledText style={styles.largeTitle} numberOfLines={2}>
-          {item.title}
+          {texts.title}
         </ScaledText>
         <ScaledText style={styles.summary} numberOfLines={2}>
-          {hasText(item.summary) ? item.summary : FALLBACK_SUMMARY}
+          {texts.summary}
         </ScaledText>
         <View style={styles.footer}>
           <ScaledText style={[styles.meta, styles.footerMeta]} numberOfLines={1}>
-            {joinMeta(hasText(item.category) ? item.category : FALLBACK_CATEGORY, item.durationText, item.dateLabel)}
+            {texts.meta}
           </ScaledText>
           <PlayGlyph size={36} />
         </View>
@@ -186,6 +179,7 @@ function RowCard({
 
 // Compact card for a single highlighted item (the newest one on the home page).
 export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCardProps) {
+  const texts = smallCardTexts(item);
   return (
     <RowCard
       onPress={onPress}
@@ -205,13 +199,13 @@ export function SmallContentCard({ item, onPress, onPressIn, style }: ContentCar
       }
     >
       <ScaledText style={styles.kicker} numberOfLines={1}>
-        {joinMeta(getContentTypeLabel(item), hasText(item.category) ? item.category : FALLBACK_CATEGORY)}
+        {texts.kicker}
       </ScaledText>
       <ScaledText style={styles.rowTitle} numberOfLines={2}>
-        {item.title}
+        {texts.title}
       </ScaledText>
       <ScaledText style={styles.meta} numberOfLines={1}>
-        {joinMeta(hasText(item.durationText) ? item.durationText : 'Tavelo读书', item.dateLabel)}
+        {texts.meta}
       </ScaledText>
     </RowCard>
   );

@@ -1,5 +1,7 @@
 import { adoptEarlyCatalogRequest, loadContentCatalog, type ContentCatalog } from '@/features/catalog/services/content-catalog';
-import { isJsonObject, isSuccessStatus, type EarlyAnswer } from '@/api/request-cache';
+import type { EarlyAnswer } from '@/api/request-cache';
+
+import { catalogFromPageAnswer } from './page-catalog-answer';
 
 // The catalog load of the first screen, started as the app's modules load, before
 // React renders: the device snapshot is read by then, so the home's first render
@@ -31,20 +33,6 @@ function takePageCatalog(): PageCatalog | null {
   return adoptEarlyCatalogRequest(page.url, Promise.resolve(answer)) ? page : null;
 }
 
-// The page's answer once it is there, read as the home's load reads it: a
-// success status and an object whose ok is true.
-function arrivedPageCatalog(): ContentCatalog | null {
-  const arrived = pageCatalog?.arrived;
-  if (!isJsonObject(arrived) || typeof arrived.status !== 'number' || typeof arrived.text !== 'string') return null;
-  if (!isSuccessStatus(arrived.status)) return null;
-  try {
-    const body: unknown = JSON.parse(arrived.text);
-    return isJsonObject(body) && body.ok === true ? (body as ContentCatalog) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function startFirstCatalogLoad(): void {
   if (started) return;
   started = true;
@@ -59,7 +47,7 @@ export function startFirstCatalogLoad(): void {
  * else the page's own answer if it has arrived by now.
  */
 export function peekFirstSnapshot(): ContentCatalog | null {
-  return firstSnapshot ?? arrivedPageCatalog();
+  return firstSnapshot ?? catalogFromPageAnswer(pageCatalog?.arrived);
 }
 
 /** Once the first screen is up: a later mount loads as usual. */

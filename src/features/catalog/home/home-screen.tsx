@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,11 +10,14 @@ import { MiniPlayerRoom } from '@/features/player';
 import { SectionHeader } from '@/ui/section-header';
 import { EmptyCard, ErrorCard, LoadingCard } from '@/ui/status-cards';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';
-import { prefetchContentDetails, type ContentItem } from '@/features/catalog/services/content-catalog';
+import { isValidContentId, prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentRoute } from '@/features/catalog/services/content-order';
+import { takeOverPageCards } from '@/platform/page-cards';
+import { firstRenderHydratesPage } from '@/platform/render-phase';
 import { colors, spacing } from '@/theme';
 
 import { forgetFirstSnapshot, peekFirstSnapshot } from './first-catalog';
+import { FIRST_CARDS_TEMPLATE_ID, HOME_CONTENT_ID, TEMPLATE_BOOKS } from './first-cards-template';
 import { markFirstScreenUp } from './first-screen-up';
 import { HomeHeader, openLibrary } from './home-header';
 import { getFeaturedItem, getNewestItem, getTabList, type HomeTab } from './home-lists';
@@ -42,6 +45,17 @@ function requestFirstCover(books: readonly ContentItem[], courses: readonly Cont
   try {
     void Image.prefetch(uri).catch(() => {});
   } catch {}
+}
+
+const NO_ITEMS: readonly ContentItem[] = [];
+
+// A card tapped on the page's own cards before the app was up opens now.
+function openTappedPageCard() {
+  const tap = takeOverPageCards();
+  if (!tap || !isValidContentId(tap.id)) return;
+  const item = { id: tap.id, type: tap.type === 'course' ? 'course' : 'book' } as const;
+  // After this commit, once the router's navigator is mounted and listening.
+  setTimeout(() => router.push(contentRoute(item)), 0);
 }
 
 function RecommendedSection({ books, courses }: { books: readonly ContentItem[]; courses: readonly ContentItem[] }) {
@@ -84,11 +98,20 @@ export function HomeScreen() {
   const catalog = useContentCatalog('Failed to load contents:', requestFirstCover);
   const [homeTab, setHomeTab] = useState<HomeTab>('recommended');
   // The snapshot read while the app's modules loaded draws the cards in the
-  // first render; it stands in until the screen's own load first settles.
-  const [firstSnapshot] = useState(peekFirstSnapshot);
+  // first render; it stands in until the screen's own load first settles. Where
+  // the first render hydrates the page rendered at export (the web), that render
+  // draws what the export drew, the loading card, and the cards follow in the
+  // same commit's layout effects, before the browser paints.
+  const [firstSnapshot, setFirstSnapshot] = useState<ContentCatalog | null>(() =>
+    firstRenderHydratesPage ? null : peekFirstSnapshot(),
+  );
   const [settled, setSettled] = useState(false);
   if (!catalog.loading && !settled) setSettled(true);
-  useEffect(forgetFirstSnapshot, []);
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- once, after hydrating: the render must first match the page
+    if (firstRenderHydratesPage) setFirstSnapshot(peekFirstSnapshot());
+    forgetFirstSnapshot();
+  }, []);
   const early = firstSnapshot !== null && !settled && catalog.loading && !catalog.errorText;
   const [firstBooks, firstCourses] = useMemo(
     () => [listOrEmpty(firstSnapshot?.books), listOrEmpty(firstSnapshot?.courses)],
@@ -102,19 +125,26 @@ export function HomeScreen() {
   useEffect(() => {
     if (!loading) markFirstScreenUp();
   }, [loading]);
-
-  // Warm the details of the first items; the cleanup drops what has not started
-  // when the lists change and when the screen goes away.
-  useEffect(() => {
-    if (books.length === 0 && courses.length === 0) return;
-    return prefetchContentDetails([...courses, ...books].map((item) => item.id));
-  }, [books, courses]);
+  // Before the browser paints the app's own content, the page's cards go.
+  useLayoutEffect(() => {
+    if (!loading) openTappedPageCard();
+  }, [loading]);
 
   const showsList = !loading && !errorText && homeTab !== 'recommended';
   const tabList = useMemo(
     () => (homeTab === 'recommended' ? [] : getTabList(homeTab, books, courses)),
     [homeTab, books, courses],
   );
+
+  // Warm the details of the cards in the order they are shown (the first card
+  // first), then the other courses and books; the cleanup drops what has not
+  // started when the lists or the view change and when the screen goes away.
+  useEffect(() => {
+    if (books.length === 0 && courses.length === 0) return;
+    const shown = homeTab === 'recommended' ? [getFeaturedItem(books, courses), getNewestItem(books, courses)] : tabList;
+    const ids = [...shown, ...courses, ...books].flatMap((item) => (item ? [item.id] : []));
+    return prefetchContentDetails([...new Set(ids)]);
+  }, [books, courses, homeTab, tabList]);
 
   let content: ReactNode;
   if (loading) {
@@ -131,7 +161,7 @@ export function HomeScreen() {
   const header = (
     <View style={[styles.stack, showsList && styles.beforeList]}>
       <HomeHeader homeTab={homeTab} onSelectTab={setHomeTab} />
-      <View style={styles.content}>
+      <View style={styles.content} nativeID={HOME_CONTENT_ID}>
         {refreshFailed ? (
           <Text style={styles.refreshFailed} accessibilityLiveRegion="polite">
             刷新失败，请稍后重试
@@ -139,6 +169,15 @@ export function HomeScreen() {
         ) : null}
         {content}
       </View>
+      {/* The cards the web page's script fills in before the app runs; the
+          hydrating render draws them as the export did. */}
+      {firstRenderHydratesPage && loading ? (
+        <View nativeID={FIRST_CARDS_TEMPLATE_ID} style={styles.hidden}>
+          <View style={styles.content}>
+            <RecommendedSection books={TEMPLATE_BOOKS} courses={NO_ITEMS} />
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 
@@ -173,5 +212,6 @@ const styles = StyleSheet.create({
   beforeList: { marginBottom: 12 },
   content: { gap: 12 },
   sectionGap: { marginTop: 12 },
+  hidden: { display: 'none' },
   refreshFailed: { fontSize: 13, color: colors.danger, textAlign: 'center' },
 });

@@ -3,6 +3,8 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { adoptEarlyRequest, fetchCachedJson, type EarlyAnswer, type FetchCachedJsonOptions } from '@/api/request-cache';
 import { getStoredAuthToken } from '@/api/session';
 
+import { isValidSnapshot, parseStoredSnapshot, SNAPSHOT_KEY, type CatalogSnapshot } from './catalog-snapshot';
+
 // The public catalog with its device snapshot, one item's detail, and a small
 // queue that loads the details a user is likely to open next.
 
@@ -40,30 +42,15 @@ export type ContentCatalog = { ok: boolean; books: ContentItem[]; courses: Conte
 
 export type ContentDetailAnswer = { ok: boolean; content?: ContentItem; message?: string };
 
-type CatalogSnapshot = { data: ContentCatalog; savedAt: number };
-
-const SNAPSHOT_KEY = '@tavelo-reading/public-catalog-v1';
-const SNAPSHOT_LIFETIME_MS = 86_400_000;
 const CATALOG_PATH = '/api/wxapp/contents';
 const PREFETCH_QUEUE_LIMIT = 6;
 const PREFETCH_PARALLEL_LOADS = 2;
 
 let snapshotInMemory: CatalogSnapshot | null = null;
 
-function isValidSnapshot(candidate: unknown): candidate is CatalogSnapshot {
-  if (typeof candidate !== 'object' || candidate === null) return false;
-  const { data, savedAt } = candidate as Partial<CatalogSnapshot>;
-  if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return false;
-  if (typeof data !== 'object' || data === null || data.ok !== true) return false;
-  if (!Array.isArray(data.books) || !Array.isArray(data.courses)) return false;
-  const age = Date.now() - savedAt;
-  return age >= 0 && age < SNAPSHOT_LIFETIME_MS;
-}
-
 async function readStoredSnapshot(): Promise<unknown> {
   try {
-    const text = await keyValueStore.getItem(SNAPSHOT_KEY);
-    return text === null ? null : JSON.parse(text);
+    return parseStoredSnapshot(await keyValueStore.getItem(SNAPSHOT_KEY));
   } catch {
     return null;
   }

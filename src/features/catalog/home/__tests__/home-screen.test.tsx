@@ -280,7 +280,7 @@ describe('HomeScreen', () => {
     expect(mockPush).toHaveBeenLastCalledWith({ pathname: '/course/[id]', params: { id: '10' } });
   });
 
-  it('prefetches courses then books each time the lists change, cancelling the previous call', async () => {
+  it('prefetches the cards as shown (featured, newest), then courses and books, each time the lists or the view change, cancelling the previous call', async () => {
     const server = deferred<ContentCatalog>();
     mockLoadContentCatalog.mockImplementation((onSnapshot) => {
       onSnapshot?.(catalog([books[0]], []));
@@ -297,12 +297,18 @@ describe('HomeScreen', () => {
     expect(mockPrefetch.mock.calls).toEqual([[[1]]]);
 
     await act(async () => server.resolve(catalog(books, [...courses, item(11, 'course', 'c11')])));
-    expect(mockPrefetch.mock.calls[1]).toEqual([[10, 11, 1, 2]]);
+    // Featured 2, newest 10; each id once.
+    expect(mockPrefetch.mock.calls[1]).toEqual([[2, 10, 11, 1]]);
     expect(cancels[0]).toHaveBeenCalledTimes(1);
     expect(cancels[1]).not.toHaveBeenCalled();
 
-    unmount();
+    // The book view shows the books newest first.
+    fireEvent.press(screen.getByLabelText('在首页查看全部讲书'));
+    expect(mockPrefetch.mock.calls[2]).toEqual([[2, 1, 10, 11]]);
     expect(cancels[1]).toHaveBeenCalledTimes(1);
+
+    unmount();
+    expect(cancels[2]).toHaveBeenCalledTimes(1);
   });
 
   it('prefetches the touched card when the finger lands, before it opens', async () => {

@@ -1,0 +1,4 @@
+import type { TakeOverPageCards } from './page-cards.types';
+
+// A phone app has no page drawn before it.
+export const takeOverPageCards: TakeOverPageCards = () => null;
