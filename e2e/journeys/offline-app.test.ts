@@ -34,10 +34,6 @@ async function nextBuild(webDir: string): Promise<{ dir: string; buildId: string
     if (name === 'sw.js' || name.startsWith('sw-build.') || name === 'manifest.json') fs.rmSync(path.join(dir, name));
   }
   fs.rmSync(path.join(dir, 'icons'), { recursive: true, force: true });
-  const indexFile = path.join(dir, 'index.html');
-  let html = fs
-    .readFileSync(indexFile, 'utf8')
-    .replace(/<link rel="manifest"[^>]*\/>|<meta name="theme-color"[^>]*\/>|<link rel="apple-touch-icon"[^>]*\/>|<meta name="app-build"[^>]*\/>/g, '');
   const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
   const oldEntry = fs.readdirSync(scripts).find((name) => name.startsWith('entry-'));
   assert.ok(oldEntry, 'the export has an entry script');
@@ -45,8 +41,16 @@ async function nextBuild(webDir: string): Promise<{ dir: string; buildId: string
   const entry = `entry-${crypto.createHash('md5').update(source).digest('hex')}.js`;
   fs.rmSync(path.join(scripts, oldEntry));
   fs.writeFileSync(path.join(scripts, entry), source);
-  html = html.replace(oldEntry, entry);
-  fs.writeFileSync(indexFile, html);
+  // Every route's page names the entry script and carries the build's tags.
+  const pages = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((name) => name.endsWith('.html'));
+  for (const name of pages) {
+    const file = path.join(dir, name);
+    const html = fs
+      .readFileSync(file, 'utf8')
+      .replace(/<link rel="manifest"[^>]*\/>|<meta name="theme-color"[^>]*\/>|<link rel="apple-touch-icon"[^>]*\/>|<meta name="app-build"[^>]*\/>/g, '')
+      .replaceAll(oldEntry, entry);
+    fs.writeFileSync(file, html);
+  }
   const { buildId } = await addOfflineSupport(dir, { projectRoot: ROOT, log: () => {} });
   return { dir, buildId, entry };
 }

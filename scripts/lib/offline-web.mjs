@@ -110,7 +110,6 @@ export function routePages(distDir) {
 
 // A matcher of one route's page loads, as source text the worker runs.
 function pageLoadOf(pattern) {
-  // eslint-disable-next-line no-new-func
   return new Function('{ url, request }', `return request.mode === 'navigate' && new RegExp(${JSON.stringify(pattern)}).test(url.pathname);`);
 }
 
