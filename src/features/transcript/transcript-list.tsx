@@ -67,7 +67,9 @@ export const TranscriptList = memo(function TranscriptList({
       return {
         scrollToCue: (index) => scrollTo(index, 0.3),
         followCue(index) {
-          if (needsScroll(shown.current, index)) scrollTo(index, 0.1);
+          // To the very top: each scroll is costly (the list redraws its whole
+          // window of rows), so as many sentences as fit play before the next.
+          if (needsScroll(shown.current, index)) scrollTo(index, 0);
         },
       };
     },
@@ -101,7 +103,9 @@ export const TranscriptList = memo(function TranscriptList({
       renderItem={renderItem}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
-      windowSize={5}
+      // One screen of rows above and below: every row of the window redraws
+      // when the list scrolls, and the list scrolls as the talk plays.
+      windowSize={3}
       viewabilityConfig={FULLY_SHOWN}
       onViewableItemsChanged={noteShown}
       style={styles.list}

@@ -2,6 +2,7 @@ import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
 import { ApiRequestError } from '@/api/api-client';
 import { warn } from '@/lib/dev-log';
+import { queueForKey } from '@/lib/serial-queue';
 import { fetchCachedJson } from '@/api/request-cache';
 
 import { normaliseCues } from './cues';
@@ -47,7 +48,49 @@ export async function fetchTranscript(target: TranscriptTarget): Promise<Transcr
 // The copy kept with a download; a broken entry counts as none.
 export async function getOfflineTranscript(target: TranscriptTarget): Promise<TranscriptCue[] | null> {
   const text = await keyValueStore.getItem(offlineTranscriptKey(target));
-  if (text === null) return null;
+  return text === null ? null : keptCues(text);
+}
+
+// The network first, then the offline copy. Null: there is no text. Fails when
+// the server cannot be reached and nothing is kept on the device.
+export async function loadTranscript(target: TranscriptTarget): Promise<TranscriptCue[] | null> {
+  if (!isValidTarget(target)) return null;
+  let cues: TranscriptCue[] | null;
+  try {
+    cues = await fetchTranscript(target);
+  } catch (failure) {
+    const kept = await getOfflineTranscript(target).catch((error: unknown) => {
+      warn('Failed to read the offline transcript:', error);
+      return null;
+    });
+    if (kept) return kept;
+    throw new Error(LOAD_FAILED, { cause: failure });
+  }
+  // Not awaited: the page shows the server's text at once, the copy catches up.
+  void refreshKeptTranscript(target, cues).catch((error: unknown) =>
+    warn('Failed to refresh the offline transcript:', error),
+  );
+  return cues;
+}
+
+// A download keeps the text it was made with; when the server's text has since
+// changed (or gone), the copy follows it, so offline reading matches the talk.
+// Only an existing copy is touched: a talk that is not downloaded keeps none.
+async function refreshKeptTranscript(target: TranscriptTarget, cues: TranscriptCue[] | null): Promise<void> {
+  const key = offlineTranscriptKey(target);
+  await queueForKey(key)(async () => {
+    const text = await keyValueStore.getItem(key);
+    if (text === null) return;
+    if (!cues || cues.length === 0) {
+      await keyValueStore.removeItem(key);
+      return;
+    }
+    if (JSON.stringify(keptCues(text)) === JSON.stringify(cues)) return;
+    await writeKept(key, cues);
+  });
+}
+
+function keptCues(text: string): TranscriptCue[] | null {
   try {
     const stored = JSON.parse(text) as { cues?: unknown } | null;
     const cues = normaliseCues(stored?.cues);
@@ -57,20 +100,8 @@ export async function getOfflineTranscript(target: TranscriptTarget): Promise<Tr
   }
 }
 
-// The network first, then the offline copy. Null: there is no text. Fails when
-// the server cannot be reached and nothing is kept on the device.
-export async function loadTranscript(target: TranscriptTarget): Promise<TranscriptCue[] | null> {
-  if (!isValidTarget(target)) return null;
-  try {
-    return await fetchTranscript(target);
-  } catch (failure) {
-    const kept = await getOfflineTranscript(target).catch((error: unknown) => {
-      warn('Failed to read the offline transcript:', error);
-      return null;
-    });
-    if (kept) return kept;
-    throw new Error(LOAD_FAILED, { cause: failure });
-  }
+function writeKept(key: string, cues: TranscriptCue[]): Promise<void> {
+  return keyValueStore.setItem(key, JSON.stringify({ cues, keptAt: new Date().toISOString() }));
 }
 
 // Keeps the text beside a download that has just finished. A talk without text
@@ -78,17 +109,22 @@ export async function loadTranscript(target: TranscriptTarget): Promise<Transcri
 export async function keepOfflineTranscript(target: TranscriptTarget): Promise<boolean> {
   const cues = await fetchTranscript(target);
   const key = offlineTranscriptKey(target);
-  if (!cues || cues.length === 0) {
-    await keyValueStore.removeItem(key);
-    return false;
-  }
-  await keyValueStore.setItem(key, JSON.stringify({ cues, keptAt: new Date().toISOString() }));
-  return true;
+  return queueForKey(key)(async () => {
+    if (!cues || cues.length === 0) {
+      await keyValueStore.removeItem(key);
+      return false;
+    }
+    await writeKept(key, cues);
+    return true;
+  });
 }
 
+// Queued with the refresh of each copy, so that a refresh running as the
+// download is deleted cannot write the text back after it.
 export async function forgetOfflineTranscripts(targets: readonly TranscriptTarget[]): Promise<void> {
-  if (targets.length === 0) return;
-  await keyValueStore.multiRemove(targets.map(offlineTranscriptKey));
+  await Promise.all(
+    targets.map(offlineTranscriptKey).map((key) => queueForKey(key)(() => keyValueStore.removeItem(key))),
+  );
 }
 
 // Keeps the texts of what was just downloaded; a text that cannot be fetched

@@ -1,6 +1,6 @@
 import { keyValueStore } from '@/platform/key-value-store';
 import { warn } from '@/lib/dev-log';
-import { forgetOfflineTranscripts, keepOfflineTranscriptsSoftly, type TranscriptTarget } from '@/features/transcript';
+import { forgetOfflineTranscripts, type TranscriptTarget } from '@/features/transcript';
 
 import { COURSE_DETAIL_KEY, forgetCourseDetail } from './offline-course-details';
 import {
@@ -58,8 +58,6 @@ export async function downloadForOffline(item: OfflineDownloadRequest): Promise<
     title,
     subject: { item: subject },
   });
-  // A talk's text goes with its audio, so the page reads along offline too.
-  if (type === 'book') await keepOfflineTranscriptsSoftly([{ kind: 'item', itemId: id }]);
   return toItem({ ...subject, localAudioUri: fileUri(fileName), fileSize, downloadedAt, fileName });
 }
 
@@ -160,7 +158,6 @@ export async function downloadLessonForOffline(request: OfflineLessonRequest): P
     title: request.lessonTitle,
     subject: { lesson: subject },
   });
-  await keepOfflineTranscriptsSoftly([lessonText(request)]);
   return { ...subject, localUri: fileUri(fileName), fileSize, downloadedAt };
 }
 

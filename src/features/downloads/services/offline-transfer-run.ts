@@ -7,6 +7,7 @@ import { requestPersistentStorage } from '@/platform/persistent-storage';
 import { FREE_SPACE_MARGIN_BYTES } from '@/platform/storage-margin';
 import { warn } from '@/lib/dev-log';
 import { queueForKey } from '@/lib/serial-queue';
+import { keepOfflineTranscriptsSoftly, type TranscriptTarget } from '@/features/transcript';
 
 import {
   beginDownloadActivity,
@@ -51,10 +52,25 @@ const newPartName = (fileName: string) =>
 
 export type TransferResult = { fileSize: number; downloadedAt: string };
 
+// Every way a download finishes (a first run, "继续", a course's lessons one by
+// one) comes through here, so each keeps the text of its talk or lesson. The
+// text is fetched once the file is saved and the download's lock is let go; a
+// text that cannot be fetched now does not undo the download.
+export async function runTransfer(job: TransferJob): Promise<TransferResult> {
+  const result = await transferFile(job);
+  await keepOfflineTranscriptsSoftly(textOf(job));
+  return result;
+}
+
+function textOf({ subject }: TransferJob): TranscriptTarget[] {
+  if (subject.lesson) return [{ kind: 'lesson', courseId: subject.lesson.courseId, lessonId: subject.lesson.lessonId }];
+  return subject.item?.type === 'book' ? [{ kind: 'item', itemId: subject.item.id }] : [];
+}
+
 // One download from the request to its entry: continues the part an earlier,
 // interrupted run left when the server still has the same file, reports
 // progress, stops when cancelled, and keeps a finished file only when whole.
-export async function runTransfer(job: TransferJob): Promise<TransferResult> {
+async function transferFile(job: TransferJob): Promise<TransferResult> {
   if (isDownloadRunning(job.key)) throw new Error('正在下载，请稍候。');
   const activity = beginDownloadActivity({
     key: job.key,

@@ -96,3 +96,54 @@ describe('the copy kept with a download', () => {
     expect(await AsyncStorage.getItem(source.offlineTranscriptKey(talk))).toBeNull();
   });
 });
+
+describe('a kept copy opened online', () => {
+  const newer = [
+    { start: 0, end: 2, text: '第一句（改）' },
+    { start: 2, end: 5, text: '第二句' },
+  ];
+  const keptText = async (target: TranscriptTarget) => {
+    const text = await AsyncStorage.getItem(source.offlineTranscriptKey(target));
+    return text === null ? null : (JSON.parse(text) as { cues: unknown; keptAt: string });
+  };
+  // The copy is brought up to date after the page has its text.
+  async function openOnline(target: TranscriptTarget, status: number, body: unknown) {
+    const loading = source.loadTranscript(target);
+    (await nextExchange()).answer(status, body);
+    const shown = await loading;
+    for (let i = 0; i < 10; i += 1) await flush();
+    return shown;
+  }
+
+  test.each([
+    ['a talk whose text changed', talk, 200, { ok: true, cues: newer }, { cues: newer, keptAt: expect.any(String) }],
+    ['a lesson whose text changed', lesson, 200, { ok: true, cues: newer }, { cues: newer, keptAt: expect.any(String) }],
+    ['a talk that lost its text', talk, 404, { ok: false, message: '没有文稿。' }, null],
+  ])('%s: the kept copy follows the server', async (_what, target, status, body, after) => {
+    await AsyncStorage.setItem(source.offlineTranscriptKey(target), JSON.stringify({ cues, keptAt: 'then' }));
+    await openOnline(target, status, body);
+    expect(await keptText(target)).toEqual(after);
+  });
+
+  test('an unchanged text leaves the copy as it was written', async () => {
+    await AsyncStorage.setItem(source.offlineTranscriptKey(talk), JSON.stringify({ cues, keptAt: 'then' }));
+    await openOnline(talk, 200, { ok: true, cues });
+    expect(await keptText(talk)).toEqual({ cues, keptAt: 'then' });
+  });
+
+  test('a talk that is not downloaded keeps no copy', async () => {
+    await expect(openOnline(talk, 200, { ok: true, cues: newer })).resolves.toEqual(newer);
+    expect(await keptText(talk)).toBeNull();
+  });
+
+  test('a copy forgotten while the page was loading is not written back', async () => {
+    await AsyncStorage.setItem(source.offlineTranscriptKey(talk), JSON.stringify({ cues, keptAt: 'then' }));
+    const loading = source.loadTranscript(talk);
+    (await nextExchange()).answer(200, { ok: true, cues: newer });
+    await loading;
+    // The download is deleted in the same turn as the refresh begins.
+    await source.forgetOfflineTranscripts([talk]);
+    for (let i = 0; i < 10; i += 1) await flush();
+    expect(await keptText(talk)).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import {
   deleteOfflineLessons,
   downloadForOffline,
   downloadLessonForOffline,
+  resumePausedDownload,
 } from '@/features/downloads/services/offline-downloads';
 import type { MemoryFileSystem } from '@/test-utils/memory-file-system';
 
@@ -102,4 +103,19 @@ test.each([
   expect(entry.fileSize).toBe(100);
   expect(await kept(BOOK_TEXT)).toBeNull();
   expect(warnings).toEqual(logged);
+});
+
+// A download broken by the network and continued with "继续" finishes through
+// another call than the first run; it keeps its text all the same.
+test.each([
+  ['talk', 'book:12', book.audioUrl, BOOK_TEXT, () => downloadForOffline(book)],
+  ['lesson', 'lesson:21:2101', lesson.remoteUrl, LESSON_TEXT, () => downloadLessonForOffline(lesson)],
+])('a %s continued after an interruption keeps its text', async (_what, key, url, textKey, start) => {
+  disk.behaviour.set(url, { cutAt: 40 });
+  await expect(start()).rejects.toThrow('Network connection lost');
+  disk.behaviour.set(url, {});
+  expect(await kept(textKey)).toBeNull();
+
+  await resumePausedDownload(key);
+  expect(await kept(textKey)).toEqual(cues);
 });
