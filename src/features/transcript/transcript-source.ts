@@ -74,17 +74,15 @@ export async function loadTranscript(target: TranscriptTarget): Promise<Transcri
 }
 
 // A download keeps the text it was made with; when the server's text has since
-// changed (or gone), the copy follows it, so offline reading matches the talk.
+// changed, the copy follows it, so offline reading matches the talk. A 404 leaves
+// the copy: a talk taken off line answers so too, and its download stays whole.
 // Only an existing copy is touched: a talk that is not downloaded keeps none.
 async function refreshKeptTranscript(target: TranscriptTarget, cues: TranscriptCue[] | null): Promise<void> {
   const key = offlineTranscriptKey(target);
   await queueForKey(key)(async () => {
     const text = await keyValueStore.getItem(key);
     if (text === null) return;
-    if (!cues || cues.length === 0) {
-      await keyValueStore.removeItem(key);
-      return;
-    }
+    if (!cues || cues.length === 0) return;
     if (JSON.stringify(keptCues(text)) === JSON.stringify(cues)) return;
     await writeKept(key, cues);
   });

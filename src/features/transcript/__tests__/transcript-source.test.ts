@@ -118,7 +118,8 @@ describe('a kept copy opened online', () => {
   test.each([
     ['a talk whose text changed', talk, 200, { ok: true, cues: newer }, { cues: newer, keptAt: expect.any(String) }],
     ['a lesson whose text changed', lesson, 200, { ok: true, cues: newer }, { cues: newer, keptAt: expect.any(String) }],
-    ['a talk that lost its text', talk, 404, { ok: false, message: '没有文稿。' }, null],
+    // Taken off line answers 404 as well: the download keeps what it was made with.
+    ['a talk the server gives no text for', talk, 404, { ok: false, message: '没有文稿。' }, { cues, keptAt: 'then' }],
   ])('%s: the kept copy follows the server', async (_what, target, status, body, after) => {
     await AsyncStorage.setItem(source.offlineTranscriptKey(target), JSON.stringify({ cues, keptAt: 'then' }));
     await openOnline(target, status, body);
