@@ -1,3 +1,4 @@
+import { catalogSuccessEnvelopeSchema } from '@contracts/catalog';
 import { adoptEarlyCatalogRequest, loadContentCatalog, type ContentCatalog } from '@/features/catalog/services/content-catalog';
 import { isJsonObject, isSuccessStatus, type EarlyAnswer } from '@/api/request-cache';
 
@@ -39,7 +40,7 @@ function arrivedPageCatalog(): ContentCatalog | null {
   if (!isSuccessStatus(arrived.status)) return null;
   try {
     const body: unknown = JSON.parse(arrived.text);
-    return isJsonObject(body) && body.ok === true ? (body as ContentCatalog) : null;
+    return catalogSuccessEnvelopeSchema.safeParse(body).success ? (body as ContentCatalog) : null;
   } catch {
     return null;
   }

@@ -1,3 +1,9 @@
+import {
+  catalogSnapshotEnvelopeSchema,
+  SNAPSHOT_LIFETIME_MS,
+  type ContentDetail,
+  type ContentDetailAnswerBody,
+} from '@contracts/catalog';
 import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
 import { adoptEarlyRequest, fetchCachedJson, type EarlyAnswer, type FetchCachedJsonOptions } from '@/api/request-cache';
@@ -6,44 +12,21 @@ import { getStoredAuthToken } from '@/api/session';
 // The public catalog with its device snapshot, one item's detail, and a small
 // queue that loads the details a user is likely to open next.
 
-export type ContentType = 'book' | 'course';
+export type { ContentType } from '@contracts/catalog';
 
-export type ContentItem = {
-  id: number;
-  type: ContentType;
-  title: string;
-  summary?: string;
-  coverImage?: string;
-  category?: string;
-  durationText?: string;
-  speakerName?: string;
-  speakerTitle?: string;
-  dateLabel?: string;
-  createdAt?: string;
-  isFeatured?: boolean;
-  // Detail answer only.
-  audioUrl?: string;
-  content?: string;
-  hasAudio?: boolean;
-  hasVideo?: boolean;
-  benefits?: string[];
-  suitableFor?: string[];
-  // Whether the talk has its own text (detail answer of a book talk).
-  hasTranscript?: boolean;
-  // Course detail only; shaped by the lesson sources module.
-  recommendation?: string;
-  playCount?: number;
-  courseOutline?: unknown;
-};
+/**
+ * One book talk or course; the detail answer fills in its further fields. A
+ * course's outline is read by the lesson sources module, which shapes it itself.
+ */
+export type ContentItem = Omit<ContentDetail, 'courseOutline'> & { courseOutline?: unknown };
 
 export type ContentCatalog = { ok: boolean; books: ContentItem[]; courses: ContentItem[] };
 
-export type ContentDetailAnswer = { ok: boolean; content?: ContentItem; message?: string };
+export type ContentDetailAnswer = Omit<ContentDetailAnswerBody, 'content'> & { content?: ContentItem };
 
 type CatalogSnapshot = { data: ContentCatalog; savedAt: number };
 
 const SNAPSHOT_KEY = '@tavelo-reading/public-catalog-v1';
-const SNAPSHOT_LIFETIME_MS = 86_400_000;
 const CATALOG_PATH = '/api/wxapp/contents';
 const PREFETCH_QUEUE_LIMIT = 6;
 const PREFETCH_PARALLEL_LOADS = 2;
@@ -51,12 +34,8 @@ const PREFETCH_PARALLEL_LOADS = 2;
 let snapshotInMemory: CatalogSnapshot | null = null;
 
 function isValidSnapshot(candidate: unknown): candidate is CatalogSnapshot {
-  if (typeof candidate !== 'object' || candidate === null) return false;
-  const { data, savedAt } = candidate as Partial<CatalogSnapshot>;
-  if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return false;
-  if (typeof data !== 'object' || data === null || data.ok !== true) return false;
-  if (!Array.isArray(data.books) || !Array.isArray(data.courses)) return false;
-  const age = Date.now() - savedAt;
+  if (!catalogSnapshotEnvelopeSchema.safeParse(candidate).success) return false;
+  const age = Date.now() - (candidate as CatalogSnapshot).savedAt;
   return age >= 0 && age < SNAPSHOT_LIFETIME_MS;
 }
 
