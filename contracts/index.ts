@@ -1,5 +1,6 @@
 // Every schema and type of the shared contracts, for the app's one compiled copy of them.
 export * from './account';
+export * from './catalog';
 export * from './day-tallies';
 export * from './downloads';
 export * from './favorites';

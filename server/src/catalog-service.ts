@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 
+import type { ContentDetailAnswerBody } from '../../contracts/catalog';
 import { localMediaUrl, renderCatalog, type Catalog, type MediaUrl } from './catalog';
 import { readPublishedContent, readStoredTranscript, readVersion } from './catalog-store';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, pickEncoding } from './http';
@@ -298,7 +299,7 @@ export function createCatalogService(storage: Storage, options: CatalogServiceOp
   function detailOf(now: State, headers: IncomingHttpHeaders, base: string, id: number): CatalogAnswer | Promise<CatalogAnswer> {
     const rendered = render(now, `${base}\n${id}`, () => {
       const content = now.catalog.detail(id, base);
-      return content ? { ok: true, content } : null;
+      return content ? ({ ok: true, content } satisfies ContentDetailAnswerBody) : null;
     });
     if (!rendered) throw new HttpError(404, CONTENT_NOT_FOUND);
     return answer(headers, rendered);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
+import type { ContentCatalogAnswer, ContentDetail, ContentListItem, CourseLesson, CourseOutlineAnswer, CourseSection } from '../../contracts/catalog';
 import { generateCatalog } from './generated-catalog';
 
 // Items name their media by the path inside the media folder; answers carry
@@ -83,8 +84,8 @@ export function transcriptKey(itemId: number, lessonId?: number): string {
 }
 
 export interface Catalog {
-  listAnswer(base: string): { ok: true; books: object[]; courses: object[] };
-  detail(id: number, base: string): object | null;
+  listAnswer(base: string): ContentCatalogAnswer & { ok: true };
+  detail(id: number, base: string): ContentDetail | null;
   /** Whether this published book talk (no `lessonId`), or this lesson of a published course, has text. */
   hasTranscript(itemId: number, lessonId?: number): boolean;
 }
@@ -190,7 +191,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       // Only imported HLS lessons have one: the packaged video's source file, for offline use.
       downloadUrl: url(base, download),
       hasTranscript: hasTranscript(lesson, transcriptKey(courseId, lesson.id)),
-    });
+    } satisfies CourseLesson);
   }
 
   function courseOutline(item: FixtureItem, base: string) {
@@ -204,7 +205,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
         summary: section.summary,
         lessonCount: lessons.length,
         lessons,
-      });
+      } satisfies CourseSection);
     });
     // Learning order follows the page: lessons outside sections come first.
     const orderedLessons = [...directLessons, ...sections.flatMap((section) => section.lessons)];
@@ -216,7 +217,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       directLessons,
       sections,
       orderedLessons,
-    };
+    } satisfies CourseOutlineAnswer;
   }
 
   function listItem(item: FixtureItem, type: 'book' | 'course', base: string) {
@@ -235,7 +236,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       createdAt: item.createdAt,
       isFeatured: item.isFeatured === true,
       audioUrl: type === 'book' ? url(base, item.audio) : undefined,
-    });
+    } satisfies ContentListItem);
   }
 
   function detailRecord(item: FixtureItem, type: 'book' | 'course', base: string) {
@@ -253,7 +254,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
         hasAudio: Boolean(item.audio),
         hasVideo: false,
         hasTranscript: hasTranscript(item, transcriptKey(item.id)),
-      });
+      } satisfies ContentDetail);
     }
     const outline = courseOutline(item, base);
     const lessons = outline?.orderedLessons ?? [];
@@ -263,7 +264,7 @@ export function renderCatalog(fixture: CatalogContent, mediaUrl: MediaUrl = loca
       hasVideo: lessons.some((lesson) => lesson.videoUrl !== ''),
       recommendation: item.recommendation,
       courseOutline: outline,
-    });
+    } satisfies ContentDetail);
   }
 
   const byId = new Map<number, { item: FixtureItem; type: 'book' | 'course' }>();

@@ -1,3 +1,4 @@
+import type { ContentDetail, ContentDetailAnswerBody } from '@contracts/catalog';
 import { apiUrl } from '@/config';
 import { keyValueStore } from '@/platform/key-value-store';
 import { adoptEarlyRequest, fetchCachedJson, type EarlyAnswer, type FetchCachedJsonOptions } from '@/api/request-cache';
@@ -8,39 +9,17 @@ import { isValidSnapshot, parseStoredSnapshot, SNAPSHOT_KEY, type CatalogSnapsho
 // The public catalog with its device snapshot, one item's detail, and a small
 // queue that loads the details a user is likely to open next.
 
-export type ContentType = 'book' | 'course';
+export type { ContentType } from '@contracts/catalog';
 
-export type ContentItem = {
-  id: number;
-  type: ContentType;
-  title: string;
-  summary?: string;
-  coverImage?: string;
-  category?: string;
-  durationText?: string;
-  speakerName?: string;
-  speakerTitle?: string;
-  dateLabel?: string;
-  createdAt?: string;
-  isFeatured?: boolean;
-  // Detail answer only.
-  audioUrl?: string;
-  content?: string;
-  hasAudio?: boolean;
-  hasVideo?: boolean;
-  benefits?: string[];
-  suitableFor?: string[];
-  // Whether the talk has its own text (detail answer of a book talk).
-  hasTranscript?: boolean;
-  // Course detail only; shaped by the lesson sources module.
-  recommendation?: string;
-  playCount?: number;
-  courseOutline?: unknown;
-};
+/**
+ * One book talk or course; the detail answer fills in its further fields. A
+ * course's outline is read by the lesson sources module, which shapes it itself.
+ */
+export type ContentItem = Omit<ContentDetail, 'courseOutline'> & { courseOutline?: unknown };
 
 export type ContentCatalog = { ok: boolean; books: ContentItem[]; courses: ContentItem[] };
 
-export type ContentDetailAnswer = { ok: boolean; content?: ContentItem; message?: string };
+export type ContentDetailAnswer = Omit<ContentDetailAnswerBody, 'content'> & { content?: ContentItem };
 
 const CATALOG_PATH = '/api/wxapp/contents';
 const PREFETCH_QUEUE_LIMIT = 6;
