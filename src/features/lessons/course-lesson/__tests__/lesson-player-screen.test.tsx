@@ -589,7 +589,8 @@ describe("the lesson's text", () => {
     expect(screen.getByText('文稿')).toBeTruthy();
     await playFor(5);
     expect(screen.getByTestId('transcript-row-1').props.accessibilityState?.selected).toBe(true);
-    fireEvent.press(screen.getByText('第三句话'));
+    // The seek saves the lesson's progress, which settles after the press.
+    await act(async () => fireEvent.press(screen.getByText('第三句话')));
     expect(player.currentTime).toBe(8);
     expect(player.playing).toBe(true);
     expect(screen.queryByTestId('lesson-captions')).toBeNull();
