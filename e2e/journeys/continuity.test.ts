@@ -38,9 +38,11 @@ const lastSent = new Map<string, number>();
 async function signIn(stack: Stack, device: Device, phone: string) {
   const wait = (lastSent.get(phone) ?? 0) + 61_000 - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  lastSent.set(phone, Date.now());
   await device.page.goto(`${stack.webUrl}/login`);
   await signInOnLoginScreen({ ...stack, page: device.page }, device.dialogs, phone);
+  // Taken once signed in: the server's minute began when it sent the code, which
+  // on a busy machine can be seconds after this function started.
+  lastSent.set(phone, Date.now());
 }
 
 // What the server holds for the account the page is signed in to, asked with its own token.

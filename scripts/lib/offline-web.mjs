@@ -22,8 +22,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { generateImageAsync } from '@expo/image-utils';
-import { generateSW } from 'workbox-build';
 
 export const SERVICE_WORKER = 'sw.js';
 export const MANIFEST = 'manifest.json';
@@ -66,6 +64,8 @@ async function writeIcons(distDir, iconFile, projectRoot) {
   const icons = [];
   fs.mkdirSync(path.join(distDir, 'icons'), { recursive: true });
   for (const size of ICON_SIZES) {
+    // Loaded when a build needs them: the matchers above are also imported on their own.
+    const { generateImageAsync } = await import('@expo/image-utils');
     const { source } = await generateImageAsync(
       { projectRoot, cacheType: 'web-app-icons' },
       { src: iconFile, width: size, height: size, resizeMode: 'contain' },
@@ -168,6 +168,8 @@ export async function addOfflineSupport(distDir, options = {}) {
   const buildFile = `sw-build.${buildId}.js`;
   fs.writeFileSync(path.join(dir, buildFile), buildScript(buildId));
 
+  // workbox-build brings rollup's native addon, which keeps a process from ending on its own.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     // Every route's page: a start without a network falls back to the page of its path.

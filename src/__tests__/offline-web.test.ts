@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,9 +7,24 @@ import vm from 'node:vm';
 
 import { imageSize } from 'image-size';
 
-import { addOfflineSupport, isCatalogRead, isPageLoad } from '../../scripts/lib/offline-web.mjs';
+import { isCatalogRead, isPageLoad } from '../../scripts/lib/offline-web.mjs';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+const OFFLINE_STEP = path.join(ROOT, 'scripts', 'lib', 'offline-web.mjs');
+
+// The step runs in a process of its own, as the build runs it: workbox-build
+// loads rollup's native addon, which would keep the test's worker from ending.
+function addOfflineSupport(dir: string): Promise<{ buildId: string; count: number }> {
+  const script = `const { addOfflineSupport } = await import(${JSON.stringify(OFFLINE_STEP)});
+const result = await addOfflineSupport(process.argv[1], { projectRoot: ${JSON.stringify(ROOT)}, log: () => {} });
+process.stdout.write(JSON.stringify(result));`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--input-type=module', '-e', script, dir], { cwd: ROOT }, (error, stdout, stderr) => {
+      if (error) reject(new Error(stderr || error.message));
+      else resolve(JSON.parse(stdout) as { buildId: string; count: number });
+    });
+  });
+}
 const ENTRY = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const PICTURE = 'assets/images/cover.fedcba9876543210fedcba9876543210.png';
 
@@ -46,7 +62,7 @@ describe('addOfflineSupport', () => {
   beforeAll(async () => {
     dir = fakeExport();
     dirs.push(dir);
-    result = await addOfflineSupport(dir, { projectRoot: ROOT, log: () => {} });
+    result = await addOfflineSupport(dir);
     worker = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
   }, 60_000);
 
@@ -96,13 +112,13 @@ describe('addOfflineSupport', () => {
   test('a build that differs in one script has another id and another worker', async () => {
     const other = fakeExport('console.log("app, next build")');
     dirs.push(other);
-    const next = await addOfflineSupport(other, { projectRoot: ROOT, log: () => {} });
+    const next = await addOfflineSupport(other);
     expect(next.buildId).not.toBe(result.buildId);
     expect(fs.readFileSync(path.join(other, 'sw.js'), 'utf8')).not.toBe(worker);
   }, 60_000);
 
   test('refuses an export that has offline support already', async () => {
-    await expect(addOfflineSupport(dir, { projectRoot: ROOT, log: () => {} })).rejects.toThrow('offline support already');
+    await expect(addOfflineSupport(dir)).rejects.toThrow('offline support already');
   });
 });
 
