@@ -61,7 +61,8 @@ it('reads the device settings before the restore, so the restored talk starts at
     return <Text>{`track:${audio.currentTrack?.id ?? 'none'} rate:${audio.playbackRate}`}</Text>;
   }
   render(inProvider(<RateProbe />));
-  expect(await screen.findByText('track:4 rate:1.5')).toBeTruthy();
+  // The file's first render loads the player's modules: on a busy machine that alone can pass findBy's 1 s.
+  expect(await screen.findByText('track:4 rate:1.5', undefined, { timeout: 5_000 })).toBeTruthy();
   expect(mockPlayers[0].rate).toBe(1.5);
   await act(async () => controls.changeRate?.());
   expect(screen.getByText('track:4 rate:2')).toBeTruthy();
