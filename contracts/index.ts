@@ -6,5 +6,6 @@ export * from './downloads';
 export * from './favorites';
 export * from './learning-records';
 export * from './lesson-progress';
+export * from './notes';
 export * from './read';
 export * from './resume-points';

@@ -2,6 +2,10 @@ import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { FUTURE_TOLERANCE_MS } from './learning-records';
 import type { Queryable, Storage } from './storage';
+import { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS, type DeletedNote, type LiveNote, type Note, type NoteTarget } from '../../contracts/notes';
+
+export { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS };
+export type { DeletedNote, LiveNote, Note, NoteTarget };
 
 // An account's notes: a place in a talk or lesson, the sentence there and the
 // learner's words. Each device sends what it changed; per note the copy with
@@ -9,37 +13,6 @@ import type { Queryable, Storage } from './storage';
 // is kept as a small row of its own (id, time, mark), so that a device still
 // holding the older note cannot bring it back.
 
-export type NoteTarget = { kind: 'item'; itemId: number } | { kind: 'lesson'; courseId: number; lessonId: number };
-
-export interface LiveNote {
-  id: string;
-  target: NoteTarget;
-  /** The talk's title, or the course's for a lesson. */
-  title: string;
-  speakerName: string;
-  /** '' for a talk. */
-  lessonTitle: string;
-  /** Seconds into the talk or lesson. */
-  position: number;
-  /** The sentence at that place, '' where the talk has no text. */
-  sentence: string;
-  text: string;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface DeletedNote {
-  id: string;
-  deleted: true;
-  updatedAt: number;
-}
-
-export type Note = LiveNote | DeletedNote;
-
-export const NOTE_TEXT_MAX_CHARACTERS = 500;
-export const NOTE_SENTENCE_MAX_CHARACTERS = 1000;
-/** Texts in UTF-8 bytes. */
-export const NOTE_LABEL_LIMITS = { title: 600, speakerName: 200, lessonTitle: 600 } as const;
 export const NOTES_BODY_BYTES = 1024 * 1024;
 export const MAX_NOTES_PER_BODY = 200;
 export const DEFAULT_MAX_NOTES_PER_ACCOUNT = 5000;

@@ -1,39 +1,27 @@
+import {
+  NOTE_LABEL_LIMITS,
+  NOTE_SENTENCE_MAX_CHARACTERS,
+  NOTE_TEXT_MAX_CHARACTERS,
+  type DeletedNote,
+  type LiveNote,
+  type Note,
+  type NoteTarget,
+} from '@contracts/notes';
+
 // What a note is and how copies of notes are read and combined: pure rules,
 // shared by the device entry, the uploads and the fetches.
 
-export type NoteTarget = { kind: 'item'; itemId: number } | { kind: 'lesson'; courseId: number; lessonId: number };
-
-export type LiveNote = {
-  id: string;
-  target: NoteTarget;
-  // The talk's title, or the course's for a lesson.
-  title: string;
-  speakerName: string;
-  // '' for a talk.
-  lessonTitle: string;
-  // Seconds into the talk or lesson.
-  position: number;
-  // The sentence at that place; '' where there is no text.
-  sentence: string;
-  text: string;
-  createdAt: number;
-  updatedAt: number;
-};
-
-export type DeletedNote = { id: string; deleted: true; updatedAt: number };
-
-export type Note = LiveNote | DeletedNote;
+export type { DeletedNote, LiveNote, Note, NoteTarget };
 
 // The device's copy: whose note it is ('' made signed out, an account id, or
 // a session's mark before the server named the account) and whether it still
 // has to go up.
 export type StoredNote = Note & { owner: string; pending: boolean };
 
-export const NOTE_TEXT_MAX_CHARACTERS = 500;
-export const NOTE_SENTENCE_MAX_CHARACTERS = 1000;
+export { NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS };
 export const MAX_NOTES_PER_ACCOUNT = 5000;
 // In UTF-8 bytes, as the server counts them.
-const LABEL_MAX_BYTES = { title: 600, speakerName: 200, lessonTitle: 600 } as const;
+const LABEL_MAX_BYTES = NOTE_LABEL_LIMITS;
 const NOTE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 // Line breaks and tabs are the learner's; other control characters go.
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
