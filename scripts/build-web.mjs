@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { addFirstCards } from './first-cards-step.mjs';
 import { addOfflineSupport } from './lib/offline-web.mjs';
+import { addSharedChunkLoader } from './shared-chunk-step.mjs';
 import { addStartupHints } from './web-startup-hints.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -32,6 +33,8 @@ export const POST_EXPORT_STEPS = [
   (webDir, build) => addStartupHints(webDir, build.apiBase),
   // The home's first cards painted from the snapshot or that request, before the app's script runs.
   (webDir) => addFirstCards(webDir),
+  // The chunk the lazily loaded screens share is fetched with the first of them, not by the page.
+  (webDir) => addSharedChunkLoader(webDir),
   // Last: the service worker precaches the pages' final bytes.
   (webDir) => addOfflineSupport(webDir, { projectRoot: root }),
 ];
