@@ -5,7 +5,9 @@
 // (second visit: cache and snapshot); script time before React's first commit;
 // a learner tapping the first card the moment it is painted (tapping again
 // until the page opens); and, once the page is idle, tap → the opened page's
-// title, cold and warm. Run: npm run bench:start
+// title, cold and warm; then, with a 2,000-item catalog, a tap on the first
+// card of the home's book list once idle → the talk's page open and its first
+// section shown, beside the bare app's idle tap. Run: npm run bench:start
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -20,8 +22,15 @@ const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const FEATURED_TITLE = '思维导图实战';
 // What the featured course's page shows once it has opened.
 const FEATURED_PAGE_TEXT = '课程目录';
+// The long list: the home's 讲书 tab over a generated catalog; a talk's page shows this once loaded.
+const LIST_SIZE = 2000;
+const LIST_TAB = '在首页查看全部讲书';
+const LIST_HEADER = '全部讲书';
+const TALK_PAGE_TEXT = '本期讲什么';
 // Time to interactive: the end of the last long task (50 ms or more) before the
-// main thread has been free of them this long, and no earlier than the first card.
+// main thread has been free of them this long, and no earlier than the first
+// card or React's first commit (the page paints its first cards before the app
+// has run: quiet before then is the app still on its way, not idle).
 const QUIET_MS = 2000;
 const log = (line: string) => process.env.BENCH_VERBOSE && console.log(line);
 
@@ -78,8 +87,16 @@ type Tap = { down: number; opened: number; titled: number };
 const readTap = (page: Page) => page.evaluate(() => (window as unknown as { __tap: Tap }).__tap);
 
 async function waitQuiet(page: Page) {
-  // Wait for the main thread to go quiet, at most 30 s.
+  // Wait for React's first commit, then for the main thread to go quiet, at most 30 s.
   const deadline = Date.now() + 30_000;
+  await page.waitForFunction(
+    () => {
+      const first = document.getElementById('root')?.firstElementChild;
+      return !!first && Object.keys(first).some((key) => key.startsWith('__reactFiber'));
+    },
+    null,
+    { polling: 100, timeout: 30_000 },
+  );
   for (;;) {
     const quietFor = await page.evaluate(() => {
       const bench = (window as unknown as { __bench: { longTaskEnds: number[] } }).__bench;
@@ -132,8 +149,8 @@ async function tapAtFirstSight(context: BrowserContext, url: string, wanted: str
   }
 }
 
-/** Once the page is idle: ms from the press to the opened page's title. */
-async function tapWhenIdle(context: BrowserContext, url: string, wanted: string, pageText: string): Promise<number> {
+/** Once the page is idle: ms from the press to the page opening and to its title. */
+async function tapWhenIdle(context: BrowserContext, url: string, wanted: string, pageText: string): Promise<{ opened: number; titled: number }> {
   const page = await openPage(context, url, wanted, pageText);
   try {
     await page.waitForFunction(() => (window as unknown as { __bench: { card: number } }).__bench.card > 0, null, { polling: 200, timeout: 120_000 });
@@ -141,7 +158,40 @@ async function tapWhenIdle(context: BrowserContext, url: string, wanted: string,
     await tapUntilOpened(page, wanted);
     await waitTitled(page);
     const tap = await readTap(page);
-    return tap.titled - tap.down;
+    return { opened: tap.opened - tap.down, titled: tap.titled - tap.down };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Once idle, on the home's long book list: ms from the press on its first card to the page opening and to its text. */
+async function tapListWhenIdle(context: BrowserContext, url: string): Promise<{ opened: number; titled: number }> {
+  const page = await openPage(context, url, LIST_HEADER, TALK_PAGE_TEXT);
+  try {
+    // The tab switches once the app is up: pressed again every half second until it has (at most 60 s).
+    const deadline = Date.now() + 60_000;
+    while (!(await page.getByText(LIST_HEADER).first().isVisible())) {
+      if (Date.now() > deadline) throw new Error('the book tab never opened');
+      await page.getByLabel(LIST_TAB).first().click({ timeout: 60_000 });
+      await page.getByText(LIST_HEADER).first().waitFor({ timeout: 500 }).catch(() => {});
+    }
+    const header = await page.getByText(LIST_HEADER).first().elementHandle();
+    await waitQuiet(page);
+    // The first card below the list's header.
+    const target = await page.evaluate((headerElement) => {
+      const below = headerElement!.getBoundingClientRect().bottom;
+      for (const element of document.querySelectorAll('[role="button"]')) {
+        const box = element.getBoundingClientRect();
+        if (box.top >= below && box.width > 200 && box.height > 40) return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+      return null;
+    }, header);
+    if (!target) throw new Error('the book list shows no card');
+    await page.mouse.click(target.x, target.y);
+    await page.waitForFunction(() => (window as unknown as { __tap: Tap }).__tap.opened > 0, null, { polling: 'raf', timeout: 30_000 });
+    await waitTitled(page);
+    const tap = await readTap(page);
+    return { opened: tap.opened - tap.down, titled: tap.titled - tap.down };
   } finally {
     await page.close();
   }
@@ -205,8 +255,16 @@ function firstLoadScripts(dir: string): { raw: number; brotli: number; files: nu
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-type Extra = { script: number[]; firstRender: number[]; tapOpened: number[]; tapTitled: number[]; idleTapCold: number[]; idleTapWarm: number[] };
-const emptyExtra = (): Extra => ({ script: [], firstRender: [], tapOpened: [], tapTitled: [], idleTapCold: [], idleTapWarm: [] });
+type Extra = {
+  script: number[];
+  firstRender: number[];
+  tapOpened: number[];
+  tapTitled: number[];
+  idleTapCold: number[];
+  idleOpenCold: number[];
+  idleTapWarm: number[];
+};
+const emptyExtra = (): Extra => ({ script: [], firstRender: [], tapOpened: [], tapTitled: [], idleTapCold: [], idleOpenCold: [], idleTapWarm: [] });
 
 async function main() {
   console.log('Building the bare two-route app …');
@@ -221,6 +279,8 @@ async function main() {
     log(`${name}: ${JSON.stringify(figures)}`);
   };
   const extra = { app: emptyExtra(), bare: emptyExtra() };
+  const listTap = { opened: [] as number[], titled: [] as number[] };
+  let listFailure = '';
   const sides = [
     { name: 'app' as const, url: stack.webUrl, dir: webDir, wanted: FEATURED_TITLE, pageText: FEATURED_PAGE_TEXT },
     { name: 'bare' as const, url: bare.url, dir: bareDir, wanted: BARE_TEXT, pageText: BARE_PAGE_TEXT },
@@ -252,12 +312,34 @@ async function main() {
         await context.close();
         // Once idle: the first visit (cold), then a second one (warm).
         context = await newContext(stack.browser);
-        into.idleTapCold.push(await tapWhenIdle(context, side.url, side.wanted, side.pageText));
-        into.idleTapWarm.push(await tapWhenIdle(context, side.url, side.wanted, side.pageText));
+        const cold = await tapWhenIdle(context, side.url, side.wanted, side.pageText);
+        into.idleTapCold.push(cold.titled);
+        into.idleOpenCold.push(cold.opened);
+        into.idleTapWarm.push((await tapWhenIdle(context, side.url, side.wanted, side.pageText)).titled);
         await context.close();
-        log(`${side.name}: script ${profile.scriptMs}, tap ${JSON.stringify(tap)}`);
+        log(`${side.name}: script ${profile.scriptMs}, tap ${JSON.stringify(tap)}, idle cold ${JSON.stringify(cold)}`);
       }
       process.stdout.write('.');
+    }
+    // The long list: the content server again, with a generated catalog. A failure
+    // here is reported beside the figures above rather than in their place.
+    try {
+      await stack.stopServer();
+      await stack.startServer({ catalogSize: LIST_SIZE });
+      for (let run = 0; run < RUNS; run += 1) {
+        const context = await newContext(stack.browser);
+        try {
+          const tap = await tapListWhenIdle(context, stack.webUrl);
+          listTap.opened.push(tap.opened);
+          listTap.titled.push(tap.titled);
+          log(`list: ${JSON.stringify(tap)}`);
+        } finally {
+          await context.close();
+        }
+        process.stdout.write('.');
+      }
+    } catch (error) {
+      listFailure = error instanceof Error ? error.message.split('\n')[0] : String(error);
     }
   } finally {
     await stack.close();
@@ -304,7 +386,26 @@ async function main() {
     ['cold: tapped at first sight, page title', ms(mx('app', 'tapTitled')), ms(mx('bare', 'tapTitled')), ratio(mx('app', 'tapTitled'), mx('bare', 'tapTitled')), ''],
     ['idle, cold: tap → page title', ms(mx('app', 'idleTapCold')), ms(mx('bare', 'idleTapCold')), ratio(mx('app', 'idleTapCold'), mx('bare', 'idleTapCold')), '≤ 1.5×'],
     ['idle, warm: tap → page title', ms(mx('app', 'idleTapWarm')), ms(mx('bare', 'idleTapWarm')), ratio(mx('app', 'idleTapWarm'), mx('bare', 'idleTapWarm')), '≤ 1.5×'],
+    ['idle, cold: tap → page open', ms(mx('app', 'idleOpenCold')), ms(mx('bare', 'idleOpenCold')), ratio(mx('app', 'idleOpenCold'), mx('bare', 'idleOpenCold')), ''],
   );
+  if (listTap.opened.length > 0) {
+    rows.push(
+      [
+        `${LIST_SIZE.toLocaleString('en-US')}-item list, idle: tap → page open (vs bare idle tap)`,
+        ms(median(listTap.opened)),
+        ms(mx('bare', 'idleOpenCold')),
+        ratio(median(listTap.opened), mx('bare', 'idleOpenCold')),
+        '≤ 1.2×',
+      ],
+      [
+        `${LIST_SIZE.toLocaleString('en-US')}-item list, idle: tap → page text (vs bare idle tap)`,
+        ms(median(listTap.titled)),
+        ms(mx('bare', 'idleTapCold')),
+        ratio(median(listTap.titled), mx('bare', 'idleTapCold')),
+        '',
+      ],
+    );
+  }
   const appJs = firstLoadScripts(webDir);
   const bareJs = firstLoadScripts(bareDir);
   const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
@@ -320,6 +421,7 @@ async function main() {
   console.log(line(header));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
+  if (listFailure) console.log(`The ${LIST_SIZE.toLocaleString('en-US')}-item list was not measured: ${listFailure}`);
 }
 
 main().catch((error) => {

@@ -36,6 +36,9 @@ test.describe('the first load', () => {
     const scriptDir = path.join(webDir, '_expo', 'static', 'js', 'web');
     const scripts = firstLoadScripts(webDir);
     assert.ok(scripts.length > 0);
+    // The chunk the lazily loaded screens share comes with the first of them.
+    assert.equal(fs.readdirSync(scriptDir).filter((file) => /^__common-[0-9a-f]+\.js$/.test(file)).length, 1, 'the build has no shared chunk');
+    assert.deepEqual(scripts.filter((script) => script.file.includes('/__common-')).map((script) => script.file), [], 'the shared chunk is in the first load');
     const every = fs
       .readdirSync(scriptDir)
       .filter((file) => file.endsWith('.js'))

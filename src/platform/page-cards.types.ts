@@ -14,3 +14,6 @@ export type PageCardsHandover = {
 
 /** Called once the app draws its own first content: answers the tap made on the page's cards, if any. */
 export type TakeOverPageCards = () => PageCardTap | null;
+
+/** Whether the app's root in the page as loaded holds the element of this id (the export's markup left in place). */
+export type RootHoldsElement = (id: string) => boolean;

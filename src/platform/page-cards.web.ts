@@ -1,4 +1,4 @@
-import { PAGE_CARDS_HANDOVER, type PageCardsHandover, type TakeOverPageCards } from './page-cards.types';
+import { PAGE_CARDS_HANDOVER, type PageCardsHandover, type RootHoldsElement, type TakeOverPageCards } from './page-cards.types';
 
 // The app's own cards have committed: the page's cards go in the same frame,
 // and the tap they took, if any, is the app's to answer. Later calls find nothing.
@@ -13,3 +13,7 @@ export const takeOverPageCards: TakeOverPageCards = () => {
   handover.tap = null;
   return tap;
 };
+
+// Read before the first render, which must draw what the root holds.
+export const rootHoldsElement: RootHoldsElement = (id) =>
+  typeof document !== 'undefined' && document.getElementById('root')?.querySelector(`[id="${id}"]`) != null;

@@ -10,7 +10,8 @@ import { catalogFromPageAnswer } from './page-catalog-answer';
 // The web home's page script, compiled at export and inlined after the page's
 // markup, ahead of the app's scripts: it paints the recommended cards from the
 // device snapshot at once, or else from the page's own early catalog request,
-// by copying the hidden cards the export rendered and filling in the texts the
+// by copying the hidden cards the export rendered (which the build moves out of
+// the app's root into a <template>) and filling in the texts the
 // app's own functions give. The copy lies over the home's content area, outside
 // React's root, so hydration finds the page as the export left it; the app
 // takes it away when its own cards commit, and answers a tap made on it then.
@@ -76,7 +77,9 @@ function paint(handover: PageCardsHandover, catalog: ContentCatalog | null): boo
   const courses = list(catalog.courses);
   const featured = getFeaturedItem(books, courses);
   const newest = getNewestItem(books, courses);
-  const template = document.getElementById(FIRST_CARDS_TEMPLATE_ID)?.firstElementChild;
+  // Moved out of the app's root into a <template> by the build; the export's own place otherwise.
+  const holder = document.getElementById(FIRST_CARDS_TEMPLATE_ID);
+  const template = holder instanceof HTMLTemplateElement ? holder.content.firstElementChild : holder?.firstElementChild;
   const content = document.getElementById(HOME_CONTENT_ID);
   if (!featured || !newest || !(template instanceof HTMLElement) || !content) return false;
   // Every route's page holds the home (the tabs lie under a content page): paint

@@ -12,8 +12,8 @@ import { EmptyCard, ErrorCard, LoadingCard } from '@/ui/status-cards';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';
 import { isValidContentId, prefetchContentDetails, type ContentCatalog, type ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentRoute } from '@/features/catalog/services/content-order';
-import { takeOverPageCards } from '@/platform/page-cards';
-import { firstRenderHydratesPage } from '@/platform/render-phase';
+import { rootHoldsElement, takeOverPageCards } from '@/platform/page-cards';
+import { firstRenderHydratesPage, renderingAtExport } from '@/platform/render-phase';
 import { colors, spacing } from '@/theme';
 
 import { forgetFirstSnapshot, peekFirstSnapshot } from './first-catalog';
@@ -48,6 +48,12 @@ function requestFirstCover(books: readonly ContentItem[], courses: readonly Cont
 }
 
 const NO_ITEMS: readonly ContentItem[] = [];
+
+// The hidden cards the web page's script copies are drawn at export; the build
+// then moves them out of the app's root (scripts/first-cards-step.mjs), so the
+// hydrating render leaves them out and spares their cost. A page served as
+// rendered (the development server's) still holds them, and hydration draws them.
+const drawsCardTemplate = renderingAtExport || (firstRenderHydratesPage && rootHoldsElement(FIRST_CARDS_TEMPLATE_ID));
 
 // A card tapped on the page's own cards before the app was up opens now.
 function openTappedPageCard() {
@@ -169,9 +175,8 @@ export function HomeScreen() {
         ) : null}
         {content}
       </View>
-      {/* The cards the web page's script fills in before the app runs; the
-          hydrating render draws them as the export did. */}
-      {firstRenderHydratesPage && loading ? (
+      {/* The cards the web page's script fills in before the app runs. */}
+      {drawsCardTemplate && loading ? (
         <View nativeID={FIRST_CARDS_TEMPLATE_ID} style={styles.hidden}>
           <View style={styles.content}>
             <RecommendedSection books={TEMPLATE_BOOKS} courses={NO_ITEMS} />
