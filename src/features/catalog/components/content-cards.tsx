@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ContentItem } from '@/features/catalog/services/content-catalog';
@@ -43,10 +43,13 @@ export function ContentCover({
   // A cover is never drawn larger than its own pixels (a wide window would blur it):
   // once loaded, its frame grows no further than the picture.
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | null>(null);
-  if (hasText(uri) && failedUri !== uri) {
-    const bounds = natural?.uri === uri ? { maxWidth: natural.width, maxHeight: natural.height } : null;
-    return (
-      <View style={[styles.coverFrame, style, bounds]}>
+  // The same element while the picture is the same: a card drawn again (its
+  // screen losing focus as a tap opens the next one, say) leaves the image be.
+  // On the web the image measures its box each time it renders, which forces
+  // a layout of the page right while the next screen goes in.
+  const image = useMemo(
+    () =>
+      hasText(uri) ? (
         <Image
           source={{ uri }}
           contentFit="cover"
@@ -59,8 +62,12 @@ export function ContentCover({
           accessible={label !== undefined}
           accessibilityLabel={label ?? ''}
         />
-      </View>
-    );
+      ) : null,
+    [uri, fadeMs, label],
+  );
+  if (image && failedUri !== uri) {
+    const bounds = natural !== null && natural.uri === uri ? { maxWidth: natural.width, maxHeight: natural.height } : null;
+    return <View style={[styles.coverFrame, style, bounds]}>{image}</View>;
   }
   return (
     <View
