@@ -630,6 +630,8 @@ describe("the lesson's text", () => {
   it('with captions on, full screen is the screen\'s own: the captions over the same player, their switch, and the way back', async () => {
     serve([lesson(1, { hasTranscript: true })]);
     mockOrientation.length = 0;
+    // The device's settings outlive a test: the one before turned captions off.
+    await setDeviceSetting('lessonCaptions', true);
     await open();
     // The player's own full screen would drop the captions: it is not offered.
     expect(mockSurface.playerFullscreen).toBe(false);
