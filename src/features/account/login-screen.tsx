@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DigitInput } from '@/features/account/components/account-parts';
+import { DigitInput } from '@/features/account/components/digit-input';
 import { useBusyAction } from '@/lib/use-busy-action';
 import { useCountdown } from '@/lib/use-countdown';
 import { privacyUrl, termsUrl } from '@/config';

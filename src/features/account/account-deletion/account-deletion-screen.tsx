@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Card, DigitInput, SectionTitle, accountStyles } from '@/features/account/components/account-parts';
+import { Card, SectionTitle, accountStyles } from '@/features/account/components/account-parts';
+import { DigitInput } from '@/features/account/components/digit-input';
 import { TopBar } from '@/ui/top-bar';
 import { useBusyAction } from '@/lib/use-busy-action';
 import { useCountdown } from '@/lib/use-countdown';

@@ -1,39 +1,14 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radii } from '@/theme';
 
-import { CODE_LENGTH, PHONE_LENGTH, filterDigits } from '../login-rules';
-
 // Pieces the account pages share: the round letter avatar, a section title,
-// a card, the "已登录" badge, a menu row (letter icon, title over subtitle, "›")
-// and the digit fields of the phone number and the SMS code.
+// a card, the "已登录" badge and a menu row (letter icon, title over subtitle, "›").
 
 // The hint under which the system offers the code of an incoming SMS: Android
 // knows "sms-otp", iOS and browsers "one-time-code".
 export const ONE_TIME_CODE_AUTOCOMPLETE = Platform.OS === 'android' ? 'sms-otp' : 'one-time-code';
-
-type DigitInputProps = Omit<TextInputProps, 'onChangeText' | 'keyboardType' | 'inputMode' | 'textContentType' | 'autoComplete'> & {
-  kind: 'phone' | 'code';
-  onChangeDigits: (digits: string) => void;
-};
-
-// Keeps the digits of what is typed or pasted, up to the number's or the code's length.
-// No native length limit: it would cut a pasted "+86 138-…" before the filter keeps its digits.
-export function DigitInput({ kind, onChangeDigits, ...props }: DigitInputProps) {
-  const phone = kind === 'phone';
-  return (
-    <TextInput
-      placeholderTextColor={colors.textMuted}
-      {...props}
-      onChangeText={(text) => onChangeDigits(filterDigits(text, phone ? PHONE_LENGTH : CODE_LENGTH))}
-      keyboardType="number-pad"
-      inputMode="numeric"
-      textContentType={phone ? 'telephoneNumber' : 'oneTimeCode'}
-      autoComplete={phone ? 'tel' : ONE_TIME_CODE_AUTOCOMPLETE}
-    />
-  );
-}
 
 export function Avatar({ letter, size = 56 }: { letter: string; size?: number }) {
   return (
