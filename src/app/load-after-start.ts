@@ -1,5 +1,5 @@
-// Phones carry one bundle: the place sync's modules only run when first asked for.
-export function loadResumeSync(): Promise<typeof import('@/features/learning/services/resume-sync')> {
+// Phones carry one bundle: what starts after the first screen only runs when first asked for.
+export function loadAfterStart(): Promise<typeof import('./after-start')> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return Promise.resolve().then(() => require('@/features/learning/services/resume-sync'));
+  return Promise.resolve().then(() => require('./after-start'));
 }
