@@ -1,12 +1,10 @@
 import { router, useFocusEffect, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Card, SectionTitle, accountStyles } from '@/features/account/components/account-parts';
-import { DigitInput } from '@/features/account/components/digit-input';
+import { Card, ONE_TIME_CODE_AUTOCOMPLETE, SectionTitle, accountStyles } from '@/features/account/components/account-parts';
 import { TopBar } from '@/ui/top-bar';
-import { useBusyAction } from '@/lib/use-busy-action';
 import { useCountdown } from '@/lib/use-countdown';
 import { useLoadGeneration } from '@/lib/use-load-generation';
 import { showAlert } from '@/platform/alert';
@@ -16,7 +14,7 @@ import { confirmAccountDeletion, getCurrentUser, sendAccountDeleteCode, type Use
 import { colors, radii, textFieldReset } from '@/theme';
 
 import { getErrorMessage, maskPhone } from '../account-rules';
-import { isValidCode } from '../login-rules';
+import { CODE_LENGTH, filterDigits, isValidCode } from '../login-rules';
 import { ConsequencesCard, Mark, WarningCard } from './deletion-notes';
 
 export { getErrorMessage, maskPhone } from '../account-rules';
@@ -31,9 +29,12 @@ export function AccountDeletionScreen() {
   const [maskedPhone, setMaskedPhone] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const { countdown, start: startCountdown, isRunning: countdownRunning } = useCountdown();
-  const { busy: sending, isBusy: isSending, run: runSend } = useBusyAction();
-  const { busy: deleting, isBusy: isDeleting, run: runDeletion } = useBusyAction();
+  const [sending, setSending] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
+  // Presses can land before the busy states have re-rendered the buttons.
+  const sendingRef = useRef(false);
+  const deletingRef = useRef(false);
   const { begin: beginLoad } = useLoadGeneration();
   const navigation = useNavigation();
 
@@ -78,41 +79,49 @@ export function AccountDeletionScreen() {
   );
 
   const handleSendCode = async () => {
-    if (isSending() || countdownRunning()) return;
+    if (sendingRef.current || countdownRunning()) return;
     if (!user) {
       showAlert('无法发送', '请重新登录后再申请注销账号。');
       return;
     }
-    await runSend(async () => {
-      try {
-        const answer = await sendAccountDeleteCode();
-        const shown =
-          typeof answer.maskedPhone === 'string' && answer.maskedPhone !== '' ? answer.maskedPhone : maskPhone(user.phone);
-        setMaskedPhone(shown);
-        setCodeSent(true);
-        startCountdown(RESEND_WAIT_SECONDS);
-        showAlert('验证码已发送', `注销验证码已发送至 ${shown}，5分钟内有效。`);
-      } catch (error) {
-        showAlert('发送失败', getErrorMessage(error));
-      }
-    });
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const answer = await sendAccountDeleteCode();
+      const shown =
+        typeof answer.maskedPhone === 'string' && answer.maskedPhone !== '' ? answer.maskedPhone : maskPhone(user.phone);
+      setMaskedPhone(shown);
+      setCodeSent(true);
+      startCountdown(RESEND_WAIT_SECONDS);
+      showAlert('验证码已发送', `注销验证码已发送至 ${shown}，5分钟内有效。`);
+    } catch (error) {
+      showAlert('发送失败', getErrorMessage(error));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
   };
 
-  const performDeletion = () =>
-    runDeletion(async () => {
-      releaseBackRef.current = holdBack();
-      try {
-        // The hold ends with the answer, before any alert: the success alert's button leads away at once.
-        const answer = await confirmAccountDeletion(code).finally(releaseBack);
-        const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '账号和登录信息已经清除。';
-        showAlert('账号已注销', message, [{ text: '我知道了', onPress: () => router.dismissTo('/') }]);
-      } catch (error) {
-        showAlert('注销失败', getErrorMessage(error));
-      }
-    });
+  const performDeletion = async () => {
+    if (deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    releaseBackRef.current = holdBack();
+    try {
+      // The hold ends with the answer, before any alert: the success alert's button leads away at once.
+      const answer = await confirmAccountDeletion(code).finally(releaseBack);
+      const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '账号和登录信息已经清除。';
+      showAlert('账号已注销', message, [{ text: '我知道了', onPress: () => router.dismissTo('/') }]);
+    } catch (error) {
+      showAlert('注销失败', getErrorMessage(error));
+    } finally {
+      deletingRef.current = false;
+      setDeleting(false);
+    }
+  };
 
   const handleConfirmDeletion = () => {
-    if (isDeleting()) return;
+    if (deletingRef.current) return;
     if (!codeSent) {
       showAlert('请先获取验证码', '需要完成手机号身份验证后才能注销账号。');
       return;
@@ -174,14 +183,18 @@ export function AccountDeletionScreen() {
         <Card style={styles.verify}>
           <Text style={accountStyles.line}>{`验证码将发送至 ${maskedPhone}`}</Text>
           <View style={styles.codeRow}>
-            <DigitInput
-              kind="code"
+            <TextInput
               testID="deletion-code"
               accessibilityLabel="注销验证码"
               value={code}
               editable={!deleting}
-              onChangeDigits={setCode}
+              onChangeText={(text) => setCode(filterDigits(text, CODE_LENGTH))}
               placeholder="请输入6位验证码"
+              placeholderTextColor={colors.textMuted}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              textContentType="oneTimeCode"
+              autoComplete={ONE_TIME_CODE_AUTOCOMPLETE}
               style={styles.input}
             />
             <Pressable
@@ -239,7 +252,7 @@ export function AccountDeletionScreen() {
           subtitle="请认真阅读注销说明"
           disabled={deleting}
           onBack={() => {
-            if (!isDeleting()) router.back();
+            if (!deletingRef.current) router.back();
           }}
         />
         <View style={styles.body}>{body}</View>
