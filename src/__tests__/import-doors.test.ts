@@ -17,7 +17,7 @@ async function boundaryErrors(file: string, code: string): Promise<string[]> {
 const CASES: { file: string; code: string; rules: string[] }[] = [
   // Another feature through its two doors, however the module is named.
   { file: 'src/features/player/x.ts', code: "export { startNotesSync } from '@/features/notes/later';", rules: [] },
-  { file: 'src/features/player/x.ts', code: "export { NotesScreen } from '@/features/notes';", rules: [] },
+  { file: 'src/features/player/x.ts', code: "export { NotesEntry } from '@/features/notes';", rules: [] },
   { file: 'src/features/player/x.ts', code: "export const a = () => import('@/features/notes/later');", rules: [] },
   // Past the doors: a declaration, import(), require() and an import type are all caught.
   { file: 'src/features/player/x.ts', code: "export { syncNotes } from '@/features/notes/note-sync';", rules: ['no-restricted-imports'] },

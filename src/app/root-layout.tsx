@@ -32,7 +32,7 @@ function startAtLoad(): Promise<void> {
   startFirstCatalogLoad();
 
   const up = whenFirstScreenUp();
-  // What waits for the first screen comes in one module, kept out of the first screen's script.
+  // What waits for the first screen is loaded in one piece once it is up (a script of its own on the web).
   const later = up.then(loadAfterStart);
   // The fetch of the places left on the account's other devices waits for the
   // first screen: the page opened next then resumes there.
