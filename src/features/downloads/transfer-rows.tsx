@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
 import { ScaledText } from '@/ui/scaled-text';
@@ -7,43 +7,10 @@ import { SectionHeader } from '@/ui/section-header';
 import { cancelDownload, type DownloadActivity } from '@/features/downloads/services/download-activity';
 import { formatTransferBytes, transferFigures, transferPercent } from '@/features/downloads/services/download-transfer';
 import type { PausedDownload } from '@/features/downloads/services/offline-downloads';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
+import { RowButton } from './row-button';
 import { TransferBar } from './transfer-bar';
-
-function RowButton({
-  label,
-  accessibilityLabel,
-  onPress,
-  tone = 'accent',
-  busy = false,
-  disabled = false,
-  testID,
-}: {
-  label: string;
-  accessibilityLabel: string;
-  onPress: () => void;
-  tone?: 'accent' | 'danger';
-  busy?: boolean;
-  disabled?: boolean;
-  testID: string;
-}) {
-  const color = tone === 'danger' ? colors.danger : colors.accent;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: disabled || busy, busy }}
-      disabled={disabled || busy}
-      hitSlop={6}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, { borderColor: color }, pressed && styles.pressed]}
-    >
-      {busy ? <ActivityIndicator size="small" color={color} /> : <Text style={[styles.buttonText, { color }]}>{label}</Text>}
-    </Pressable>
-  );
-}
 
 // One transfer's card: its title, the course it belongs to, a line of figures,
 // the buttons it offers (none for one another window runs) and its bar.
@@ -222,15 +189,4 @@ const styles = StyleSheet.create({
   meta: { fontSize: 12, color: colors.textMuted },
   figure: { fontSize: 12, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', gap: 8 },
-  button: {
-    minWidth: 56,
-    height: 28,
-    paddingHorizontal: 12,
-    borderRadius: radii.pill,
-    borderWidth: StyleSheet.hairlineWidth,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 12, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
 });
