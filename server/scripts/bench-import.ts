@@ -5,6 +5,7 @@
 //   --talks=N       book talks in the imported folder (default 150000; they share one audio file and one cover)
 //   --root=PATH     checkout whose server and content tool to run (default this one), to compare builds
 //   --seconds=N     most seconds the import may take before the run gives up (default 600)
+//   --stalls=N      also list the N longest uploads, with when they began from the import's start
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ const args = new Map(
 const TALKS = Number(args.get('talks') ?? 150_000);
 const ROOT = path.resolve(args.get('root') ?? path.resolve(__dirname, '../..'));
 const IMPORT_LIMIT_MS = Number(args.get('seconds') ?? 600) * 1000;
+const STALLS = Number(args.get('stalls') ?? 0);
 const QUIET_MS = 3_000;
 const UPLOADERS = 4;
 const MAX_REQUESTS = 2_000_000;
@@ -96,7 +98,8 @@ async function drive(port: number, token: string, stop: () => boolean) {
       }
     }),
   );
-  return (from: number, to: number): Window => {
+  const longest = (count: number) => [...samples].sort((a, b) => b.ms - a.ms).slice(0, count);
+  const windowOf = (from: number, to: number): Window => {
     const inside = samples.filter((sample) => sample.at >= from && sample.at < to);
     const times = inside.map((sample) => sample.ms).sort((a, b) => a - b);
     return {
@@ -107,6 +110,7 @@ async function drive(port: number, token: string, stop: () => boolean) {
       locked: inside.filter((sample) => sample.locked).length,
     };
   };
+  return { windowOf, longest };
 }
 
 async function main(): Promise<void> {
@@ -152,7 +156,7 @@ async function main(): Promise<void> {
     marks.importEnd = performance.now();
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     stopped = true;
-    const windowOf = await running;
+    const { windowOf, longest } = await running;
 
     const row = (label: string, figures: Window) =>
       console.log(
@@ -163,6 +167,9 @@ async function main(): Promise<void> {
     row('before the import', windowOf(marks.start, marks.importStart));
     row('during the import', windowOf(marks.importStart, marks.importEnd));
     row(`${QUIET_MS / 1000} s after it`, windowOf(marks.importEnd, Infinity));
+    for (const stall of longest(STALLS)) {
+      console.log(`stall ${Math.round(stall.ms)} ms from ${((stall.at - marks.importStart) / 1000).toFixed(3)} s (the import ended at ${((marks.importEnd - marks.importStart) / 1000).toFixed(3)} s)`);
+    }
   } finally {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));

@@ -287,6 +287,15 @@ export interface ImportWriteOptions {
 }
 
 export const DEFAULT_IMPORT_BATCH = 1_000;
+/**
+ * A pause between an import's write transactions on SQLite. A process waiting
+ * for the write lock sleeps in steps of up to 25 ms for its first 100 ms; with
+ * gaps shorter than its sleep it would miss every one and wait out the whole
+ * import. PostgreSQL locks rows, not the database, and needs none.
+ */
+const LOCK_GAP_MS = 25;
+const letWaitersIn = (storage: Storage) =>
+  storage.kind === 'sqlite' ? new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS)) : undefined;
 /** Staged rows of an import that never finished are cleared by a later one after this long. */
 const STALE_STAGING_MS = 60 * 60 * 1000;
 
@@ -353,6 +362,7 @@ export async function importEntries(
   // PostgreSQL import does not hold up the serving processes, and rewrites them
   // in its last transaction instead.
   const stageSearch = storage.kind === 'sqlite';
+  let finished = false;
   try {
     for (let start = 0; start < staged.length; start += batchSize) {
       const batch = staged.slice(start, start + batchSize);
@@ -374,6 +384,7 @@ export async function importEntries(
         await insertRows(tx, 'catalog_import_lessons', stagedColumns(LESSON_COLUMNS), lessons);
         await stageDocs(tx, storage.kind, docs);
       });
+      await letWaitersIn(storage);
     }
 
     const removed = await storage.transaction(async (tx) => {
@@ -415,25 +426,21 @@ export async function importEntries(
       }
       return dropped;
     });
-    if (stageSearch) {
-      // The replaced texts' rows, now hidden, go in short transactions of their own.
-      for (let start = 0; start < staged.length; start += 500) {
-        const ids = staged.slice(start, start + 500).map(({ entry }) => entry.item.id);
-        await storage.transaction((tx) => dropHiddenDocs(tx, ids, gen)).catch(() => undefined);
-      }
-    }
+    finished = true;
     return { outcome, removed };
   } finally {
-    // Done or not, the staged rows serve nothing any more.
-    await clearStaging(storage, importId, batchSize).catch(() => undefined);
+    // Done or not, the staged rows serve nothing any more; once done, neither
+    // do the search rows of the texts it replaced.
+    await clearStaging(storage, importId, batchSize, finished && stageSearch).catch(() => undefined);
   }
 }
 
 /**
  * Removes one import's staged rows, a batch of items (with their sections and
- * lessons, and the search rows that did not become theirs) per transaction.
+ * lessons, and the search rows that did not become theirs) per transaction;
+ * with `dropReplaced`, also the rows of those items that nothing shows any more.
  */
-async function clearStaging(storage: Storage, importId: string, batchSize: number): Promise<void> {
+async function clearStaging(storage: Storage, importId: string, batchSize: number, dropReplaced = false): Promise<void> {
   // Older imports were numbered otherwise and staged no search rows.
   const gen = /^[1-9]\d{0,15}$/.test(importId) ? Number(importId) : null;
   for (;;) {
@@ -451,7 +458,9 @@ async function clearStaging(storage: Storage, importId: string, batchSize: numbe
       }
       await tx.run(`DELETE FROM catalog_import_items WHERE import_id = ? AND id IN (${marks})`, [importId, ...ids]);
       if (gen !== null) await dropStagedDocs(tx, ids, gen);
+      if (gen !== null && dropReplaced) await dropHiddenDocs(tx, ids, gen);
     });
+    await letWaitersIn(storage);
   }
 }
 
