@@ -359,37 +359,42 @@ interface HitRow {
 }
 
 const HIT_COLUMNS = `d.id, d.item_id, d.lesson_id, d.start, d.body, i.type, i.title AS item_title, l.title AS lesson_title`;
-// Only the rows their item shows (see the top of this file).
-const HIT_JOINS = `JOIN catalog_items i ON i.id = d.item_id AND i.search_gen = d.gen AND i.published = 1
-  LEFT JOIN catalog_lessons l ON l.course_id = d.item_id AND l.id = d.lesson_id`;
+const LESSON_JOIN = 'LEFT JOIN catalog_lessons l ON l.course_id = d.item_id AND l.id = d.lesson_id';
+// Only the rows their item shows (see the top of this file). PostgreSQL never
+// stages rows, so all it holds are shown; there the test would only move its
+// planner from reading the rows in order to sorting every match.
+const HIT_JOINS: Record<SearchKind, string> = {
+  sqlite: `JOIN catalog_items i ON i.id = d.item_id AND i.search_gen = d.gen AND i.published = 1 ${LESSON_JOIN}`,
+  postgres: `JOIN catalog_items i ON i.id = d.item_id ${LESSON_JOIN}`,
+};
 
 function hitQuery(kind: SearchKind, query: string): { sql: string; params: SqlValue[] } {
   const lower = query.toLowerCase();
   if (kind === 'sqlite') {
     if ([...query].length >= 3) {
       return {
-        sql: `SELECT ${HIT_COLUMNS} FROM search_trigram f JOIN search_docs d ON d.id = f.rowid ${HIT_JOINS}
+        sql: `SELECT ${HIT_COLUMNS} FROM search_trigram f JOIN search_docs d ON d.id = f.rowid ${HIT_JOINS[kind]}
               WHERE search_trigram MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT ?`,
         params: [ftsPhrase(query)],
       };
     }
     if (isShortIndexable(lower)) {
       return {
-        sql: `SELECT ${HIT_COLUMNS} FROM search_grams g JOIN search_docs d ON d.id = g.rowid ${HIT_JOINS}
+        sql: `SELECT ${HIT_COLUMNS} FROM search_grams g JOIN search_docs d ON d.id = g.rowid ${HIT_JOINS[kind]}
               WHERE search_grams MATCH ? AND g.rowid > ? ORDER BY g.rowid LIMIT ?`,
         params: [ftsPhrase(lower)],
       };
     }
     // One or two signs that are no letters (",", "+1"): rare enough to read the rows in order.
     return {
-      sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS}
+      sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS[kind]}
             WHERE d.body LIKE ? ESCAPE '\\' AND d.id > ? ORDER BY d.id LIMIT ?`,
       params: [`%${likeLiteral(query)}%`],
     };
   }
   const grams = isShortIndexable(lower) || [...query].length >= 3 ? queryGrams(lower) : [];
   return {
-    sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS}
+    sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS[kind]}
           WHERE ${grams.length > 0 ? 'd.grams @> ?::text[] AND ' : ''}strpos(lower(d.body), ?) > 0 AND d.id > ?
           ORDER BY d.id LIMIT ?`,
     params: [...(grams.length > 0 ? [pgTextArray(grams)] : []), lower],
