@@ -35,6 +35,10 @@ const MODE_TABS: readonly PillTab<LibraryMode>[] = [
 ];
 
 const SEARCH_FOCUS_DELAY_MS = 350;
+// Every key that narrows the results replaces the cards of the list's whole
+// window: one screen of them above and below the visible one is enough for a
+// list the reader mostly reads from the top, and halves what a key builds.
+const RESULTS_WINDOW = 3;
 const NO_ITEMS: ContentItem[] = [];
 
 function openItem(item: ContentItem) {
@@ -147,6 +151,7 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
         footer={footer}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
+        windowSize={RESULTS_WINDOW}
       />
     </SafeAreaView>
   );
