@@ -83,15 +83,21 @@ test.describe('dragging the progress bars', () => {
     // Paused, so that the player does not move on between the readings.
     await page.getByTestId('detail-play').click();
     await page.getByText('开始收听本期内容').waitFor();
+    // The drag left the talk past its middle, playing until the pause above, so
+    // where it stands depends on the machine's speed: back first, then on to
+    // where it was, never past the end.
     const start = await position(page);
     await page.getByTestId('detail-progress').focus();
     await page.keyboard.press('ArrowLeft');
+    // Each move saves the place, as the 15 s buttons do.
+    const savedAt = async () => ((await storedJson(page, '@tavelo-reading/progress:1')) as { position: number } | null)?.position;
     await waitForPosition(page, (value) => Math.abs(value - (start - 15)) <= 1, 'went back 15 s');
+    const savedBack = await savedAt();
+    assert.ok(savedBack !== undefined && Math.abs(savedBack - (start - 15)) <= 1.5, `saved at ${savedBack} s`);
     await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    await waitForPosition(page, (value) => Math.abs(value - (start + 15)) <= 1, 'went on 30 s');
-    const saved = (await storedJson(page, '@tavelo-reading/progress:1')) as { position: number } | null;
-    assert.ok(saved && Math.abs(saved.position - (start + 15)) <= 1.5, `saved at ${saved?.position} s`);
+    await waitForPosition(page, (value) => Math.abs(value - start) <= 1, 'went on 15 s');
+    const savedOn = await savedAt();
+    assert.ok(savedOn !== undefined && Math.abs(savedOn - start) <= 1.5, `saved at ${savedOn} s`);
   });
 
   test("drags the lesson page's bar: the lesson goes there", async () => {

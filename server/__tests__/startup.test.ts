@@ -151,7 +151,8 @@ describe('stopping', () => {
         if (outcome === 'ECONNREFUSED') return;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The stop comes once the readers are well under way, however busy the machine.
+    while ((outcomes.get('200') ?? 0) <= 100 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
     closing = t.close();
     await Promise.all(readers);
     await closing;

@@ -245,7 +245,10 @@ describe('texts of talks and lessons', () => {
       // The sample's texts go out too; an item without text names none.
       expect(document.books.find((book: { id: number }) => book.id === 5).transcript).toBe('transcripts/5.json');
       expect(document.courses.find((entry: { id: number }) => entry.id === 25).directLessons[0].transcript).toBeUndefined();
-      expect((await tool(other, otherMedia, 'import', out)).code).toBe(0);
+      // The texts are what this follows; measuring the sound of the whole sample
+      // again would be most of the file's time (the round trip and the loudness
+      // tests do that, with levelling).
+      expect((await tool(other, otherMedia, 'import', '--keep-loudness', out)).code).toBe(0);
       for (const id of [901, 902]) {
         const mine = await readItem(t.server.storage, id);
         const theirs = await readItem(other.server.storage, id);

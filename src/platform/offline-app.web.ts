@@ -20,11 +20,15 @@ function pageBuild(): string | null {
 export function askWorkerBuild(worker: ServiceWorker, timeoutMs = BUILD_ANSWER_MS): Promise<string | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    channel.port1.onmessage = (event: MessageEvent) => {
+    // A port left open with a listener lives as long as the page (or a worker
+    // that never answers), so each question closes its channel when settled.
+    const settle = (build: string | null) => {
       clearTimeout(timer);
-      resolve(typeof event.data === 'string' ? event.data : null);
+      channel.port1.close();
+      resolve(build);
     };
+    const timer = setTimeout(() => settle(null), timeoutMs);
+    channel.port1.onmessage = (event: MessageEvent) => settle(typeof event.data === 'string' ? event.data : null);
     worker.postMessage({ type: 'APP_BUILD' }, [channel.port2]);
   });
 }

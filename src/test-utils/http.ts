@@ -39,6 +39,18 @@ export function createFakeTransport() {
   return { exchanges, sendHttpRequest };
 }
 
+// For a `jest.mock('@/platform/http', ...)` factory: a content server with no
+// text for anything, answering each text request as the real one does then.
+// Any other request is refused, naming it.
+export function textlessContentServer() {
+  return {
+    sendHttpRequest: async (url: string): Promise<HttpResponse> => {
+      if (!new URL(url).pathname.endsWith('/transcript')) throw new Error(`unexpected request: ${url}`);
+      return { status: 404, text: async () => JSON.stringify({ ok: false, message: '没有文稿。' }) };
+    },
+  };
+}
+
 // jest-expo installs a stubbed expo/fetch; tests that talk to a real server put
 // Node's own fetch (from the main realm, outside the test sandbox) back.
 export function useNodeFetch(): () => void {

@@ -109,4 +109,26 @@ describe('the offline app on the web', () => {
     await settle();
     expect(onFailure).toHaveBeenCalledWith(failure);
   });
+
+  // An open port with a listener outlives the question (and keeps Node alive here).
+  test.each([
+    ['answered', 'build-b', 'build-b'],
+    ['given up on', null, null],
+  ])('the channel of a build question is closed once %s', async (_case, build, expected) => {
+    const closed = jest.fn();
+    (globalThis as { MessageChannel?: unknown }).MessageChannel = class extends NodeMessageChannel {
+      constructor() {
+        super();
+        this.port1.once('close', closed);
+      }
+    };
+    try {
+      const offline = load('build-a', fakeContainer({ waiting: null, installing: null }, null));
+      await expect(offline.askWorkerBuild(new FakeWorker(build) as unknown as ServiceWorker, 20)).resolves.toBe(expected);
+      await settle();
+      expect(closed).toHaveBeenCalledTimes(1);
+    } finally {
+      (globalThis as { MessageChannel?: unknown }).MessageChannel = NodeMessageChannel;
+    }
+  });
 });

@@ -24,6 +24,8 @@ jest.mock('@/platform/file-transfer', () => ({
 jest.mock('@/platform/cross-tab-lock', () => require('@/test-utils/fake-cross-tab-lock').createFakeCrossTabLock());
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));
 jest.mock('@/platform/device-storage', () => ({ deviceStorage: { getFreeSpace: async () => null } }));
+// The texts kept with a download have their own tests; here the server has none.
+jest.mock('@/platform/http', () => require('@/test-utils/http').textlessContentServer());
 const mockDetail = jest.fn<Promise<ContentDetailAnswer>, [number, { maxAgeMs?: number; forceRefresh?: boolean }?]>();
 jest.mock('@/features/catalog/services/content-catalog', () => ({
   loadContentDetail: (id: number, options?: { maxAgeMs?: number }) => mockDetail(id, options),

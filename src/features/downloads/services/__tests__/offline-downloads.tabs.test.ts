@@ -20,6 +20,8 @@ jest.mock('@/platform/cross-tab-lock', () => ({
   isCrossTabLockHeld: mockLock.isCrossTabLockHeld,
 }));
 jest.mock('@/platform/persistent-storage', () => ({ requestPersistentStorage: async () => 'not-applicable' }));
+// The texts kept with a download have their own tests; here the server has none.
+jest.mock('@/platform/http', () => require('@/test-utils/http').textlessContentServer());
 
 type Store = typeof import('@/features/downloads/services/offline-downloads');
 
