@@ -10,7 +10,7 @@ import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { yieldToOthers } from './keyed-queue';
 import type { Queryable, Storage } from './storage';
-import { all, first, holdAccount, pages, run, typedQueries } from './storage/typed';
+import { all, first, holdAccount, pages, typedQueries, upsert } from './storage/typed';
 
 // The app merges its device copy with what this server answers using the same
 // rules, so the two sides converge whatever order uploads arrive in.
@@ -240,18 +240,7 @@ export function createLearningRecordStore(
             updated_at: record.updatedAt,
             seq,
           }));
-          await run(
-            tx,
-            db
-              .insertInto('learning_records')
-              .values(rows)
-              .onConflict((conflict) =>
-                conflict.columns(['user_id', 'record_key']).doUpdateSet((row) => ({
-                  record: row.ref('excluded.record'),
-                  updated_at: row.ref('excluded.updated_at'),
-                })),
-              ),
-          );
+          await upsert(tx, storage.kind, 'learning_records', rows, ['user_id', 'record_key'], ['record', 'updated_at']);
         }
 
         if (scope === 'all') return { records: await list(tx, userId), refused };

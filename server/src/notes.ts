@@ -2,7 +2,7 @@ import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { FUTURE_TOLERANCE_MS } from './learning-records';
 import type { Queryable, Storage } from './storage';
-import { all, first, holdAccount, run, typedQueries } from './storage/typed';
+import { all, first, holdAccount, run, typedQueries, upsert } from './storage/typed';
 import { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS, type DeletedNote, type LiveNote, type Note, type NoteTarget } from '../../contracts/notes';
 
 export { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS };
@@ -261,20 +261,7 @@ export function createNoteStore(storage: Storage, clock: DbClock, limits: NoteLi
             updated_at: note.updatedAt,
             changed_at: now,
           }));
-          await run(
-            tx,
-            db
-              .insertInto('notes')
-              .values(rows)
-              .onConflict((conflict) =>
-                conflict.columns(['user_id', 'note_id']).doUpdateSet((row) => ({
-                  note: row.ref('excluded.note'),
-                  deleted: row.ref('excluded.deleted'),
-                  updated_at: row.ref('excluded.updated_at'),
-                  changed_at: row.ref('excluded.changed_at'),
-                })),
-              ),
-          );
+          await upsert(tx, storage.kind, 'notes', rows, ['user_id', 'note_id'], ['note', 'deleted', 'updated_at', 'changed_at']);
         }
         if (deletions > 0) {
           // Only the newest deletions are kept.

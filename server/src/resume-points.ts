@@ -9,7 +9,7 @@ import {
 import type { DbClock } from './clock';
 import { HttpError } from './http';
 import type { Queryable, Storage } from './storage';
-import { all, first, holdAccount, run, typedQueries } from './storage/typed';
+import { all, first, holdAccount, typedQueries, upsert } from './storage/typed';
 
 // Where each of an account's items was left: a book talk's audio place, a
 // lesson's place and progress. Each device sends what it holds; per item the
@@ -215,19 +215,7 @@ export function createResumePointStore(
             updated_at: point.updatedAt,
             changed_at: now,
           }));
-          await run(
-            tx,
-            db
-              .insertInto('resume_points')
-              .values(rows)
-              .onConflict((conflict) =>
-                conflict.columns(['user_id', 'point_key']).doUpdateSet((row) => ({
-                  point: row.ref('excluded.point'),
-                  updated_at: row.ref('excluded.updated_at'),
-                  changed_at: row.ref('excluded.changed_at'),
-                })),
-              ),
-          );
+          await upsert(tx, storage.kind, 'resume_points', rows, ['user_id', 'point_key'], ['point', 'updated_at', 'changed_at']);
         }
         answer.sort((a, b) => b.updatedAt - a.updatedAt);
         return { points: answer, refused, serverTime: now };

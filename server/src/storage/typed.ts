@@ -60,6 +60,28 @@ export function pages<R>(storage: Storage, query: KyselyModule.Compilable<R>, pa
 }
 
 /**
+ * Inserts `rows` into `table`; where a row's `key` is taken, the stored row
+ * takes the new `update` columns instead.
+ */
+export function upsert<T extends keyof Database>(
+  tx: Queryable,
+  kind: Storage['kind'],
+  table: T,
+  rows: Database[T][],
+  key: (keyof Database[T] & string)[],
+  update: (keyof Database[T] & string)[],
+): Promise<number> {
+  const { db, sql } = typedQueries(kind);
+  const replaced = Object.fromEntries(update.map((column) => [column, sql.ref(`excluded.${column}`)]));
+  // One table at a time: Kysely's types cannot follow a table chosen by a parameter.
+  const query = (db as unknown as KyselyModule.Kysely<Record<string, Record<string, SqlValue>>>)
+    .insertInto(table)
+    .values(rows as unknown as Record<string, SqlValue>[])
+    .onConflict((conflict) => conflict.columns(key).doUpdateSet(replaced as never));
+  return run(tx, query);
+}
+
+/**
  * Holds the account's row until the transaction ends, so that one account's
  * uploads take turns in every process; false when the account is gone.
  */
