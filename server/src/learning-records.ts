@@ -131,8 +131,24 @@ export function createLearningRecordStore(
   return {
     list: (userId: number) => list(storage, userId),
 
-    /** The account's records as their stored JSON texts, in the order of `list`, for answers sent as they are. */
+    /**
+     * The account's records as their stored JSON texts, in the order of `list`,
+     * for answers sent as they are: joined with commas, they are the records of
+     * a JSON array (PostgreSQL gives them already joined, as one text).
+     */
     async listJsonTexts(userId: number): Promise<string[]> {
+      if (storage.kind === 'postgres') {
+        // The server joins them: one text comes back instead of a row object per record to parse and drop.
+        const { db, sql } = typedQueries(storage.kind);
+        const joined = await first(
+          storage,
+          db
+            .selectFrom('learning_records')
+            .select(sql<string | null>`string_agg(record, ',' ORDER BY updated_at DESC, seq ASC)`.as('records'))
+            .where('user_id', '=', userId),
+        );
+        return joined?.records ? [joined.records] : [];
+      }
       const texts: string[] = [];
       for await (const page of pages(storage, newestFirst(userId), 100)) {
         for (const row of page) texts.push(row.record);
