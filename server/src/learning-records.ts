@@ -90,8 +90,6 @@ export function mergeTwoRecords(first: LearningRecord, second: LearningRecord): 
 export const DEFAULT_MAX_RECORDS_PER_ACCOUNT = 5000;
 // Keeps each statement well under both databases' limits on bound values.
 const CHUNK = 200;
-// Records joined into one text of a whole-history read on PostgreSQL (about 150 KiB).
-const JOINED_PER_ROW = 500;
 
 export type RecordScope = 'all' | 'sent';
 
@@ -135,35 +133,9 @@ export function createLearningRecordStore(
 
     /**
      * The account's records as their stored JSON texts, in the order of `list`,
-     * for answers sent as they are: joined with commas, they are the records of
-     * a JSON array (PostgreSQL gives them already joined, as one text).
+     * for answers sent as they are.
      */
     async listJsonTexts(userId: number): Promise<string[]> {
-      if (storage.kind === 'postgres') {
-        // The database joins them, a few hundred to a text: a handful of rows to
-        // parse instead of one object per record, and no message so large that
-        // the driver's buffer has to grow to hold it.
-        const { db, sql } = typedQueries(storage.kind);
-        const numbered = db
-          .selectFrom('learning_records')
-          .select([
-            'record',
-            'updated_at',
-            'seq',
-            sql<number>`(row_number() OVER (ORDER BY updated_at DESC, seq ASC) - 1) / ${sql.lit(JOINED_PER_ROW)}`.as('part'),
-          ])
-          .where('user_id', '=', userId)
-          .as('numbered');
-        const parts = await all(
-          storage,
-          db
-            .selectFrom(numbered)
-            .select(sql<string>`string_agg(record, ',' ORDER BY updated_at DESC, seq ASC)`.as('records'))
-            .groupBy('part')
-            .orderBy('part'),
-        );
-        return parts.map((part) => part.records);
-      }
       const texts: string[] = [];
       for await (const page of pages(storage, newestFirst(userId), 100)) {
         for (const row of page) texts.push(row.record);
