@@ -49,10 +49,14 @@ const FEATURES = fs
 // says how far up a relative import may climb before it leaves the folder.
 const DEPTHS = [0, 1, 2, 3, 4];
 
-const DOOR_MESSAGE = "Another feature is reached only through its index.ts: import from '@/features/<name>'.";
+// A feature has two doors: index.ts, and later.ts for what the app loads once the first
+// screen is up (an index also names screens, and the bundler keeps all an index names).
+const LATER = 'later';
+const DOOR_MESSAGE = `Another feature is reached only through its doors: import from '@/features/<name>' or '@/features/<name>/${LATER}'.`;
 const UI_MESSAGE = 'ui/ holds generic pieces: it knows no feature, no request client, no app.';
-const deepFeature = (except) => ({
-  regex: except ? `^@/features/(?!${except}(/|$))[^/]+/` : '^@/features/[^/]+/',
+// `alsoAllow` names further modules a folder may load by import() (the app's lazy screens).
+const deepFeature = (except, alsoAllow) => ({
+  regex: `^@/features/${except ? `(?!${except}(/|$))` : ''}[^/]+/(?!${LATER}$${alsoAllow ? `|${alsoAllow}` : ''})`,
   message: DOOR_MESSAGE,
 });
 const climbOut = (depth, except) => ({
@@ -61,7 +65,19 @@ const climbOut = (depth, except) => ({
 });
 const none = (what, message) => ({ regex: `^@/(${what})(/|$)`, message });
 
-function boundary(files, patterns, { native = true, icons = true } = {}) {
+// no-restricted-imports sees import declarations only: the same @/ patterns are checked on
+// import(), require() and import types, which name their module by a string. Relative paths
+// are left to the declarations' rule, as assets are required by one.
+const esqueryRegex = (regex) => `/${regex.replace(/\//g, '\\/')}/`;
+const loadsOf = (patterns) =>
+  patterns
+    .filter(({ regex }) => regex?.startsWith('^@/'))
+    .flatMap(({ regex, message }) => [
+      { selector: `:matches(ImportExpression, TSImportType)[source.value=${esqueryRegex(regex)}]`, message },
+      { selector: `CallExpression[callee.name='require'][arguments.0.value=${esqueryRegex(regex)}]`, message },
+    ]);
+
+function boundary(files, patterns, { native = true, icons = true, loads = patterns } = {}) {
   return {
     files,
     ignores: TESTS,
@@ -73,6 +89,7 @@ function boundary(files, patterns, { native = true, icons = true } = {}) {
           patterns: [...(icons ? ICON_PATTERNS : []), ...(native ? NATIVE_PATTERNS : []), ...patterns],
         },
       ],
+      'no-restricted-syntax': ['error', ...loadsOf(loads)],
     },
   };
 }
@@ -102,9 +119,11 @@ module.exports = defineConfig([
   // fakes may reach any module they set up or check.
   boundary(['src/*.{ts,tsx}'], [deepFeature()]),
   ...DEPTHS.map((depth) => boundary(below('src/routes', depth), [deepFeature()])),
-  // The lazy screens' import() calls name a screen's own module: the rule checks static imports
-  // only, and a feature's index.ts would pull the whole feature into the split-off script.
-  ...DEPTHS.map((depth) => boundary(below('src/app', depth), [deepFeature(), climbOut(depth)])),
+  // Each lazy screen is a script of its own, loaded by import() of the screen's module: through
+  // a door, the screens a feature names would share one script.
+  ...DEPTHS.map((depth) =>
+    boundary(below('src/app', depth), [deepFeature(), climbOut(depth)], { loads: [deepFeature(undefined, '(.+/)?[^/]+-screen$')] }),
+  ),
   ...FEATURES.flatMap((feature) =>
     DEPTHS.map((depth) =>
       boundary(below(`src/features/${feature}`, depth), [

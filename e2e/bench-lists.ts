@@ -273,6 +273,8 @@ async function main() {
     const bySize = new Map<number, Record<string, number>>();
     const coldBare = { plain: [] as number[], throttled: [] as number[] };
     const sizes: Record<number, { raw: number; sent: string }> = {};
+    // Script of each key of the query, every run's figure: which key is the slow one.
+    const byKey = new Map<number, string>();
     for (const size of [SAMPLE, LARGE]) {
       await stack.stopServer();
       await stack.startServer(size === SAMPLE ? {} : { catalogSize: size });
@@ -291,6 +293,13 @@ async function main() {
         }
         process.stdout.write('.');
       }
+      const keys = [...QUERY];
+      byKey.set(
+        size,
+        keys
+          .map((char, index) => `${char} ${fast.keyScript.filter((_, at) => at % keys.length === index).map((ms) => Math.round(ms)).join('/')}`)
+          .join(', '),
+      );
       bySize.set(size, {
         key1: median(fast.keyShown),
         keyFrame1: median(fast.keyFrame),
@@ -325,6 +334,7 @@ async function main() {
       ['search, keystroke → results shown, 1× CPU', fmt(s.key1), fmt(l.key1), `slowest at ${LARGE}: ${fmt(l.keyMax1)}`],
       ['search, keystroke → list window filled, 1× CPU', fmt(s.keySettled1), fmt(l.keySettled1), ''],
       ['search, script per keystroke, 1× CPU', fmt(s.keyScript1), fmt(l.keyScript1), `slowest at ${LARGE}: ${fmt(l.keyScriptMax1)}`],
+      [`search, script of each key, every run, 1× CPU`, byKey.get(SAMPLE)!, byKey.get(LARGE)!, 'ms'],
       [`pinyin "${PINYIN_QUERY}", script per keystroke, 1× CPU`, fmt(s.pinyinScript1), fmt(l.pinyinScript1), `slowest at ${LARGE}: ${fmt(l.pinyinScriptMax1)}`],
       [
         `pinyin "${PINYIN_QUERY}", script per keystroke, filter alone, 1× CPU`,

@@ -2,6 +2,12 @@
 // talk without text (1× CPU), the highlight's move while it plays (4× CPU), and
 // a keystroke in the search box (1× CPU).
 // Run: npm run bench:transcript
+// TRANSCRIPT_BENCH=play measures only the playing part; TRANSCRIPT_BENCH=profile
+// (with WEB_SOURCE_MAPS=1) prints where the script goes while the list follows.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { position } from './lib/detail-player';
@@ -59,7 +65,7 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 // highlight's moves, and for each move how many rows changed their own marks.
 // `listStill`: a search with no match is open, so the list does not follow and
 // only the highlight moves.
-async function playWindow(stack: Stack, id: number, listStill = false) {
+async function playWindow(stack: Stack, id: number, listStill = false, profile = false) {
   const { context, page, cdp } = await newPage(stack, 4);
   try {
     await page.goto(`${stack.webUrl}/content/${id}`);
@@ -94,9 +100,15 @@ async function playWindow(stack: Stack, id: number, listStill = false) {
       }).observe(list, { subtree: true, attributes: true });
     });
     const from = await position(page);
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const before = await scriptSeconds(cdp);
     await page.waitForTimeout(PLAY_WINDOW_MS);
     const after = await scriptSeconds(cdp);
+    if (profile) printProfile(((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile);
     const to = await position(page);
     const { moves, rowsPerMove } = await page.evaluate(() => {
       const w = window as unknown as { __moves: number; __rowsPerMove: number[] };
@@ -108,6 +120,63 @@ async function playWindow(stack: Stack, id: number, listStill = false) {
   } finally {
     await context.close();
   }
+}
+
+type Profile = {
+  nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+};
+
+// Self time per original function (file and name, through the export's source maps).
+function printProfile(profile: Profile) {
+  const maps = new Map<string, TraceMap | null>();
+  const mapOf = (url: string) => {
+    if (!maps.has(url)) {
+      const file = path.join(process.env.E2E_WEB_DIR ?? '', new URL(url).pathname);
+      maps.set(url, file.endsWith('.js') && fs.existsSync(`${file}.map`) ? new TraceMap(fs.readFileSync(`${file}.map`, 'utf8')) : null);
+    }
+    return maps.get(url) ?? null;
+  };
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const names = new Map<number, string>();
+  const nameOf = (id: number) => {
+    if (!names.has(id)) {
+      const frame = frames.get(id)!;
+      let where = `${frame.functionName || '(anonymous)'} ${frame.url}`;
+      const map = frame.url.startsWith('http') ? mapOf(frame.url) : null;
+      if (map) {
+        const original = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
+        where = `${original.name ?? frame.functionName ?? '?'} ${(original.source ?? '').split('node_modules/').pop()}:${original.line}`;
+      }
+      names.set(id, where);
+    }
+    return names.get(id)!;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let all = 0;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    const frame = frames.get(profile.samples[i]);
+    if (!frame || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) continue;
+    const span = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    all += span;
+    self.set(nameOf(profile.samples[i]), (self.get(nameOf(profile.samples[i])) ?? 0) + span);
+    const seen = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parents.get(id)) {
+      const name = nameOf(id);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + span);
+    }
+  }
+  console.log(`\nscript self time while the list follows: ${ms(all)}; the most:`);
+  for (const [where, spent] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${ms(spent).padStart(10)}  ${where}`);
+  console.log('with what they call (the app\'s own and the list\'s functions):');
+  const ours = [...total].filter(([where]) => /\/src\/|VirtualizedList|FlatList|ScrollView|Batchinator/.test(where));
+  for (const [where, spent] of ours.sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${ms(spent).padStart(10)}  ${where}`);
 }
 
 // One keystroke: the box's new text handed to the page as typing does, timed
@@ -162,8 +231,12 @@ async function main() {
     console.log(`talk ${LONG_TEXT_BOOK_ID}: ${text.cues?.length ?? 0} sentences of ${LONG_CUE_SECONDS} s; talk ${LONG_PLAIN_BOOK_ID}: the same audio, no text`);
     if (text.cues?.length !== LONG_TEXT_CUES) throw new Error('the long text did not arrive whole');
 
-    // TRANSCRIPT_BENCH=play measures only the playing part.
     const only = process.env.TRANSCRIPT_BENCH;
+    if (only === 'profile') {
+      const run = await playWindow(stack, LONG_TEXT_BOOK_ID, false, true);
+      console.log(`script ${ms(run.scriptMs)}, sentences passed ${run.passed}`);
+      return;
+    }
     // Opening, 1× CPU, alternating so both see the same machine.
     const plain: number[] = [];
     const withText: number[] = [];

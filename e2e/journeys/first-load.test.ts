@@ -11,6 +11,7 @@ import { shown } from '../lib/ui';
 const LOADED_LATER = [
   { what: 'the 我的 screen', marker: 'my-stat-duration' },
   { what: 'the audio player', marker: 'Failed to save audio progress:' },
+  { what: 'the notes page', marker: 'notes-export' },
   { what: 'hls.js', marker: 'hlsManifestParsed' },
 ];
 

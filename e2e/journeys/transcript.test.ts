@@ -135,6 +135,12 @@ test.describe('the text of a talk and of its lessons', () => {
     await page.getByTestId('detail-download').click();
     await dialogs.expect('下载完成', 30_000);
     await page.getByText('已保存到当前设备').waitFor();
+    // As a download made before texts were kept with downloads: opened online, its page keeps the text then.
+    const keptKey = `@tavelo-reading/offline-transcript:book:${READ_ALONG_BOOK_ID}`;
+    await page.evaluate((key) => window.localStorage.removeItem(key), keptKey);
+    await page.reload();
+    await page.getByTestId('transcript-section').waitFor();
+    await expect.poll(() => page.evaluate((key) => window.localStorage.getItem(key) !== null, keptKey), { timeout: 10_000 }).toBe(true);
 
     await stack.stopServer();
     await page.reload();
@@ -165,7 +171,7 @@ test.describe('the text of a talk and of its lessons', () => {
     await page.getByText('已保存到当前设备').waitFor();
     await page.getByTestId('detail-download').click();
     await dialogs.expect('已删除', 15_000);
-    const kept = await page.evaluate((key) => window.localStorage.getItem(key), `@tavelo-reading/offline-transcript:book:${READ_ALONG_BOOK_ID}`);
+    const kept = await page.evaluate((key) => window.localStorage.getItem(key), keptKey);
     assert.equal(kept, null, 'the kept text went with the download');
   });
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { readItem, readVersion } from '../src/catalog-store';
 import { importFolder } from '../src/cli/import';
-import { measureLoudness, probeMedia } from '../src/cli/media-tools';
+import { LOUDNESS_TARGET, LOUDNESS_TOLERANCE, linearGainFits, measureLoudness, probeMedia } from '../src/cli/media-tools';
 import { contentTool as tool } from './content-folder';
 import { startTestServer, type TestServer } from './test-server';
 
@@ -17,6 +17,15 @@ jest.setTimeout(120_000);
 
 const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' });
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+/** When the sound first rises out of the silence it starts with, in seconds. */
+const onset = (file: string) => {
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'silencedetect=n=-20dB:d=0.5', '-f', 'null', '-'], { encoding: 'utf8' });
+  return Number(/silence_end: ([\d.]+)/.exec(stderr)![1]);
+};
+const withinTarget = (figures: { integrated: number | null; truePeak: number | null }) => {
+  expect(Math.abs(figures.integrated! - LOUDNESS_TARGET.integrated)).toBeLessThanOrEqual(LOUDNESS_TOLERANCE);
+  expect(figures.truePeak!).toBeLessThanOrEqual(LOUDNESS_TARGET.truePeak);
+};
 
 
 describe('loudness at import', () => {
@@ -34,6 +43,12 @@ describe('loudness at import', () => {
       '-f', 'lavfi', '-i', 'sine=frequency=330:duration=5',
       '-af', 'volume=0.02', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
       path.join(dir, 'quiet.mp4'),
+    ]);
+    // Speech-like syllables after a second of silence: sharp attacks that die
+    // away at once, so the peaks stand far above the loudness (as synthetic speech does).
+    ffmpeg([
+      '-f', 'lavfi', '-i', "aevalsrc='0.5*gte(t,1)*sin(2*PI*(190+40*sin(2*PI*3*t))*t)*exp(-120*mod(t-1,0.3))*lt(mod(t-1,2.1),1.6)':s=22050:d=8",
+      '-c:a', 'libmp3lame', '-b:a', '48k', path.join(dir, 'peaky.mp3'),
     ]);
     fs.writeFileSync(path.join(dir, 'talk.json'), JSON.stringify({ cues: [{ start: 0, end: 2, text: '一' }, { start: 2, end: 4.9, text: '二' }] }));
   });
@@ -63,8 +78,7 @@ describe('loudness at import', () => {
     expect(media.loudness).toMatchObject({ levelled: true, atTarget: true, before: { integrated: source.integrated, truePeak: source.truePeak } });
     const after = await measureLoudness(file);
     expect(media.loudness!.after.integrated).toBe(after.integrated);
-    expect(Math.abs(after.integrated! + 16)).toBeLessThanOrEqual(1);
-    expect(after.truePeak!).toBeLessThanOrEqual(-1.5);
+    withinTarget(after);
     // Nothing trimmed: the length is the source's, and the text still fits in it.
     const length = (await probeMedia(file)).durationSeconds;
     expect(Math.abs(length - (await probeMedia(path.join(dir, 'quiet.mp3'))).durationSeconds)).toBeLessThanOrEqual(0.1);
@@ -92,6 +106,25 @@ describe('loudness at import', () => {
     expect(fs.readdirSync(path.join(mediaDir, 'objects')).sort()).toEqual(before);
   });
 
+  test('peaky speech reaches the target under the ceiling, each sound where it was', async () => {
+    const source = await measureLoudness(path.join(dir, 'peaky.mp3'));
+    // The plain gain to the target would push its peaks past the ceiling.
+    expect(linearGainFits(source)).toBe(false);
+    write({ books: [{ id: 804, title: '音节很尖的讲书', audio: 'peaky.mp3' }] });
+    expect(await tool(t, mediaDir, 'import', dir)).toMatchObject({ code: 0, err: [] });
+    const media = (await readItem(t.server.storage, 804))!.media.find((entry) => entry.kind === 'audio')!;
+    const file = path.join(mediaDir, media.path);
+    const after = await measureLoudness(file);
+    withinTarget(after);
+    expect(media.loudness).toMatchObject({ levelled: true, after: { integrated: after.integrated, truePeak: after.truePeak } });
+    // Nothing moved (no padding, no look-ahead left in): the first syllable starts when it did.
+    expect(Math.abs(onset(file) - onset(path.join(dir, 'peaky.mp3')))).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(media.durationSeconds! - (await probeMedia(path.join(dir, 'peaky.mp3'))).durationSeconds)).toBeLessThanOrEqual(0.1);
+    expect((await tool(t, mediaDir, 'show', '804')).out[1]).toContain(
+      `调整后 ${after.integrated!.toFixed(1)} LUFS，峰值 ${after.truePeak!.toFixed(1)} dBTP`,
+    );
+  });
+
   test('the sound of a video lesson is levelled too, in the MP4 kept for downloads and in its HLS', async () => {
     write({ courses: [course] });
     expect(await tool(t, mediaDir, 'import', dir)).toMatchObject({ code: 0, err: [] });
@@ -103,7 +136,7 @@ describe('loudness at import', () => {
     expect(mp4.loudness!.before.integrated!).toBeLessThan(-50);
     for (const file of [mp4.path, hls.path]) {
       const measured = await measureLoudness(path.join(mediaDir, file));
-      expect(Math.abs(measured.integrated! + 16)).toBeLessThanOrEqual(1);
+      withinTarget(measured);
     }
     // The picture is the operator's, untouched.
     expect((await probeMedia(path.join(mediaDir, mp4.path))).codecs).toBe((await probeMedia(path.join(dir, 'quiet.mp4'))).codecs);

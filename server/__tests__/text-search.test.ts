@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Fixture } from '../src/catalog';
-import { deleteItem, importEntries, setPublished } from '../src/catalog-store';
+import { deleteItem, importEntries, setPublished, type CatalogEntry } from '../src/catalog-store';
+import type { Storage } from '../src/storage';
 import { startTestServer, type TestServer } from './test-server';
 
 const LONG_TEXT =
@@ -247,5 +248,132 @@ describe('the index follows the catalog', () => {
     expect(await rowsOf(4)).toBe(0);
     expect(await found('pomodoro')).toEqual([]);
     expect(await found('安排')).toEqual([]);
+  });
+});
+
+describe('an import and the index other processes read', () => {
+  let t: TestServer;
+  let other: TestServer;
+  let catalogFile: string;
+  beforeAll(async () => {
+    catalogFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-search-')), 'catalog.json');
+    fs.writeFileSync(catalogFile, JSON.stringify(CATALOG));
+    t = await startTestServer({ catalogFile });
+    other = await startTestServer({ catalogFile, dataDir: t.dataDir, databaseUrl: t.databaseUrl });
+  });
+  afterAll(async () => {
+    await other.server.close();
+    await t.close();
+    fs.rmSync(path.dirname(catalogFile), { recursive: true, force: true });
+  });
+
+  const found = async (query: string) => where((await search(t, query)).body.hits);
+  const version = async () => Number((await t.server.storage.get<{ version: number }>('SELECT version FROM catalog_state WHERE id = 1'))!.version);
+  const rowCount = async () => Number((await t.server.storage.get<{ n: number }>('SELECT COUNT(*) AS n FROM search_docs'))!.n);
+
+  /** The import's storage, calling `after` once each of its transactions has ended (committed or not); `fail` makes one throw. */
+  const watched = (storage: Storage, after: (n: number) => Promise<void>, fail: (n: number) => boolean = () => false): Storage => {
+    let n = 0;
+    return {
+      ...storage,
+      transaction: async (work) => {
+        n += 1;
+        try {
+          return await storage.transaction(async (tx) => {
+            const result = await work(tx);
+            if (fail(n)) throw new Error(`transaction ${n} cut short`);
+            return result;
+          });
+        } finally {
+          await after(n);
+        }
+      },
+    };
+  };
+
+  // Three items a transaction each: a replaced title, a new talk, a replaced transcript.
+  const entries = (mark: string): CatalogEntry[] => [
+    { type: 'book', item: { ...CATALOG.books[0], title: `番茄钟${mark}` } },
+    { type: 'book', item: { id: 30, title: `新来的讲书${mark}` } },
+    { type: 'book', item: { ...CATALOG.books[2], transcript: [{ start: 8, end: 9, text: `窗外的${mark}声音。` }] } },
+  ];
+  const seen = async (mark: string) => ({
+    catalog: await version(),
+    old: [...(await found('番茄工作法入门')), ...(await found('看看窗外'))],
+    new: [...(await found(`番茄钟${mark}`)), ...(await found(`新来的讲书${mark}`)), ...(await found(`窗外的${mark}`))],
+  });
+
+  test('the new texts appear in one step, at the commit that changes the catalog, and the old ones go with it', async () => {
+    const before = await seen('甲');
+    expect(before.old).toEqual(['title:1', 'transcript:3']);
+    expect(before.new).toEqual([]);
+    const views: Awaited<ReturnType<typeof seen>>[] = [];
+    await importEntries(watched(other.server.storage, async () => void views.push(await seen('甲'))), entries('甲'), [], {
+      now: Date.now(),
+      batchSize: 1,
+    });
+    const changed = views.findIndex((view) => view.catalog !== before.catalog);
+    // Three staging transactions show nothing new; the next one shows everything new at once.
+    expect(changed).toBe(3);
+    for (const view of views.slice(0, changed)) expect(view).toEqual(before);
+    for (const view of views.slice(changed)) {
+      expect(view.old).toEqual([]);
+      expect(view.new).toEqual(['title:1', 'title:30', 'transcript:3']);
+    }
+    // The replaced texts' rows do not stay behind, unseen.
+    const hidden = await t.server.storage.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM search_docs d LEFT JOIN catalog_items i ON i.id = d.item_id WHERE i.search_gen IS NULL OR i.search_gen <> d.gen',
+    );
+    expect(Number(hidden!.n)).toBe(0);
+  });
+
+  test('an item hidden and shown again by another process while the import stages keeps the staged texts', async () => {
+    const live = await found('窗外的');
+    await importEntries(
+      watched(other.server.storage, async (n) => {
+        if (n !== 3) return;
+        // Item 3's new transcript is staged; its live rows are rewritten twice meanwhile.
+        await setPublished(t.server.storage, 3, false);
+        await setPublished(t.server.storage, 3, true);
+        expect(await found('窗外的')).toEqual(live);
+      }),
+      entries('丁'),
+      [],
+      { now: Date.now(), batchSize: 1 },
+    );
+    expect(await found('窗外的丁')).toEqual(['transcript:3']);
+  });
+
+  test.each([
+    ['in its staging', 2],
+    ['in its last transaction', 4],
+  ])('an import that fails %s leaves the index as it was, and its rows are cleared', async (_name, failing) => {
+    const before = await seen('乙');
+    const rows = await rowCount();
+    await expect(
+      importEntries(watched(other.server.storage, async () => undefined, (n) => n === failing), entries('乙'), [], {
+        now: Date.now(),
+        batchSize: 1,
+      }),
+    ).rejects.toThrow('cut short');
+    expect(await seen('乙')).toEqual(before);
+    expect(await rowCount()).toBe(rows);
+  });
+
+  test('rows left by an import that was killed stay unseen, and a later import clears them', async () => {
+    const before = await seen('丙');
+    const rows = await rowCount();
+    // Killed before its last transaction: nothing after it ran, its cleanup neither.
+    await expect(
+      importEntries(watched(other.server.storage, async () => undefined, (n) => n >= 4), entries('丙'), [], {
+        now: Date.now(),
+        batchSize: 1,
+      }),
+    ).rejects.toThrow('cut short');
+    expect(await seen('丙')).toEqual(before);
+    // A later import, more than an hour on, clears what the killed one left.
+    await importEntries(other.server.storage, [], [], { now: Date.now() + 2 * 60 * 60 * 1000 });
+    expect(await rowCount()).toBe(rows);
+    expect(await seen('丙')).toEqual(before);
   });
 });

@@ -5,6 +5,8 @@
 //   --talks=N       book talks in the imported folder (default 150000; they share one audio file and one cover)
 //   --root=PATH     checkout whose server and content tool to run (default this one), to compare builds
 //   --seconds=N     most seconds the import may take before the run gives up (default 600)
+//   --stalls=N      also list the N longest uploads, with when they began from the import's start
+//   --replace       import the talks once before the server starts, then measure an import that changes every one
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,8 @@ const args = new Map(
 const TALKS = Number(args.get('talks') ?? 150_000);
 const ROOT = path.resolve(args.get('root') ?? path.resolve(__dirname, '../..'));
 const IMPORT_LIMIT_MS = Number(args.get('seconds') ?? 600) * 1000;
+const STALLS = Number(args.get('stalls') ?? 0);
+const REPLACE = args.has('replace');
 const QUIET_MS = 3_000;
 const UPLOADERS = 4;
 const MAX_REQUESTS = 2_000_000;
@@ -36,20 +40,24 @@ async function request(port: number, method: string, pathname: string, body?: st
 
 const ffmpeg = (...rest: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...rest], { stdio: 'pipe' });
 
-function makeFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-import-'));
-  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', path.join(dir, 'talk.mp3'));
-  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:s=320x320', '-frames:v', '1', path.join(dir, 'cover.jpg'));
+function writeContent(dir: string, summary: string): void {
   const books = Array.from({ length: TALKS }, (_, index) => ({
     id: 100_001 + index,
     title: `批量讲书 ${index + 1}`,
-    summary: '一段用于测量导入的讲书。',
+    summary,
     speakerName: '测试老师',
     createdAt: '2026-12-20T09:00:00+08:00',
     cover: 'cover.jpg',
     audio: 'talk.mp3',
   }));
   fs.writeFileSync(path.join(dir, 'content.json'), JSON.stringify({ books }));
+}
+
+function makeFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-import-'));
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', path.join(dir, 'talk.mp3'));
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=teal:s=320x320', '-frames:v', '1', path.join(dir, 'cover.jpg'));
+  writeContent(dir, '一段用于测量导入的讲书。');
   return dir;
 }
 
@@ -96,7 +104,8 @@ async function drive(port: number, token: string, stop: () => boolean) {
       }
     }),
   );
-  return (from: number, to: number): Window => {
+  const longest = (count: number) => [...samples].sort((a, b) => b.ms - a.ms).slice(0, count);
+  const windowOf = (from: number, to: number): Window => {
     const inside = samples.filter((sample) => sample.at >= from && sample.at < to);
     const times = inside.map((sample) => sample.ms).sort((a, b) => a - b);
     return {
@@ -107,6 +116,7 @@ async function drive(port: number, token: string, stop: () => boolean) {
       locked: inside.filter((sample) => sample.locked).length,
     };
   };
+  return { windowOf, longest };
 }
 
 async function main(): Promise<void> {
@@ -115,6 +125,12 @@ async function main(): Promise<void> {
   const mediaDir = path.join(dataDir, 'media');
   const port = await freePort();
   const env = { ...process.env, DATA_DIR: dataDir, MEDIA_DIR: mediaDir, DATABASE_URL: '', CATALOG_SIZE: '' };
+  const importArgs = [path.join(ROOT, 'server/src/cli/content.ts'), '--data-dir', dataDir, '--media-dir', mediaDir, '--database-url', '', 'import', folder];
+  if (REPLACE) {
+    // The same talks with other summaries: every item and its search rows are replaced.
+    execFileSync(TSX, importArgs, { cwd: ROOT, env, stdio: 'ignore', timeout: IMPORT_LIMIT_MS });
+    writeContent(folder, '同一批讲书，换了一段简介。');
+  }
   const server: ChildProcess = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -139,7 +155,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
 
     marks.importStart = performance.now();
-    const tool = spawn(TSX, [path.join(ROOT, 'server/src/cli/content.ts'), '--data-dir', dataDir, '--media-dir', mediaDir, '--database-url', '', 'import', folder], {
+    const tool = spawn(TSX, importArgs, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -152,7 +168,7 @@ async function main(): Promise<void> {
     marks.importEnd = performance.now();
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     stopped = true;
-    const windowOf = await running;
+    const { windowOf, longest } = await running;
 
     const row = (label: string, figures: Window) =>
       console.log(
@@ -163,6 +179,9 @@ async function main(): Promise<void> {
     row('before the import', windowOf(marks.start, marks.importStart));
     row('during the import', windowOf(marks.importStart, marks.importEnd));
     row(`${QUIET_MS / 1000} s after it`, windowOf(marks.importEnd, Infinity));
+    for (const stall of longest(STALLS)) {
+      console.log(`stall ${Math.round(stall.ms)} ms from ${((stall.at - marks.importStart) / 1000).toFixed(3)} s (the import ended at ${((marks.importEnd - marks.importStart) / 1000).toFixed(3)} s)`);
+    }
   } finally {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));

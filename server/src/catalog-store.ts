@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import { transcriptKey, type CatalogContent, type FixtureItem, type FixtureLesson, type FixtureSection, type TranscriptCue } from './catalog';
-import { rebuildSearchIndex, reindexItems } from './search-index';
+import { dropHiddenDocs, dropStagedDocs, itemDocs, rebuildSearchIndex, reindexItems, stageDocs, type SearchDoc } from './search-index';
 import type { Queryable, SqlValue, Storage } from './storage';
 
 // The catalog as rows: one per item, section, lesson and media file, and one
@@ -287,10 +287,43 @@ export interface ImportWriteOptions {
 }
 
 export const DEFAULT_IMPORT_BATCH = 1_000;
+/**
+ * A pause between an import's write transactions on SQLite. A process waiting
+ * for the write lock sleeps in steps of up to 25 ms for its first 100 ms; with
+ * gaps shorter than its sleep it would miss every one and wait out the whole
+ * import. PostgreSQL locks rows, not the database, and needs none.
+ */
+const LOCK_GAP_MS = 25;
+const letWaitersIn = (storage: Storage) =>
+  storage.kind === 'sqlite' ? new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS)) : undefined;
 /** Staged rows of an import that never finished are cleared by a later one after this long. */
 const STALE_STAGING_MS = 60 * 60 * 1000;
 
 const stagedColumns = (columns: readonly string[]) => ['import_id', 'staged_at', ...columns];
+
+const byColumn = <C extends string>(columns: readonly C[], row: readonly SqlValue[]) =>
+  Object.fromEntries(columns.map((column, index) => [column, row[index]])) as Record<C, SqlValue>;
+
+/** The text-search rows of a staged item, read from the rows it will have in the catalog. */
+function stagedDocs(item: readonly SqlValue[], lessons: readonly SqlValue[][], gen: number): SearchDoc[] {
+  const text = (value: SqlValue) => (typeof value === 'string' ? value : null);
+  const row = byColumn(ITEM_COLUMNS, item);
+  return itemDocs(
+    {
+      id: Number(row.id), title: String(row.title), summary: text(row.summary), content: text(row.content),
+      recommendation: text(row.recommendation), benefits: text(row.benefits), suitable_for: text(row.suitable_for),
+      transcript: text(row.transcript),
+    },
+    lessons.map((values) => {
+      const lesson = byColumn(LESSON_COLUMNS, values);
+      return {
+        course_id: Number(lesson.course_id), id: Number(lesson.id), title: String(lesson.title), summary: text(lesson.summary),
+        content: text(lesson.content), transcript: text(lesson.transcript),
+      };
+    }),
+    gen,
+  );
+}
 
 /**
  * Writes an import's items while servers go on: the changed items are staged
@@ -322,24 +355,36 @@ export async function importEntries(
   }
 
   await clearStaleStaging(storage, options.now, batchSize);
-  const importId = crypto.randomBytes(12).toString('hex');
+  // The import's number: its staging rows' id, and the `search_gen` its items get.
+  const gen = crypto.randomInt(1, 2 ** 48);
+  const importId = String(gen);
+  // On SQLite the text-search rows are staged too (see search-index.ts); a
+  // PostgreSQL import does not hold up the serving processes, and rewrites them
+  // in its last transaction instead.
+  const stageSearch = storage.kind === 'sqlite';
+  let finished = false;
   try {
     for (let start = 0; start < staged.length; start += batchSize) {
       const batch = staged.slice(start, start + batchSize);
       const items: SqlValue[][] = [];
       const sections: SqlValue[][] = [];
       const lessons: SqlValue[][] = [];
+      const docs: SearchDoc[] = [];
       for (const { entry, digest, ordinal } of batch) {
-        items.push([importId, options.now, ...itemRow(entry, ordinal, true, 'import', digest, options.now)]);
+        const item = itemRow(entry, ordinal, true, 'import', digest, options.now);
+        items.push([importId, options.now, ...item]);
         const children = childRows(entry);
         for (const row of children.sections) sections.push([importId, options.now, ...row]);
         for (const row of children.lessons) lessons.push([importId, options.now, ...row]);
+        if (stageSearch) docs.push(...stagedDocs(item, children.lessons, gen));
       }
       await storage.transaction(async (tx) => {
         await insertRows(tx, 'catalog_import_items', stagedColumns(ITEM_COLUMNS), items);
         await insertRows(tx, 'catalog_import_sections', stagedColumns(SECTION_COLUMNS), sections);
         await insertRows(tx, 'catalog_import_lessons', stagedColumns(LESSON_COLUMNS), lessons);
+        await stageDocs(tx, storage.kind, docs);
       });
+      await letWaitersIn(storage);
     }
 
     const removed = await storage.transaction(async (tx) => {
@@ -350,15 +395,18 @@ export async function importEntries(
         await tx.run(`DELETE FROM catalog_sections WHERE course_id IN (${replaced})`, [importId]);
         const base =
           Number((await tx.get<{ highest: number | null }>('SELECT MAX(position) AS highest FROM catalog_items'))?.highest ?? -1) + 1;
-        // A replaced item keeps its place and whether it is published.
+        // A replaced item keeps its place and whether it is published; every
+        // staged item takes the import's number, which shows its staged search rows.
         const kept = ['id', 'position', 'published'];
+        const columns = [...ITEM_COLUMNS, 'search_gen'];
         const picked = ITEM_COLUMNS.map((column) => (column === 'position' ? '? + position' : column)).join(', ');
         await tx.run(
-          `INSERT INTO catalog_items (${ITEM_COLUMNS.join(', ')}) SELECT ${picked} FROM catalog_import_items WHERE import_id = ?
-           ON CONFLICT (id) DO UPDATE SET ${ITEM_COLUMNS.filter((column) => !kept.includes(column))
+          `INSERT INTO catalog_items (${columns.join(', ')})
+           SELECT ${picked}, CAST(? AS BIGINT) FROM catalog_import_items WHERE import_id = ?
+           ON CONFLICT (id) DO UPDATE SET ${columns.filter((column) => !kept.includes(column))
              .map((column) => `${column} = excluded.${column}`)
              .join(', ')}`,
-          [base, importId],
+          [base, gen, importId],
         );
         await tx.run(
           `INSERT INTO catalog_sections (${SECTION_COLUMNS.join(', ')})
@@ -373,20 +421,28 @@ export async function importEntries(
       }
       const dropped = await dropUnreferencedMedia(tx);
       if (staged.length > 0) {
-        await reindexItems(tx, storage.kind, staged.map(({ entry }) => entry.item.id));
+        if (!stageSearch) await reindexItems(tx, storage.kind, staged.map(({ entry }) => entry.item.id));
         await bumpVersion(tx);
       }
       return dropped;
     });
+    finished = true;
     return { outcome, removed };
   } finally {
-    // Done or not, the staged rows serve nothing any more.
-    await clearStaging(storage, importId, batchSize).catch(() => undefined);
+    // Done or not, the staged rows serve nothing any more; once done, neither
+    // do the search rows of the texts it replaced.
+    await clearStaging(storage, importId, batchSize, finished && stageSearch).catch(() => undefined);
   }
 }
 
-/** Removes one import's staged rows, a batch of items (with their sections and lessons) per transaction. */
-async function clearStaging(storage: Storage, importId: string, batchSize: number): Promise<void> {
+/**
+ * Removes one import's staged rows, a batch of items (with their sections and
+ * lessons, and the search rows that did not become theirs) per transaction;
+ * with `dropReplaced`, also the rows of those items that nothing shows any more.
+ */
+async function clearStaging(storage: Storage, importId: string, batchSize: number, dropReplaced = false): Promise<void> {
+  // Older imports were numbered otherwise and staged no search rows.
+  const gen = /^[1-9]\d{0,15}$/.test(importId) ? Number(importId) : null;
   for (;;) {
     const ids = (
       await storage.all<{ id: number }>(
@@ -401,7 +457,10 @@ async function clearStaging(storage: Storage, importId: string, batchSize: numbe
         await tx.run(`DELETE FROM ${table} WHERE import_id = ? AND course_id IN (${marks})`, [importId, ...ids]);
       }
       await tx.run(`DELETE FROM catalog_import_items WHERE import_id = ? AND id IN (${marks})`, [importId, ...ids]);
+      if (gen !== null) await dropStagedDocs(tx, ids, gen);
+      if (gen !== null && dropReplaced) await dropHiddenDocs(tx, ids, gen);
     });
+    await letWaitersIn(storage);
   }
 }
 

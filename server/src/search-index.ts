@@ -7,8 +7,14 @@ import type { Queryable, SqlValue } from './storage';
 // within one field the order of indexing) and the last number of a page is the
 // cursor of the next one: no sort of all matches, however common the word.
 //
-// The rows hold the published catalog only: whatever publishes, hides, replaces
-// or deletes an item rewrites its rows in the same transaction.
+// A row is seen only while its `gen` is its item's `search_gen` and the item is
+// published. Publishing, hiding and deleting rewrite an item's rows in their own
+// transaction; an import on SQLite writes its items' rows while it stages,
+// under its own number, and its last transaction only sets that number on the
+// items, so the rows appear with the catalog change without the write lock
+// being held for the indexing (a synchronous SQLite driver stalls every other
+// request of a process that waits for the lock). Rows no item shows any more
+// are cleared afterwards, in short transactions.
 
 export type SearchKind = 'sqlite' | 'postgres';
 export type SearchField = 'title' | 'summary' | 'text' | 'transcript';
@@ -30,6 +36,8 @@ export interface SearchDoc {
   /** A transcript sentence's start, seconds. */
   start: number | null;
   body: string;
+  /** The item's `search_gen` the row is written for. */
+  gen: number;
 }
 
 export interface SearchHit {
@@ -100,6 +108,7 @@ interface ItemTextRow {
   benefits: string | null;
   suitable_for: string | null;
   transcript: string | null;
+  search_gen?: number | string | null;
 }
 
 interface LessonTextRow {
@@ -136,11 +145,11 @@ function cuesOf(value: string | null): { start: number; text: string }[] {
   }
 }
 
-/** The searchable pieces of one item and its lessons, in ranking order within each field. */
-export function itemDocs(item: ItemTextRow, lessons: readonly LessonTextRow[]): SearchDoc[] {
+/** The searchable pieces of one item and its lessons, in ranking order within each field, for the item's `search_gen` or `gen`. */
+export function itemDocs(item: ItemTextRow, lessons: readonly LessonTextRow[], gen = Number(item.search_gen ?? 0)): SearchDoc[] {
   const docs: SearchDoc[] = [];
   const add = (field: SearchField, body: string | null | undefined, lessonId: number | null = null, start: number | null = null) => {
-    if (body && body.trim()) docs.push({ field, itemId: Number(item.id), lessonId, start, body });
+    if (body && body.trim()) docs.push({ field, itemId: Number(item.id), lessonId, start, body, gen });
   };
   add('title', item.title);
   add('summary', item.summary);
@@ -162,14 +171,14 @@ const chunks = <T>(list: readonly T[], size: number): T[][] => {
   return out;
 };
 
-async function readDocs(q: Queryable, ids: readonly number[] | null): Promise<SearchDoc[]> {
+async function readDocs(q: Queryable, ids: readonly number[] | null, generations: boolean): Promise<SearchDoc[]> {
   const docs: SearchDoc[] = [];
   const groups = ids === null ? [null] : chunks(ids, 500);
   for (const group of groups) {
     const only = group === null ? '' : ` AND i.id IN (${group.map(() => '?').join(', ')})`;
     const params = group ?? [];
     const items = await q.all<ItemTextRow>(
-      `SELECT i.id, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for, i.transcript
+      `SELECT i.id, i.title, i.summary, i.content, i.recommendation, i.benefits, i.suitable_for, i.transcript${generations ? ', i.search_gen' : ''}
          FROM catalog_items i WHERE i.published = 1${only} ORDER BY i.position`,
       params,
     );
@@ -190,7 +199,7 @@ async function readDocs(q: Queryable, ids: readonly number[] | null): Promise<Se
   return docs;
 }
 
-async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Promise<void> {
+async function insertDocs(q: Queryable, kind: SearchKind, docs: readonly SearchDoc[], generations = true): Promise<void> {
   // Each field's rows go in their own order; the fields never mix in the numbering.
   const ordered = FIELDS.flatMap((field) => docs.filter((doc) => doc.field === field));
   if (ordered.length === 0) return;
@@ -203,11 +212,13 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
         start: doc.start,
         body: doc.body,
         grams: charGrams(doc.body),
+        gen: doc.gen,
       }));
+      const gen = generations ? ', gen' : '';
       await q.run(
-        `INSERT INTO search_docs (id, item_id, lesson_id, start, body, grams)
-         SELECT r.rank * ${RANK_SPAN}::bigint + nextval('search_docs_seq'), r.item_id, r.lesson_id, r.start, r.body, r.grams
-           FROM jsonb_to_recordset(?::jsonb) AS r(rank int, item_id bigint, lesson_id bigint, start float8, body text, grams text[])`,
+        `INSERT INTO search_docs (id, item_id, lesson_id, start, body, grams${gen})
+         SELECT r.rank * ${RANK_SPAN}::bigint + nextval('search_docs_seq'), r.item_id, r.lesson_id, r.start, r.body, r.grams${gen ? ', r.gen' : ''}
+           FROM jsonb_to_recordset(?::jsonb) AS r(rank int, item_id bigint, lesson_id bigint, start float8, body text, grams text[], gen bigint)`,
         [JSON.stringify(records)],
       );
     }
@@ -223,10 +234,17 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
   }
   const numbered = ordered.map((doc) => ({ id: rankOf(doc.field) * RANK_SPAN + next++, doc }));
   for (const chunk of chunks(numbered, 5000)) {
-    await q.run(
-      `INSERT INTO search_docs (id, item_id, lesson_id, start, body) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap(({ id, doc }): SqlValue[] => [id, doc.itemId, doc.lessonId, doc.start, doc.body]),
-    );
+    if (generations) {
+      await q.run(
+        `INSERT INTO search_docs (id, item_id, lesson_id, start, body, gen) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap(({ id, doc }): SqlValue[] => [id, doc.itemId, doc.lessonId, doc.start, doc.body, doc.gen]),
+      );
+    } else {
+      await q.run(
+        `INSERT INTO search_docs (id, item_id, lesson_id, start, body) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap(({ id, doc }): SqlValue[] => [id, doc.itemId, doc.lessonId, doc.start, doc.body]),
+      );
+    }
     await q.run(
       `INSERT INTO search_grams (rowid, grams) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
       chunk.flatMap(({ id, doc }): SqlValue[] => [id, charGrams(doc.body).join(' ')]),
@@ -234,20 +252,75 @@ async function insertDocs(q: Queryable, kind: SearchKind, docs: SearchDoc[]): Pr
   }
 }
 
+const marks = (list: readonly unknown[]) => list.map(() => '?').join(', ');
+
+/** The item's number for its rows, 0 where it has none (a deleted item). */
+const ITEM_GEN = 'COALESCE((SELECT c.search_gen FROM catalog_items c WHERE c.id = search_docs.item_id), 0)';
+
+/**
+ * A row written by an import that is still staging (or was cut short): not yet
+ * its item's, and its import's staged rows still there. Such rows belong to that
+ * import, to be shown by its last transaction or cleared with its staging.
+ */
+const stagedElsewhere = (except: number) => {
+  if (!Number.isSafeInteger(except)) throw new Error(`bad import number ${except}`);
+  return stagedElsewhereSql(except);
+};
+const stagedElsewhereSql = (except: number) => `(search_docs.gen <> ${ITEM_GEN} AND search_docs.gen <> ${except} AND EXISTS (
+  SELECT 1 FROM catalog_import_items s WHERE s.import_id = CAST(search_docs.gen AS TEXT) AND s.id = search_docs.item_id))`;
+
 /**
  * Rewrites the rows of these items from the catalog tables, inside the
  * caller's transaction: published items get their rows, others lose them.
+ * Rows an import is staging are left to it.
  */
 export async function reindexItems(q: Queryable, kind: SearchKind, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
   for (const chunk of chunks(ids, 500)) {
-    await q.run(`DELETE FROM search_docs WHERE item_id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    await q.run(`DELETE FROM search_docs WHERE item_id IN (${marks(chunk)}) AND NOT ${stagedElsewhere(0)}`, chunk);
   }
-  await insertDocs(q, kind, await readDocs(q, ids));
+  await insertDocs(q, kind, await readDocs(q, ids, true));
 }
 
-/** Rewrites the whole index from the catalog tables, inside the caller's transaction. */
-export async function rebuildSearchIndex(q: Queryable, kind: SearchKind): Promise<void> {
+/**
+ * Writes rows an import staged (see `itemDocs`) under its number, inside the
+ * caller's transaction; nothing shows them until the items carry that number.
+ */
+export async function stageDocs(q: Queryable, kind: SearchKind, docs: readonly SearchDoc[]): Promise<void> {
+  await insertDocs(q, kind, docs);
+}
+
+/**
+ * After an import's commit: removes the rows of these items that nothing shows
+ * (the replaced texts, an unpublished item's), except those another import is
+ * staging. Inside the caller's transaction; give it a few hundred items at a time.
+ */
+export async function dropHiddenDocs(q: Queryable, ids: readonly number[], gen: number): Promise<void> {
+  if (ids.length === 0) return;
+  await q.run(
+    `DELETE FROM search_docs WHERE item_id IN (${marks(ids)})
+       AND NOT EXISTS (SELECT 1 FROM catalog_items c WHERE c.id = search_docs.item_id AND c.published = 1 AND c.search_gen = search_docs.gen)
+       AND NOT ${stagedElsewhere(gen)}`,
+    ids,
+  );
+}
+
+/**
+ * Removes the rows an import staged for these items that did not become
+ * theirs: all of them when it failed or was cut short, the ones a later import
+ * replaced when it finished. Inside the caller's transaction.
+ */
+export async function dropStagedDocs(q: Queryable, ids: readonly number[], gen: number): Promise<void> {
+  if (ids.length === 0) return;
+  await q.run(`DELETE FROM search_docs WHERE gen = ? AND item_id IN (${marks(ids)}) AND gen <> ${ITEM_GEN}`, [gen, ...ids]);
+}
+
+/**
+ * Rewrites the whole index from the catalog tables, inside the caller's
+ * transaction. `generations: false` for a schema from before the rows had them.
+ */
+export async function rebuildSearchIndex(q: Queryable, kind: SearchKind, options: { generations?: boolean } = {}): Promise<void> {
+  const generations = options.generations ?? true;
   if (kind === 'sqlite') {
     // Emptied at once rather than row by row through the triggers.
     await q.run("INSERT INTO search_trigram (search_trigram) VALUES ('delete-all')");
@@ -261,7 +334,7 @@ export async function rebuildSearchIndex(q: Queryable, kind: SearchKind): Promis
   } else {
     await q.run('DELETE FROM search_docs');
   }
-  await insertDocs(q, kind, await readDocs(q, null));
+  await insertDocs(q, kind, await readDocs(q, null, generations), generations);
 }
 
 /** An array literal for a bound parameter: every element quoted, so no value can end it early. */
@@ -286,36 +359,42 @@ interface HitRow {
 }
 
 const HIT_COLUMNS = `d.id, d.item_id, d.lesson_id, d.start, d.body, i.type, i.title AS item_title, l.title AS lesson_title`;
-const HIT_JOINS = `JOIN catalog_items i ON i.id = d.item_id
-  LEFT JOIN catalog_lessons l ON l.course_id = d.item_id AND l.id = d.lesson_id`;
+const LESSON_JOIN = 'LEFT JOIN catalog_lessons l ON l.course_id = d.item_id AND l.id = d.lesson_id';
+// Only the rows their item shows (see the top of this file). PostgreSQL never
+// stages rows, so all it holds are shown; there the test would only move its
+// planner from reading the rows in order to sorting every match.
+const HIT_JOINS: Record<SearchKind, string> = {
+  sqlite: `JOIN catalog_items i ON i.id = d.item_id AND i.search_gen = d.gen AND i.published = 1 ${LESSON_JOIN}`,
+  postgres: `JOIN catalog_items i ON i.id = d.item_id ${LESSON_JOIN}`,
+};
 
 function hitQuery(kind: SearchKind, query: string): { sql: string; params: SqlValue[] } {
   const lower = query.toLowerCase();
   if (kind === 'sqlite') {
     if ([...query].length >= 3) {
       return {
-        sql: `SELECT ${HIT_COLUMNS} FROM search_trigram f JOIN search_docs d ON d.id = f.rowid ${HIT_JOINS}
+        sql: `SELECT ${HIT_COLUMNS} FROM search_trigram f JOIN search_docs d ON d.id = f.rowid ${HIT_JOINS[kind]}
               WHERE search_trigram MATCH ? AND f.rowid > ? ORDER BY f.rowid LIMIT ?`,
         params: [ftsPhrase(query)],
       };
     }
     if (isShortIndexable(lower)) {
       return {
-        sql: `SELECT ${HIT_COLUMNS} FROM search_grams g JOIN search_docs d ON d.id = g.rowid ${HIT_JOINS}
+        sql: `SELECT ${HIT_COLUMNS} FROM search_grams g JOIN search_docs d ON d.id = g.rowid ${HIT_JOINS[kind]}
               WHERE search_grams MATCH ? AND g.rowid > ? ORDER BY g.rowid LIMIT ?`,
         params: [ftsPhrase(lower)],
       };
     }
     // One or two signs that are no letters (",", "+1"): rare enough to read the rows in order.
     return {
-      sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS}
+      sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS[kind]}
             WHERE d.body LIKE ? ESCAPE '\\' AND d.id > ? ORDER BY d.id LIMIT ?`,
       params: [`%${likeLiteral(query)}%`],
     };
   }
   const grams = isShortIndexable(lower) || [...query].length >= 3 ? queryGrams(lower) : [];
   return {
-    sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS}
+    sql: `SELECT ${HIT_COLUMNS} FROM search_docs d ${HIT_JOINS[kind]}
           WHERE ${grams.length > 0 ? 'd.grams @> ?::text[] AND ' : ''}strpos(lower(d.body), ?) > 0 AND d.id > ?
           ORDER BY d.id LIMIT ?`,
     params: [...(grams.length > 0 ? [pgTextArray(grams)] : []), lower],

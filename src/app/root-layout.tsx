@@ -11,9 +11,7 @@ import { PageTitle } from '@/platform/page-title';
 import { renderingAtExport } from '@/platform/render-phase';
 import { useSystemColorScheme } from '@/platform/window-metrics';
 import { warn } from '@/lib/dev-log';
-import { loadNotesSync } from '@/app/load-notes-sync';
-import { loadResumeSync } from '@/app/load-resume-sync';
-import { loadOfflineDownloads } from '@/app/load-offline-downloads';
+import { loadAfterStart } from '@/app/load-after-start';
 import { colors } from '@/theme';
 import { AppColumn } from '@/ui/app-column';
 import { UpdateBanner } from '@/ui/update-banner';
@@ -34,11 +32,11 @@ function startAtLoad(): Promise<void> {
   startFirstCatalogLoad();
 
   const up = whenFirstScreenUp();
+  // What waits for the first screen is loaded in one piece once it is up (a script of its own on the web).
+  const later = up.then(loadAfterStart);
   // The fetch of the places left on the account's other devices waits for the
-  // first screen: the page opened next then resumes there. Its module stays out
-  // of the first screen's script.
-  void up
-    .then(loadResumeSync)
+  // first screen: the page opened next then resumes there.
+  void later
     .then((sync) => {
       sync.startResumeSync();
       return sync.syncResumePoints();
@@ -46,15 +44,12 @@ function startAtLoad(): Promise<void> {
     .catch((error: unknown) => warn('Failed to start resume point sync:', error));
 
   // Notes that had not gone up when the app last stopped go once the first screen is up.
-  void up
-    .then(loadNotesSync)
+  void later
     .then((sync) => sync.startNotesSync())
     .catch((error: unknown) => warn('Failed to start notes sync:', error));
 
-  // Leftovers of interrupted downloads are cleared once per run, after the first
-  // screen, so that the store's module stays out of the first screen's script.
-  void up
-    .then(loadOfflineDownloads)
+  // Leftovers of interrupted downloads are cleared once per run, after the first screen.
+  void later
     .then((downloads) => downloads.sweepOfflineFolder())
     .catch((error: unknown) => warn('Failed to sweep the offline downloads:', error));
   return up;

@@ -11,7 +11,7 @@ function createPlayer(): LessonVideoPlayer {
   return player as unknown as LessonVideoPlayer;
 }
 
-function VideoSurface({ player, style, testID, onFullscreenChange }: LessonVideoSurfaceProps) {
+function VideoSurface({ player, style, testID, onFullscreenChange, playerFullscreen = true }: LessonVideoSurfaceProps) {
   const report = useRef(onFullscreenChange);
   const inFullscreen = useRef(false);
   useEffect(() => {
@@ -36,7 +36,7 @@ function VideoSurface({ player, style, testID, onFullscreenChange }: LessonVideo
       style={style}
       nativeControls
       contentFit="contain"
-      fullscreenOptions={{ enable: true, orientation: 'landscapeLeft', autoExitOnRotate: false }}
+      fullscreenOptions={{ enable: playerFullscreen, orientation: 'landscapeLeft', autoExitOnRotate: false }}
       onFullscreenEnter={() => change(true)}
       onFullscreenExit={() => change(false)}
     />

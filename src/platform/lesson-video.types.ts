@@ -60,11 +60,14 @@ export type LessonVideoPlayer = {
 // cropping, full screen allowed, and full screen turned to landscape on phones.
 // `onFullscreenChange` hears the view enter and leave full screen (and leave it when
 // the view goes away while in it).
+// `playerFullscreen: false` takes the player's own full screen button away (the
+// screen offers a full screen of its own instead).
 export type LessonVideoSurfaceProps = {
   player: LessonVideoPlayer;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   onFullscreenChange?: (fullscreen: boolean) => void;
+  playerFullscreen?: boolean;
 };
 
 export type LessonVideoPlatform = {

@@ -397,9 +397,8 @@ async function placeLevelled(source: Source, facts: Checked, mediaDir: string, p
   const temp = path.join(mediaDir, OBJECTS_DIR, `.levelling-${process.pid}-${crypto.randomBytes(4).toString('hex')}${ext}`);
   progress?.start(1, `调整响度：${path.basename(source.file)}`);
   try {
-    await levelLoudness(source.file, temp, measured, probe);
+    const after = await levelLoudness(source.file, temp, measured, probe);
     const sha256 = await hashFile(temp);
-    const after = await measureLoudness(temp);
     const length = await probeMedia(temp);
     const stored = `${OBJECTS_DIR}/${shortHash(sha256)}${ext}`;
     const target = path.join(mediaDir, stored);

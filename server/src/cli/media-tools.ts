@@ -31,6 +31,8 @@ export const LOUDNESS_TARGET = { integrated: -16, truePeak: -1.5, range: 11 } as
 // The limiter aims this far below the true-peak target: encoding the levelled
 // sound again (MP3, AAC) lets peaks overshoot by about half a decibel.
 const TRUE_PEAK_MARGIN = 0.5;
+/** How far from the target integrated loudness a levelled file may end, in LU. */
+export const LOUDNESS_TOLERANCE = 0.5;
 // Marks a file this tool levelled, so an exported folder imports again unchanged.
 const LEVELLED_MARK = `loudness: EBU R128 ${LOUDNESS_TARGET.integrated} LUFS, ${LOUDNESS_TARGET.truePeak} dBTP`;
 
@@ -143,8 +145,10 @@ function readLoudnormReport(stderr: string): Measured {
   };
 }
 
-const loudnormTarget = () =>
-  `I=${LOUDNESS_TARGET.integrated}:TP=${LOUDNESS_TARGET.truePeak - TRUE_PEAK_MARGIN}:LRA=${LOUDNESS_TARGET.range}`;
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+// Kept inside what loudnorm accepts, however far a retry has moved them.
+const loudnormTarget = (margin = TRUE_PEAK_MARGIN, aim: number = LOUDNESS_TARGET.integrated) =>
+  `I=${clamp(aim, -70, -5).toFixed(2)}:TP=${clamp(LOUDNESS_TARGET.truePeak - margin, -9, 0).toFixed(2)}:LRA=${LOUDNESS_TARGET.range}`;
 
 /** The first sound stream measured by loudnorm (EBU R128): one pass that decodes the whole file. */
 export async function measureLoudness(file: string): Promise<LoudnessFigures & { threshold: number | null; offset: number | null }> {
@@ -167,10 +171,79 @@ export function atTargetLoudness(figures: LoudnessFigures): boolean {
   // Silence (or nearly) has no loudness to bring up: a gain would only lift noise.
   if (figures.integrated === null || figures.integrated < -70) return true;
   return (
-    Math.abs(figures.integrated - LOUDNESS_TARGET.integrated) <= 0.5 &&
+    Math.abs(figures.integrated - LOUDNESS_TARGET.integrated) <= LOUDNESS_TOLERANCE &&
     figures.truePeak !== null &&
     figures.truePeak <= LOUDNESS_TARGET.truePeak
   );
+}
+
+// Speech made of sharp syllables has peaks far above its loudness: the gain to
+// -16 LUFS would push them past the ceiling, so loudnorm's linear pass stops
+// short. Such sound is raised by a plain gain and its peaks held by a limiter
+// working at four times the rate (the samples between samples are where true
+// peaks hide). The limiter takes some loudness away with the peaks, so the
+// gain is found by measuring the limited sound, a few times at most.
+const LIMITER = { attackMs: 1, releaseMs: 20, searchSteps: 6, closeEnough: 0.2 } as const;
+// A file whose peaks still pass the ceiling once encoded is made again with
+// the ceiling lowered by what it overshot, this many times at most.
+const ENCODE_TRIES = 5;
+
+const rateOf = (facts: Probe) => facts.audio?.sampleRate ?? 44_100;
+
+/** The gain and limiter that bring sound up to the target under its peak ceiling. */
+function limitedChain(gain: number, rate: number, margin: number): string {
+  const ceiling = 10 ** ((LOUDNESS_TARGET.truePeak - margin) / 20);
+  return [
+    `aresample=${Math.min(192_000, rate * 4)}`,
+    `volume=${gain.toFixed(2)}dB`,
+    // latency=true takes the limiter's look-ahead back out, so cue times stay where they were.
+    `alimiter=limit=${ceiling.toFixed(5)}:attack=${LIMITER.attackMs}:release=${LIMITER.releaseMs}:level=false:latency=true`,
+    `aresample=${rate}`,
+  ].join(',');
+}
+
+/**
+ * The integrated loudness of `input` through `chain`, measured without
+ * encoding anything (ebur128 rather than loudnorm: it does not work at
+ * 192 kHz, so each step of the search costs a fifth).
+ */
+async function loudnessThrough(input: string, chain: string): Promise<number> {
+  const { err } = await runFull('ffmpeg', [
+    '-hide_banner', '-nostats', '-nostdin', '-i', input, '-map', '0:a:0', '-vn',
+    '-af', `${chain},ebur128=framelog=verbose`, '-f', 'null', '-',
+  ]);
+  const found = [...err.matchAll(/Integrated loudness:\s+I:\s+(-?[\d.]+) LUFS/g)].pop();
+  if (!found) throw new Error('响度测量没有结果');
+  return Number(found[1]);
+}
+
+/**
+ * The gain that, with the limiter, lands nearest `aim`: each step moves by
+ * the slope seen between the last two (the limiter takes a growing share of
+ * each extra decibel).
+ */
+async function findLimitedGain(input: string, measured: Measured, rate: number, margin: number, aim: number): Promise<number> {
+  let gain = aim - measured.integrated!;
+  let last: { gain: number; integrated: number } | undefined;
+  let best = { gain, miss: Infinity };
+  for (let step = 0; step < LIMITER.searchSteps; step += 1) {
+    const integrated = await loudnessThrough(input, limitedChain(gain, rate, margin));
+    const miss = Math.abs(integrated - aim);
+    if (miss < best.miss) best = { gain, miss };
+    if (miss <= LIMITER.closeEnough) break;
+    // Before a second point, assume half of each decibel survives the limiter.
+    const slope = last && gain !== last.gain ? (integrated - last.integrated) / (gain - last.gain) : 0.5;
+    last = { gain, integrated };
+    gain += (aim - integrated) / clamp(slope, 0.1, 1);
+  }
+  return best.gain;
+}
+
+/** Whether loudnorm's own linear gain reaches the target without passing the peak ceiling. */
+export function linearGainFits(measured: LoudnessFigures, margin = TRUE_PEAK_MARGIN, aim: number = LOUDNESS_TARGET.integrated): boolean {
+  if (measured.integrated === null || measured.truePeak === null) return true;
+  const gain = aim - measured.integrated;
+  return measured.truePeak + gain <= LOUDNESS_TARGET.truePeak - margin;
 }
 
 /**
@@ -179,9 +252,29 @@ export function atTargetLoudness(figures: LoudnessFigures): boolean {
  * The sound is encoded again as it came (MP3 or AAC, its rate and channels,
  * its bit rate or, for AAC, at least 96 kbit/s); a video's picture is copied as it is.
  */
-export async function levelLoudness(input: string, output: string, measured: Measured, facts: Probe): Promise<void> {
-  const filter = [
-    `loudnorm=${loudnormTarget()}`,
+export async function levelLoudness(input: string, output: string, measured: Measured, facts: Probe): Promise<LoudnessFigures> {
+  let margin = TRUE_PEAK_MARGIN;
+  // The encoder takes a little loudness too (low-rate MP3 about 0.4 LU): a miss is aimed past the next time.
+  let aim: number = LOUDNESS_TARGET.integrated;
+  for (let attempt = 1; ; attempt += 1) {
+    await encodeLevelled(input, output, await levelFilter(input, measured, facts, margin, aim), facts);
+    const after = await measureLoudness(output);
+    const figures = { integrated: after.integrated, truePeak: after.truePeak, range: after.range };
+    const over = after.truePeak === null ? 0 : after.truePeak - LOUDNESS_TARGET.truePeak;
+    const miss = after.integrated === null ? 0 : LOUDNESS_TARGET.integrated - after.integrated;
+    if ((over <= 0 && Math.abs(miss) <= LIMITER.closeEnough) || attempt === ENCODE_TRIES) return figures;
+    if (over > 0) margin += over + 0.2;
+    if (Math.abs(miss) > LIMITER.closeEnough) aim += miss;
+  }
+}
+
+async function levelFilter(input: string, measured: Measured, facts: Probe, margin: number, aim: number): Promise<string> {
+  const rate = rateOf(facts);
+  if (!linearGainFits(measured, margin, aim)) {
+    return limitedChain(await findLimitedGain(input, measured, rate, margin, aim), rate, margin);
+  }
+  return [
+    `loudnorm=${loudnormTarget(margin, aim)}`,
     `measured_I=${measured.integrated}`,
     `measured_TP=${measured.truePeak}`,
     `measured_LRA=${measured.range}`,
@@ -189,6 +282,9 @@ export async function levelLoudness(input: string, output: string, measured: Mea
     `offset=${measured.offset ?? 0}`,
     'linear=true',
   ].join(':');
+}
+
+async function encodeLevelled(input: string, output: string, filter: string, facts: Probe): Promise<void> {
   const ext = path.extname(output).toLowerCase();
   // AAC below about 96 kbit/s lets the true peak overshoot the limiter by a decibel or more; MP3 holds it at low rates.
   const lowest = ext === '.mp3' ? 32_000 : 96_000;
@@ -197,8 +293,8 @@ export async function levelLoudness(input: string, output: string, measured: Mea
     '-v', 'error', '-nostdin', '-y', '-i', input,
     ...(facts.hasVideo ? ['-map', '0:v:0', '-c:v', 'copy'] : ['-vn']),
     '-map', '0:a:0', '-af', filter,
-    // loudnorm works at 192 kHz: back to the file's own rate.
-    '-ar', String(facts.audio?.sampleRate ?? 44_100),
+    // Both filters work above the file's rate: back to its own.
+    '-ar', String(rateOf(facts)),
     ...(facts.audio?.channels ? ['-ac', String(facts.audio.channels)] : []),
     '-c:a', ext === '.mp3' ? 'libmp3lame' : 'aac', '-b:a', String(bitRate),
     ...(ext === '.mp3' ? [] : ['-movflags', '+faststart']),

@@ -2,11 +2,15 @@
 jest.mock('@/platform/launch-image', () => ({ holdLaunchImage: jest.fn(), hideLaunchImage: jest.fn() }));
 jest.mock('@/features/catalog/services/content-catalog', () => ({ loadContentCatalog: () => new Promise(() => {}) }));
 jest.mock('@/app/route-screens', () => ({ preloadScreensOpenedFromHome: jest.fn() }));
-jest.mock('@/app/load-resume-sync', () => ({ loadResumeSync: () => new Promise(() => {}) }));
 
 const mockSweep = jest.fn(() => Promise.resolve());
-jest.mock('@/app/load-offline-downloads', () => ({
-  loadOfflineDownloads: async () => ({ sweepOfflineFolder: () => mockSweep() }),
+jest.mock('@/app/load-after-start', () => ({
+  loadAfterStart: async () => ({
+    startResumeSync: () => {},
+    syncResumePoints: () => new Promise(() => {}),
+    startNotesSync: () => {},
+    sweepOfflineFolder: () => mockSweep(),
+  }),
 }));
 
 // The first screen also counts as up a few seconds on: on the fake clock that

@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ONE_TIME_CODE_AUTOCOMPLETE } from '@/features/account/components/account-parts';
+import { DigitInput } from '@/features/account/components/digit-input';
+import { useBusyAction } from '@/lib/use-busy-action';
 import { useCountdown } from '@/lib/use-countdown';
 import { privacyUrl, termsUrl } from '@/config';
 import { showAlert } from '@/platform/alert';
@@ -12,15 +13,7 @@ import { openExternalPage as openPlatformPage } from '@/platform/external-page';
 import { sendLoginCode, verifyLoginCode } from '@/api/session';
 import { colors, radii, textFieldReset } from '@/theme';
 
-import {
-  CODE_LENGTH,
-  PHONE_LENGTH,
-  filterDigits,
-  getErrorMessage,
-  isValidCode,
-  isValidPhone,
-  maskPhone,
-} from './login-rules';
+import { getErrorMessage, isValidCode, isValidPhone, maskPhone } from './login-rules';
 
 export { getErrorMessage, isValidCode, isValidPhone, keepDigitsOnly, maskPhone } from './login-rules';
 
@@ -37,39 +30,33 @@ export async function openExternalPage(url: string): Promise<void> {
 export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [sending, setSending] = useState(false);
-  const [loggingIn, setLoggingIn] = useState(false);
+  const { busy: sending, isBusy: isSending, run: runSend } = useBusyAction();
+  const { busy: loggingIn, isBusy: isLoggingIn, run: runLogin } = useBusyAction();
   const { countdown, start: startCountdown, isRunning: countdownRunning } = useCountdown();
-  // A second press can land before the busy state has re-rendered the button.
-  const sendingRef = useRef(false);
-  const loggingInRef = useRef(false);
 
   const phoneValid = isValidPhone(phone);
   const sendEnabled = phoneValid && !sending && countdown === 0;
   const loginEnabled = phoneValid && isValidCode(code) && !loggingIn;
 
   const handleSendCode = async () => {
-    if (sendingRef.current || countdownRunning()) return;
+    if (isSending() || countdownRunning()) return;
     if (!isValidPhone(phone)) {
       showAlert('手机号不正确', '请输入正确的中国大陆手机号。');
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await sendLoginCode(phone);
-      startCountdown(RESEND_WAIT_SECONDS);
-      showAlert('验证码已发送', `验证码已经发送至 ${maskPhone(phone)}，5 分钟内有效。`);
-    } catch (error) {
-      showAlert('发送失败', getErrorMessage(error));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    await runSend(async () => {
+      try {
+        await sendLoginCode(phone);
+        startCountdown(RESEND_WAIT_SECONDS);
+        showAlert('验证码已发送', `验证码已经发送至 ${maskPhone(phone)}，5 分钟内有效。`);
+      } catch (error) {
+        showAlert('发送失败', getErrorMessage(error));
+      }
+    });
   };
 
   const handleLogin = async () => {
-    if (loggingInRef.current) return;
+    if (isLoggingIn()) return;
     if (!isValidPhone(phone)) {
       showAlert('手机号不正确', '请输入正确的中国大陆手机号。');
       return;
@@ -78,18 +65,15 @@ export function LoginScreen() {
       showAlert('验证码不正确', '请输入短信中的 6 位验证码。');
       return;
     }
-    loggingInRef.current = true;
-    setLoggingIn(true);
-    try {
-      const answer = await verifyLoginCode(phone, code);
-      const nickname = answer.user?.nickname ?? '';
-      showAlert('登录成功', `欢迎回来，${nickname}。`, [{ text: '进入Tavelo读书', onPress: () => router.back() }]);
-    } catch (error) {
-      showAlert('登录失败', getErrorMessage(error));
-    } finally {
-      loggingInRef.current = false;
-      setLoggingIn(false);
-    }
+    await runLogin(async () => {
+      try {
+        const answer = await verifyLoginCode(phone, code);
+        const nickname = answer.user?.nickname ?? '';
+        showAlert('登录成功', `欢迎回来，${nickname}。`, [{ text: '进入Tavelo读书', onPress: () => router.back() }]);
+      } catch (error) {
+        showAlert('登录失败', getErrorMessage(error));
+      }
+    });
   };
 
   let sendLabel = '获取验证码';
@@ -125,19 +109,13 @@ export function LoginScreen() {
           <View style={styles.inputRow}>
             <Text style={styles.country}>+86</Text>
             <View style={styles.divider} />
-            {/* No native length limit: it would cut a pasted "+86 138-…" before the
-                filter keeps its digits. The filter keeps the field at 11. */}
-            <TextInput
+            <DigitInput
+              kind="phone"
               testID="login-phone"
               accessibilityLabel="手机号"
               value={phone}
-              onChangeText={(text) => setPhone(filterDigits(text, PHONE_LENGTH))}
+              onChangeDigits={setPhone}
               placeholder="请输入手机号"
-              placeholderTextColor={colors.textMuted}
-              keyboardType="number-pad"
-              inputMode="numeric"
-              textContentType="telephoneNumber"
-              autoComplete="tel"
               style={styles.input}
             />
           </View>
@@ -145,17 +123,13 @@ export function LoginScreen() {
           <Text style={[styles.label, styles.labelGap]}>短信验证码</Text>
           <View style={styles.codeRow}>
             <View style={[styles.inputRow, styles.codeInput]}>
-              <TextInput
+              <DigitInput
+                kind="code"
                 testID="login-code"
                 accessibilityLabel="短信验证码"
                 value={code}
-                onChangeText={(text) => setCode(filterDigits(text, CODE_LENGTH))}
+                onChangeDigits={setCode}
                 placeholder="请输入 6 位验证码"
-                placeholderTextColor={colors.textMuted}
-                keyboardType="number-pad"
-                inputMode="numeric"
-                textContentType="oneTimeCode"
-                autoComplete={ONE_TIME_CODE_AUTOCOMPLETE}
                 style={styles.input}
               />
             </View>

@@ -1,12 +1,13 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
 import { ScaledText } from '@/ui/scaled-text';
 import type { OfflineLessonDownload } from '@/features/downloads/services/offline-downloads';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
 import { formatFileSize, totalFileSize } from './download-figures';
+import { RowButton } from './row-button';
 
 export type CourseLessonGroup = {
   courseId: number;
@@ -25,37 +26,6 @@ export function groupLessonsByCourse(lessons: readonly OfflineLessonDownload[]):
   const place = (lesson: OfflineLessonDownload) => lesson.lessonOrder ?? Number.MAX_SAFE_INTEGER;
   for (const group of groups.values()) group.lessons.sort((a, b) => place(a) - place(b) || a.lessonId - b.lessonId);
   return [...groups.values()];
-}
-
-function SmallButton({
-  label,
-  accessibilityLabel,
-  busy,
-  disabled,
-  onPress,
-  testID,
-}: {
-  label: string;
-  accessibilityLabel: string;
-  busy: boolean;
-  disabled: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: disabled || busy, busy }}
-      disabled={disabled || busy}
-      hitSlop={6}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      {busy ? <ActivityIndicator size="small" color={colors.danger} /> : <Text style={styles.buttonText}>{label}</Text>}
-    </Pressable>
-  );
 }
 
 export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
@@ -85,7 +55,8 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
             {group.lessons.length} 节 · {formatFileSize(totalFileSize(group.lessons))}
           </Text>
         </View>
-        <SmallButton
+        <RowButton
+          tone="danger"
           testID={`download-course-delete-${group.courseId}`}
           label="删除课程"
           accessibilityLabel={`删除课程《${group.courseTitle}》的全部离线课时`}
@@ -115,7 +86,8 @@ export const CourseLessonGroupCard = memo(function CourseLessonGroupCard({
                 <Text style={styles.meta}>{formatFileSize(lesson.fileSize)}</Text>
               </View>
             </Pressable>
-            <SmallButton
+            <RowButton
+              tone="danger"
               testID={`download-lesson-delete-${lesson.courseId}-${lesson.lessonId}`}
               label="删除"
               accessibilityLabel={`删除课时《${lesson.lessonTitle}》的离线文件`}
@@ -148,16 +120,5 @@ const styles = StyleSheet.create({
   lessonOpen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: 10 },
   lessonNumber: { width: 22, textAlign: 'center', fontSize: 12, fontWeight: '700', color: colors.textSecondary },
   lessonTitle: { fontSize: 14, color: colors.text },
-  button: {
-    minWidth: 56,
-    height: 28,
-    paddingHorizontal: 12,
-    borderRadius: radii.pill,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.danger,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 12, fontWeight: '700', color: colors.danger },
   pressed: { opacity: 0.7 },
 });

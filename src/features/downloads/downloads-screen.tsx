@@ -12,7 +12,7 @@ import { errorMessage } from '@/lib/error-message';
 import { showAlert } from '@/platform/alert';
 import { deviceStorage } from '@/platform/device-storage';
 import { warn } from '@/lib/dev-log';
-import { cancelDownload, isDownloadCancelled } from '@/features/downloads/services/download-activity';
+import { isDownloadCancelled } from '@/features/downloads/services/download-activity';
 import {
   clearAllOfflineDownloads,
   deleteOfflineDownload,
@@ -31,7 +31,7 @@ import { colors } from '@/theme';
 
 import { CourseLessonGroupCard, groupLessonsByCourse, type CourseLessonGroup } from './course-lesson-group';
 import { DownloadCard } from './download-card';
-import { ElsewhereDownloadRow, PausedDownloadRow, RunningDownloadRow } from './transfer-rows';
+import { TransferSection } from './transfer-rows';
 import { useDownloadActivity } from './components/use-download-activity';
 import { useRecheckWhile } from './use-recheck-while';
 import { useLatest } from '@/lib/use-latest';
@@ -213,29 +213,18 @@ export function DownloadsScreen() {
     });
   }, []);
 
-  const runDeletion = useCallback(
-    async (item: OfflineDownloadItem) => {
-      setDeletingKey(downloadKey(item));
-      try {
-        await deleteOfflineDownload(item.id, item.type);
-        await load();
-      } catch (failure) {
-        showAlert('删除失败', messageOf(failure));
-      } finally {
-        setDeletingKey('');
-      }
-    },
-    [load],
-  );
-
   const confirmDeletion = useCallback(
     (item: OfflineDownloadItem) => {
       showAlert('删除离线内容', `确定要删除《${item.title}》的本地音频吗？删除后仍可联网播放或重新下载。`, [
         { text: '取消', style: 'cancel' },
-        { text: '删除', style: 'destructive', onPress: () => void runDeletion(item) },
+        {
+          text: '删除',
+          style: 'destructive',
+          onPress: () => void runKeyedDeletion(downloadKey(item), () => deleteOfflineDownload(item.id, item.type)),
+        },
       ]);
     },
-    [runDeletion],
+    [runKeyedDeletion],
   );
 
   const confirmClearAll = useCallback(() => {
@@ -264,30 +253,15 @@ export function DownloadsScreen() {
   const offlineCount = items.length + lessons.length;
 
   // Downloads under way come first, whatever else the page shows.
-  const transfers =
-    running.length > 0 || paused.length > 0 ? (
-      <View style={styles.transfers} testID="downloads-transfers">
-        <SectionHeader title="正在下载" />
-        {running.map((activity) => (
-          <RunningDownloadRow key={activity.key} activity={activity} onCancel={cancelDownload} />
-        ))}
-        {paused
-          .filter((entry) => !running.some((activity) => activity.key === entry.key))
-          .map((entry) =>
-            entry.runningElsewhere ? (
-              <ElsewhereDownloadRow key={entry.key} paused={entry} />
-            ) : (
-              <PausedDownloadRow
-                key={entry.key}
-                paused={entry}
-                busy={deletingKey === entry.key}
-                onResume={resumePaused}
-                onDelete={confirmPausedDeletion}
-              />
-            ),
-          )}
-      </View>
-    ) : null;
+  const transfers = (
+    <TransferSection
+      running={running}
+      paused={paused}
+      deletingKey={deletingKey}
+      onResume={resumePaused}
+      onDelete={confirmPausedDeletion}
+    />
+  );
 
   const courseSection = hasLessons ? (
     <View style={styles.transfers} testID="downloads-courses">

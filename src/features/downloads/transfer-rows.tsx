@@ -1,48 +1,60 @@
-import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
 import { ScaledText } from '@/ui/scaled-text';
-import type { DownloadActivity } from '@/features/downloads/services/download-activity';
+import { SectionHeader } from '@/ui/section-header';
+import { cancelDownload, type DownloadActivity } from '@/features/downloads/services/download-activity';
 import { formatTransferBytes, transferFigures, transferPercent } from '@/features/downloads/services/download-transfer';
 import type { PausedDownload } from '@/features/downloads/services/offline-downloads';
-import { colors, radii } from '@/theme';
+import { colors } from '@/theme';
 
+import { RowButton } from './row-button';
 import { TransferBar } from './transfer-bar';
 
-const subtitleOf = (entry: { courseTitle?: string }) => (entry.courseTitle ? `课程《${entry.courseTitle}》` : null);
-
-function RowButton({
-  label,
-  accessibilityLabel,
-  onPress,
-  tone = 'accent',
-  busy = false,
-  disabled = false,
-  testID,
+// One transfer's card: its title, the course it belongs to, a line of figures,
+// the buttons it offers (none for one another window runs) and its bar.
+function TransferRow({
+  state,
+  entry,
+  figure,
+  percent,
+  children,
 }: {
-  label: string;
-  accessibilityLabel: string;
-  onPress: () => void;
-  tone?: 'accent' | 'danger';
-  busy?: boolean;
-  disabled?: boolean;
-  testID: string;
+  state: 'running' | 'elsewhere' | 'paused';
+  entry: { key: string; title: string; courseTitle?: string };
+  figure: string;
+  percent: number | null;
+  children?: ReactNode;
 }) {
-  const color = tone === 'danger' ? colors.danger : colors.accent;
+  const subtitle = entry.courseTitle ? `课程《${entry.courseTitle}》` : null;
+  const texts = (
+    <View style={styles.texts}>
+      <ScaledText style={styles.title} numberOfLines={1}>
+        {entry.title}
+      </ScaledText>
+      {subtitle ? (
+        <ScaledText style={styles.meta} numberOfLines={1}>
+          {subtitle}
+        </ScaledText>
+      ) : null}
+      <Text style={styles.figure} testID={`download-${state}-figure-${entry.key}`}>
+        {figure}
+      </Text>
+    </View>
+  );
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: disabled || busy, busy }}
-      disabled={disabled || busy}
-      hitSlop={6}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, { borderColor: color }, pressed && styles.pressed]}
-    >
-      {busy ? <ActivityIndicator size="small" color={color} /> : <Text style={[styles.buttonText, { color }]}>{label}</Text>}
-    </Pressable>
+    <View style={styles.card} testID={`download-${state}-${entry.key}`}>
+      {children ? (
+        <View style={styles.line}>
+          {texts}
+          {children}
+        </View>
+      ) : (
+        texts
+      )}
+      <TransferBar percent={percent} />
+    </View>
   );
 }
 
@@ -54,62 +66,38 @@ export const RunningDownloadRow = memo(function RunningDownloadRow({
   onCancel: (key: string) => void;
 }) {
   const figures = transferFigures(activity.receivedBytes, activity.totalBytes);
-  const subtitle = subtitleOf(activity);
   return (
-    <View style={styles.card} testID={`download-running-${activity.key}`}>
-      <View style={styles.line}>
-        <View style={styles.texts}>
-          <ScaledText style={styles.title} numberOfLines={1}>
-            {activity.title}
-          </ScaledText>
-          {subtitle ? (
-            <ScaledText style={styles.meta} numberOfLines={1}>
-              {subtitle}
-            </ScaledText>
-          ) : null}
-          <Text style={styles.figure} testID={`download-running-figure-${activity.key}`}>
-            {figures.label} · {figures.bytes}
-          </Text>
-        </View>
-        <RowButton
-          testID={`download-cancel-${activity.key}`}
-          label="取消"
-          accessibilityLabel={`取消下载《${activity.title}》`}
-          onPress={() => onCancel(activity.key)}
-        />
-      </View>
-      <TransferBar percent={figures.percent} />
-    </View>
+    <TransferRow state="running" entry={activity} figure={`${figures.label} · ${figures.bytes}`} percent={figures.percent}>
+      <RowButton
+        testID={`download-cancel-${activity.key}`}
+        label="取消"
+        accessibilityLabel={`取消下载《${activity.title}》`}
+        onPress={() => onCancel(activity.key)}
+      />
+    </TransferRow>
   );
 });
 
-const bytesOf = (entry: { receivedBytes: number; totalBytes: number | null }) =>
-  entry.totalBytes === null
-    ? formatTransferBytes(entry.receivedBytes)
-    : `${formatTransferBytes(entry.receivedBytes)} / ${formatTransferBytes(entry.totalBytes)}`;
+// What a paused part holds so far, after the word for its state.
+function partFigure(state: string, paused: PausedDownload): string {
+  const percent = transferPercent(paused.receivedBytes, paused.totalBytes);
+  const bytes =
+    paused.totalBytes === null
+      ? formatTransferBytes(paused.receivedBytes)
+      : `${formatTransferBytes(paused.receivedBytes)} / ${formatTransferBytes(paused.totalBytes)}`;
+  return `${percent === null ? state : `${state} ${percent}%`} · ${bytes}`;
+}
 
 // A download another tab or window of the browser is transferring: shown with
 // what its part holds so far, and nothing to press here.
 export const ElsewhereDownloadRow = memo(function ElsewhereDownloadRow({ paused }: { paused: PausedDownload }) {
-  const percent = transferPercent(paused.receivedBytes, paused.totalBytes);
-  const subtitle = subtitleOf(paused);
   return (
-    <View style={styles.card} testID={`download-elsewhere-${paused.key}`}>
-      <View style={styles.texts}>
-        <ScaledText style={styles.title} numberOfLines={1}>
-          {paused.title}
-        </ScaledText>
-        {subtitle ? (
-          <ScaledText style={styles.meta} numberOfLines={1}>
-            {subtitle}
-          </ScaledText>
-        ) : null}
-        <Text style={styles.figure} testID={`download-elsewhere-figure-${paused.key}`}>
-          {percent === null ? '正在其他窗口下载' : `正在其他窗口下载 ${percent}%`} · {bytesOf(paused)}
-        </Text>
-      </View>
-      <TransferBar percent={percent} />
-    </View>
+    <TransferRow
+      state="elsewhere"
+      entry={paused}
+      figure={partFigure('正在其他窗口下载', paused)}
+      percent={transferPercent(paused.receivedBytes, paused.totalBytes)}
+    />
   );
 });
 
@@ -124,49 +112,76 @@ export const PausedDownloadRow = memo(function PausedDownloadRow({
   onResume: (paused: PausedDownload) => void;
   onDelete: (paused: PausedDownload) => void;
 }) {
-  const percent = transferPercent(paused.receivedBytes, paused.totalBytes);
-  const subtitle = subtitleOf(paused);
-  const bytes = bytesOf(paused);
   return (
-    <View style={styles.card} testID={`download-paused-${paused.key}`}>
-      <View style={styles.line}>
-        <View style={styles.texts}>
-          <ScaledText style={styles.title} numberOfLines={1}>
-            {paused.title}
-          </ScaledText>
-          {subtitle ? (
-            <ScaledText style={styles.meta} numberOfLines={1}>
-              {subtitle}
-            </ScaledText>
-          ) : null}
-          <Text style={styles.figure} testID={`download-paused-figure-${paused.key}`}>
-            {percent === null ? '已暂停' : `已暂停 ${percent}%`} · {bytes}
-          </Text>
-        </View>
-        <View style={styles.actions}>
-          <RowButton
-            testID={`download-resume-${paused.key}`}
-            label="继续"
-            accessibilityLabel={`继续下载《${paused.title}》`}
-            disabled={busy}
-            onPress={() => onResume(paused)}
-          />
-          <RowButton
-            testID={`download-discard-${paused.key}`}
-            label="删除"
-            tone="danger"
-            busy={busy}
-            accessibilityLabel={`删除《${paused.title}》未完成的下载`}
-            onPress={() => onDelete(paused)}
-          />
-        </View>
+    <TransferRow
+      state="paused"
+      entry={paused}
+      figure={partFigure('已暂停', paused)}
+      percent={transferPercent(paused.receivedBytes, paused.totalBytes)}
+    >
+      <View style={styles.actions}>
+        <RowButton
+          testID={`download-resume-${paused.key}`}
+          label="继续"
+          accessibilityLabel={`继续下载《${paused.title}》`}
+          disabled={busy}
+          onPress={() => onResume(paused)}
+        />
+        <RowButton
+          testID={`download-discard-${paused.key}`}
+          label="删除"
+          tone="danger"
+          busy={busy}
+          accessibilityLabel={`删除《${paused.title}》未完成的下载`}
+          onPress={() => onDelete(paused)}
+        />
       </View>
-      <TransferBar percent={percent} />
-    </View>
+    </TransferRow>
   );
 });
 
+// Downloads under way: those this window runs, then the parts it is not running now.
+export function TransferSection({
+  running,
+  paused,
+  deletingKey,
+  onResume,
+  onDelete,
+}: {
+  running: readonly DownloadActivity[];
+  paused: readonly PausedDownload[];
+  deletingKey: string;
+  onResume: (paused: PausedDownload) => void;
+  onDelete: (paused: PausedDownload) => void;
+}) {
+  if (running.length === 0 && paused.length === 0) return null;
+  return (
+    <View style={styles.section} testID="downloads-transfers">
+      <SectionHeader title="正在下载" />
+      {running.map((activity) => (
+        <RunningDownloadRow key={activity.key} activity={activity} onCancel={cancelDownload} />
+      ))}
+      {paused
+        .filter((entry) => !running.some((activity) => activity.key === entry.key))
+        .map((entry) =>
+          entry.runningElsewhere ? (
+            <ElsewhereDownloadRow key={entry.key} paused={entry} />
+          ) : (
+            <PausedDownloadRow
+              key={entry.key}
+              paused={entry}
+              busy={deletingKey === entry.key}
+              onResume={onResume}
+              onDelete={onDelete}
+            />
+          ),
+        )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  section: { gap: 10 },
   card: { padding: 16, gap: 10, ...cardSurface },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1, minWidth: 0, gap: 2 },
@@ -174,15 +189,4 @@ const styles = StyleSheet.create({
   meta: { fontSize: 12, color: colors.textMuted },
   figure: { fontSize: 12, color: colors.textSecondary, fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', gap: 8 },
-  button: {
-    minWidth: 56,
-    height: 28,
-    paddingHorizontal: 12,
-    borderRadius: radii.pill,
-    borderWidth: StyleSheet.hairlineWidth,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 12, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
 });

@@ -1,11 +1,11 @@
-import type { AudioPlayerStatus, PlatformAudioPlayer } from '@/platform/audio-player.types';
+import type { PlatformAudioPlayer } from '@/platform/audio-player.types';
 import type { KeyValueStore } from '@/platform/types';
 import type { ContentType } from '@/features/catalog';
 import type { DeviceSettings } from '@/features/account';
 import type { LearningTrack } from '@/features/learning';
 import { sendPlacesNow } from '@/features/learning';
 
-import { deriveState, NO_STATUS, sameState } from './global-audio/audio-state';
+import { deriveState, sameState } from './global-audio/audio-state';
 import { positive, type AudioTrack } from './global-audio/audio-track';
 import { createListeningSampler } from './global-audio/listening-sampler';
 import { createLockScreen } from './global-audio/lock-screen';
@@ -13,11 +13,13 @@ import { createProgressMemory, shouldResume } from './global-audio/progress-memo
 import { rewindSeconds } from './global-audio/resume-rewind';
 import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
 import { createTrackLoads } from './global-audio/track-loads';
-import { newSession, statusOf, type TrackSession } from './global-audio/track-session';
+import { createStatusReports } from './global-audio/status-reports';
+import { newSession, statusOf, unfinish, type TrackSession } from './global-audio/track-session';
 
 // The app-wide book-talk player as plain logic: it owns one platform player and
 // decides what to load, where to resume and when to save; what it remembers
-// across launches and how much was heard are its two helpers' business.
+// across launches, how much was heard and what each status report means are
+// its helpers' business.
 // The provider component only creates it once and publishes its state.
 
 export type { GlobalAudioState } from './global-audio/audio-state';
@@ -51,9 +53,6 @@ export type GlobalAudioPlayerDeps = {
 
 const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
-const PROGRESS_BUCKET_SECONDS = 5;
-const FIRST_SAVE_SECONDS = 3;
-
 export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   const { player, sleep, warn } = deps;
   const memory = createProgressMemory(deps);
@@ -74,9 +73,22 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   let idleRate = 1;
   let operation = 0;
   let userPauses = 0;
-  let report: AudioPlayerStatus = NO_STATUS;
-  // What the status routines last looked at, to run each only on the changes it cares for.
-  let seen: { track: AudioTrack | null; report: AudioPlayerStatus } = { track: null, report: NO_STATUS };
+  const reports = createStatusReports({
+    player,
+    now: deps.now,
+    warn,
+    listening,
+    memory,
+    sleepTimer,
+    session: () => session,
+    idleRate: () => idleRate,
+    position: () => position(),
+    liveDuration: () => liveDuration(),
+    keepPausedPlace,
+    rewindTarget,
+    updateLockScreen,
+    publish,
+  });
   const listeners = new Set<() => void>();
   let state = computeState();
   const { loadUnderWay, playWithAndroidRetry, loadActiveSource, startLoad } = createTrackLoads({
@@ -89,7 +101,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   });
 
   function computeState() {
-    return deriveState(session?.track ?? null, report, statusOf(session) === 'finished', session?.rate ?? idleRate, {
+    return deriveState(session?.track ?? null, reports.latest(), statusOf(session) === 'finished', session?.rate ?? idleRate, {
       mode: sleepTimer.mode,
       remaining: sleepTimer.remainingSeconds(),
     });
@@ -134,17 +146,12 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   const sameItem = (a: AudioTrack, b: AudioTrack) => a.id === b.id && a.audioUrl === b.audioUrl;
   // Operations read the player itself: the last report may be up to 500 ms old,
   // and a seek just made is not in it yet.
-  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(report.currentTime));
-  const liveDuration = () => positive(player.duration) || positive(report.duration);
+  const position = () => (player.isLoaded ? positive(player.currentTime) : positive(reports.latest().currentTime));
+  const liveDuration = () => positive(player.duration) || positive(reports.latest().duration);
 
   function isAtEnd(held: TrackSession): boolean {
     const duration = liveDuration();
-    return held.status === 'finished' || report.didJustFinish || (duration > 0 && position() >= duration - 0.2);
-  }
-
-  // The item is being heard again: it can be saved, resumed and finished once more.
-  function unfinish(held: TrackSession): void {
-    if (held.status === 'finished') held.status = 'ready';
+    return held.status === 'finished' || reports.latest().didJustFinish || (duration > 0 && position() >= duration - 0.2);
   }
 
   // Leaving the present place of the held track: what was heard is reported
@@ -171,23 +178,13 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     return player.seekTo(0);
   }
 
-  // A position outside the finish zone (a lock-screen seek, say) means the item is
-  // being heard again.
-  function endFinishIfMovedAway(active: TrackSession | null): void {
-    if (!active || active.status !== 'finished') return;
-    if (!report.isLoaded || report.didJustFinish) return;
-    const duration = positive(report.duration);
-    if (duration > 0 && positive(report.currentTime) >= duration - 1) return;
-    unfinish(active);
-  }
-
   // A new track replaces the session whole.
   function makeActive(track: AudioTrack, source: string): TrackSession {
     const next = newSession(track, source, startRate());
     session = next;
     listening.reset();
     // The previous source's readings must not be taken for the new track's.
-    report = NO_STATUS;
+    reports.forget();
     publish();
     updateLockScreen();
     return next;
@@ -201,7 +198,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   function updateLockScreen(): void {
-    if (session && report.isLoaded) lockScreen.update(session.track);
+    if (session && reports.latest().isLoaded) lockScreen.update(session.track);
   }
 
   function resolveSource(track: AudioTrack): Promise<string> {
@@ -369,6 +366,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   }
 
   function setSleepTimer(choice: SleepTimerChoice): void {
+    const report = reports.latest();
     sleepTimer.set(choice, report.isLoaded && report.playing);
   }
 
@@ -389,91 +387,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     }
   }
 
-  function sampleListening(track: AudioTrack | null): void {
-    listening.observe(track, {
-      loaded: report.isLoaded,
-      playing: report.playing,
-      position: report.isLoaded ? position() : 0,
-      duration: positive(report.duration),
-    });
-  }
-
-  function saveProgressOrFinish(active: TrackSession | null): void {
-    if (!active || !report.isLoaded) return;
-    const { track } = active;
-    const at = position();
-    const duration = positive(report.duration);
-    const finished = report.didJustFinish || (duration > 0 && at >= duration - 1);
-    if (!finished) {
-      if (at < FIRST_SAVE_SECONDS) return;
-      const bucket = Math.floor(at / PROGRESS_BUCKET_SECONDS);
-      if (active.savedBucket !== bucket) {
-        active.savedBucket = bucket;
-        void memory.saveProgress(track, at, duration);
-      }
-      return;
-    }
-    if (active.status === 'finished') return;
-    const end = duration > 0 ? duration : at;
-    listening.flush(track, end, duration);
-    listening.report(track, 0, end, duration);
-    listening.dropPending();
-    active.status = 'finished';
-    active.lastPause = null;
-    memory.forgetProgress(track.id);
-    active.savedBucket = null;
-    active.pauseSave = null;
-    sleepTimer.itemEnded();
-  }
-
-  function handleStatus(next: AudioPlayerStatus): void {
-    if (session?.status === 'handing-over') return;
-    report = next;
-    const active = session;
-    const track = active?.track ?? null;
-    const before = seen;
-    seen = { track, report: next };
-    const trackChanged = before.track !== track;
-    const moved = before.report.currentTime !== next.currentTime || before.report.duration !== next.duration;
-    if (moved) endFinishIfMovedAway(active);
-    const loadedChanged = before.report.isLoaded !== next.isLoaded;
-    if (trackChanged || moved || loadedChanged || before.report.playing !== next.playing) sampleListening(track);
-    if (trackChanged || moved || loadedChanged || before.report.didJustFinish !== next.didJustFinish) {
-      saveProgressOrFinish(active);
-    }
-    if (trackChanged || loadedChanged) updateLockScreen();
-    notePauseOrResume(active, before.report, next);
-    const duration = positive(next.duration);
-    sleepTimer.observe({
-      playing: next.isLoaded && next.playing,
-      remaining: duration > 0 ? Math.max(0, duration - positive(next.currentTime)) : 0,
-      rate: active?.rate ?? idleRate,
-    });
-    publish();
-  }
-
-  // Pauses are noted from the reports, whoever caused them (a tap, the lock
-  // screen, the sleep timer). A play that did not come through this module (the
-  // lock screen) finds the pause still noted and goes back here.
-  function notePauseOrResume(active: TrackSession | null, before: AudioPlayerStatus, next: AudioPlayerStatus): void {
-    if (!active || !next.isLoaded) return;
-    // A stall while buffering is no pause of the listener's.
-    if (before.playing && !next.playing && !next.isBuffering && !next.didJustFinish && active.status !== 'finished') {
-      active.lastPause = { at: deps.now(), position: positive(next.currentTime) };
-      // A pause from the lock screen is saved as a tap's is.
-      void keepPausedPlace(active, position(), liveDuration());
-      return;
-    }
-    if (next.playing) active.pauseSave = null;
-    if (!before.playing && next.playing && active.lastPause) {
-      const target = rewindTarget(active);
-      if (target === null) return;
-      listening.restart();
-      player.seekTo(target).catch((error: unknown) => warn('Failed to seek audio:', error));
-    }
-  }
-
-  const unsubscribe = player.addStatusListener(handleStatus);
+  const unsubscribe = player.addStatusListener(reports.handle);
 
   return {
     getState: () => state,

@@ -13,3 +13,5 @@ export { loadPinyinReadings, usePinyinReadings } from './pinyin-readings';
 export { hitsBeyondList, textHitRoute, type TextSearchHit, type TextSearchState } from './text-search';
 export { useTextSearch } from './use-text-search';
 export { TextHitsSection } from './text-hits-section';
+export { LibraryTextHits } from './library-text-hits';
+export { createTypedText, useTypedText, type TypedText } from './typed-text';

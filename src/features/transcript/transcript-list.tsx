@@ -1,5 +1,5 @@
-import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { FlatList, StyleSheet, type ListRenderItemInfo, type ViewToken } from 'react-native';
+import { isValidElement, memo, useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { type CellRendererProps, FlatList, StyleSheet, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
 
 import { OwnScrollArea } from '@/platform/own-scroll-area';
 
@@ -23,6 +23,46 @@ const FULLY_SHOWN = { itemVisiblePercentThreshold: 100 };
 const OWN_SCROLL_MS = 400;
 
 const keyOf = (cue: TranscriptCue, index: number) => `cue:${index}:${cue.start}`;
+
+type CellProps = CellRendererProps<TranscriptCue>;
+
+function sameProps(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+// The same child: the very element, or a new element of the same row with the same props.
+function sameChild(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!isValidElement(a) || !isValidElement(b)) return false;
+  return a.type === b.type && a.key === b.key && sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>);
+}
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return sameChild(a, b);
+  return a.length === b.length && a.every((child, at) => sameChild(child, b[at]));
+}
+
+// The list draws every cell of its window again each time it scrolls, and a
+// cell's frame is a full view. A cell whose sentence has not changed keeps the
+// frame it drew: only the rows that scrolled in are drawn. (The focus handler
+// is new at every draw but names this same cell, so the first one serves.)
+const TranscriptCell = memo(
+  function TranscriptCell({ style, onLayout, onFocusCapture, children }: CellProps) {
+    return (
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
+        {children}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.cellKey === after.cellKey &&
+    before.index === after.index &&
+    before.item === after.item &&
+    before.style === after.style &&
+    before.onLayout === after.onLayout &&
+    sameChildren(before.children, after.children),
+);
 
 
 export const TranscriptList = memo(function TranscriptList({
@@ -101,6 +141,7 @@ export const TranscriptList = memo(function TranscriptList({
       data={cues as TranscriptCue[]}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={TranscriptCell}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       // One screen of rows above and below: every row of the window redraws

@@ -51,9 +51,16 @@ export async function getOfflineTranscript(target: TranscriptTarget): Promise<Tr
   return text === null ? null : keptCues(text);
 }
 
+// Whether the talk or lesson is downloaded on this device now.
+export type DownloadedCheck = () => Promise<boolean>;
+
 // The network first, then the offline copy. Null: there is no text. Fails when
 // the server cannot be reached and nothing is kept on the device.
-export async function loadTranscript(target: TranscriptTarget): Promise<TranscriptCue[] | null> {
+// `isDownloaded` lets a download made before texts were kept take its text now.
+export async function loadTranscript(
+  target: TranscriptTarget,
+  { isDownloaded }: { isDownloaded?: DownloadedCheck } = {},
+): Promise<TranscriptCue[] | null> {
   if (!isValidTarget(target)) return null;
   let cues: TranscriptCue[] | null;
   try {
@@ -67,7 +74,7 @@ export async function loadTranscript(target: TranscriptTarget): Promise<Transcri
     throw new Error(LOAD_FAILED, { cause: failure });
   }
   // Not awaited: the page shows the server's text at once, the copy catches up.
-  void refreshKeptTranscript(target, cues).catch((error: unknown) =>
+  void refreshKeptTranscript(target, cues, isDownloaded).catch((error: unknown) =>
     warn('Failed to refresh the offline transcript:', error),
   );
   return cues;
@@ -76,16 +83,26 @@ export async function loadTranscript(target: TranscriptTarget): Promise<Transcri
 // A download keeps the text it was made with; when the server's text has since
 // changed, the copy follows it, so offline reading matches the talk. A 404 leaves
 // the copy: a talk taken off line answers so too, and its download stays whole.
-// Only an existing copy is touched: a talk that is not downloaded keeps none.
-async function refreshKeptTranscript(target: TranscriptTarget, cues: TranscriptCue[] | null): Promise<void> {
+// A talk that is not downloaded keeps none; one downloaded before texts were
+// kept gets its copy the first time its page has the text.
+async function refreshKeptTranscript(
+  target: TranscriptTarget,
+  cues: TranscriptCue[] | null,
+  isDownloaded: DownloadedCheck | undefined,
+): Promise<void> {
+  if (!cues || cues.length === 0) return;
   const key = offlineTranscriptKey(target);
-  await queueForKey(key)(async () => {
+  const hadCopy = await queueForKey(key)(async () => {
     const text = await keyValueStore.getItem(key);
-    if (text === null) return;
-    if (!cues || cues.length === 0) return;
-    if (JSON.stringify(keptCues(text)) === JSON.stringify(cues)) return;
-    await writeKept(key, cues);
+    if (text === null) return false;
+    if (JSON.stringify(keptCues(text)) !== JSON.stringify(cues)) await writeKept(key, cues);
+    return true;
   });
+  if (hadCopy || !isDownloaded || !(await isDownloaded())) return;
+  await queueForKey(key)(() => writeKept(key, cues));
+  // Asked again outside the queue (the download store's own lock may be waiting
+  // on it): a download deleted meanwhile does not leave its text behind.
+  if (!(await isDownloaded())) await queueForKey(key)(() => keyValueStore.removeItem(key));
 }
 
 function keptCues(text: string): TranscriptCue[] | null {

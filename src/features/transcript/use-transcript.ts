@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { warn } from '@/lib/dev-log';
 
-import { getOfflineTranscript, loadTranscript } from './transcript-source';
+import { type DownloadedCheck, getOfflineTranscript, loadTranscript } from './transcript-source';
 import type { TranscriptCue, TranscriptTarget } from './transcript-types';
 
 export type TranscriptLoad =
@@ -29,11 +29,16 @@ const FAILED = '文稿加载失败，请稍后重试。';
 // The text of one talk or lesson (null: none is wanted), loaded when the target
 // changes and again on retry; a late answer for an earlier target is dropped.
 // `keptOnly` reads only the copy kept with a download: a page built from its
-// download entry does not know whether the server has a text.
+// download entry does not know whether the server has a text. `isDownloaded`
+// (read when a load starts) lets a download without a copy keep the text.
 export function useTranscript(
   target: TranscriptTarget | null,
-  { keptOnly = false }: { keptOnly?: boolean } = {},
+  { keptOnly = false, isDownloaded }: { keptOnly?: boolean; isDownloaded?: DownloadedCheck } = {},
 ): { load: TranscriptLoad; retry: () => void } {
+  const downloadedCheck = useRef(isDownloaded);
+  useEffect(() => {
+    downloadedCheck.current = isDownloaded;
+  });
   const key = targetKey(target);
   const [attempt, setAttempt] = useState(0);
   const loadKey = `${key}#${keptOnly ? 'kept' : 'any'}#${attempt}`;
@@ -51,7 +56,8 @@ export function useTranscript(
     const settle = (load: TranscriptLoad) => {
       if (live) setShown({ loadKey, load });
     };
-    (keptOnly ? getOfflineTranscript(wanted) : loadTranscript(wanted)).then(
+    const check = downloadedCheck.current;
+    (keptOnly ? getOfflineTranscript(wanted) : loadTranscript(wanted, { isDownloaded: check })).then(
       (cues) => settle(cues && cues.length > 0 ? { state: 'ready', cues } : { state: 'none' }),
       (failure: unknown) => {
         warn('Failed to load the transcript:', failure);

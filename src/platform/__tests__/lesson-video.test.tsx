@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import type { LessonVideoPlatform, LessonVideoPlayer } from '../lesson-video.types';
 
 // The view's latest properties, to play its full-screen events.
-let mockView: { onFullscreenEnter?: () => void; onFullscreenExit?: () => void } = {};
+let mockView: { onFullscreenEnter?: () => void; onFullscreenExit?: () => void; fullscreenOptions?: { enable: boolean } } = {};
 jest.mock('expo-video', () => ({
   createVideoPlayer: () => ({}),
   VideoView: (props: typeof mockView) => {
@@ -27,6 +27,14 @@ describe('the native video surface', () => {
     if (exitsFirst) act(() => mockView.onFullscreenExit?.());
     view.unmount();
     expect(seen).toEqual(reports);
+  });
+
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('with playerFullscreen %p the player offers its own full screen: %p', (playerFullscreen, offered) => {
+    render(<VideoSurface player={player} playerFullscreen={playerFullscreen} />);
+    expect(mockView.fullscreenOptions?.enable).toBe(offered);
   });
 
   it('an unmount outside full screen reports nothing', () => {

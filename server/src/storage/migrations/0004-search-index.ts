@@ -80,7 +80,7 @@ function stepQueryable(db: KyselyLib.Kysely<any>, kind: StorageKind): Queryable 
 export const searchIndex: SchemaStep = {
   async up(db: KyselyLib.Kysely<any>, kind: StorageKind) {
     await (kind === 'sqlite' ? sqlite(db) : postgres(db));
-    // A catalog that is already there is indexed at once.
-    await rebuildSearchIndex(stepQueryable(db, kind), kind);
+    // A catalog that is already there is indexed at once, in the rows as they stood at this step.
+    await rebuildSearchIndex(stepQueryable(db, kind), kind, { generations: false });
   },
 };

@@ -3,6 +3,7 @@ import { catalogImportStaging } from './0002-catalog-import-staging';
 import { transcripts } from './0003-transcripts';
 import { searchIndex } from './0004-search-index';
 import { notes } from './0005-notes';
+import { searchGenerations } from './0006-search-generations';
 import type { SchemaStep } from './step';
 
 export type { SchemaStep, StorageKind } from './step';
@@ -17,4 +18,5 @@ export const SCHEMA_STEPS: Readonly<Record<string, SchemaStep>> = {
   '0003-transcripts': transcripts,
   '0004-search-index': searchIndex,
   '0005-notes': notes,
+  '0006-search-generations': searchGenerations,
 };

@@ -49,6 +49,7 @@ export const ContentList = memo(function ContentList({
   contentContainerStyle,
   keyboardShouldPersistTaps,
   refreshControl,
+  windowSize = 7,
 }: {
   items: readonly ContentItem[];
   Card: ComponentType<ContentCardProps>;
@@ -61,6 +62,8 @@ export const ContentList = memo(function ContentList({
   contentContainerStyle?: StyleProp<ViewStyle>;
   keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
   refreshControl?: ReactElement<RefreshControlProps>;
+  /** Screens of cards kept drawn around the visible one (the one itself included). */
+  windowSize?: number;
 }) {
   const renderItem = useCallback<ListRenderItem<ContentItem>>(
     ({ item }) => <ContentRow item={item} Card={Card} onOpen={onOpen} onTouch={onTouch} />,
@@ -82,7 +85,7 @@ export const ContentList = memo(function ContentList({
       // About two screens of cards at first, then small batches as the list scrolls.
       initialNumToRender={10}
       maxToRenderPerBatch={10}
-      windowSize={7}
+      windowSize={windowSize}
     />
   );
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentIdentity } from '@/features/catalog/services/content-identity';
+import { getOfflineDownload } from '@/features/downloads';
 import { useGlobalAudioPlayer } from '@/features/player';
 import { type SentenceAction, type TranscriptCue, type TranscriptTarget, TranscriptSection, useTranscript } from '@/features/transcript';
 import { showAlert } from '@/platform/alert';
@@ -45,7 +46,12 @@ export function ContentTranscript({ item, sentenceAction }: { item: ContentItem;
     () => (item.type === 'book' && item.hasTranscript !== false ? { kind: 'item', itemId: item.id } : null),
     [item.id, item.type, item.hasTranscript],
   );
-  const { load, retry } = useTranscript(target, { keptOnly: item.hasTranscript === undefined });
+  // A talk downloaded before texts were kept with downloads takes its text when opened online.
+  const isDownloaded = useCallback(
+    async () => (await getOfflineDownload(item.id, item.type)) !== undefined,
+    [item.id, item.type],
+  );
+  const { load, retry } = useTranscript(target, { keptOnly: item.hasTranscript === undefined, isDownloaded });
   const playFrom = usePlayFrom(item);
   const onSelectCue = useCallback((cue: TranscriptCue) => playFrom(cue.start), [playFrom]);
   const active =

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,15 +12,7 @@ import { TopBar } from '@/ui/top-bar';
 import { useContentCatalog } from '@/features/catalog/components/use-content-catalog';
 import { prefetchContentDetails, type ContentItem } from '@/features/catalog/services/content-catalog';
 import { contentRoute } from '@/features/catalog/services/content-order';
-import {
-  hitsBeyondList,
-  textHitRoute,
-  TextHitsSection,
-  usePinyinReadings,
-  useTextSearch,
-  type TextSearchHit,
-  type TextSearchState,
-} from '@/features/search';
+import { createTypedText, LibraryTextHits, textHitRoute, usePinyinReadings, type TextSearchHit } from '@/features/search';
 import { colors, spacing } from '@/theme';
 
 import {
@@ -43,6 +35,10 @@ const MODE_TABS: readonly PillTab<LibraryMode>[] = [
 ];
 
 const SEARCH_FOCUS_DELAY_MS = 350;
+// Every key that narrows the results replaces the cards of the list's whole
+// window: one screen of them above and below the visible one is enough for a
+// list the reader mostly reads from the top, and halves what a key builds.
+const RESULTS_WINDOW = 3;
 const NO_ITEMS: ContentItem[] = [];
 
 function openItem(item: ContentItem) {
@@ -73,6 +69,16 @@ export function ContentLibraryScreen() {
 function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: string }) {
   const { books, courses, loading, errorText, retry } = useContentCatalog('Failed to load content library:');
   const [searchText, setSearchText] = useState(initialQuery);
+  // The texts' search reads the typed text from here: its section follows each key
+  // and each answer by itself, and the list never draws again for them.
+  const [typed] = useState(() => createTypedText(initialQuery));
+  const changeText = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      typed.set(text);
+    },
+    [typed],
+  );
   const searchInput = useRef<TextInput>(null);
 
   useEffect(() => {
@@ -90,8 +96,6 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
   const pinyin = useMemo(() => (readings ? createLibraryPinyin(index, readings) : null), [index, readings]);
   const modeItems = useMemo(() => getModeItems(index, mode), [index, mode]);
   const items = useMemo(() => filterByQuery(index, modeItems, query, pinyin), [index, modeItems, query, pinyin]);
-  // The texts' search follows the typed text on its own; the list above never waits for it.
-  const textSearch = useTextSearch(searchText);
   const title = getPageTitle(mode);
 
   const showsList = !loading && !errorText && items.length > 0;
@@ -107,27 +111,23 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
   const header = useMemo(
     () => (
       <View style={[styles.stack, showsList && styles.beforeList]}>
-        <LibrarySearchBox initialValue={initialQuery} onChange={setSearchText} inputRef={searchInput} />
+        <LibrarySearchBox initialValue={initialQuery} onChange={changeText} inputRef={searchInput} />
         <PillTabs tabs={MODE_TABS} selected={mode} onSelect={selectMode} />
         <View style={styles.content}>{content}</View>
       </View>
     ),
-    [showsList, initialQuery, mode, content],
+    [showsList, initialQuery, changeText, mode, content],
   );
 
   const listed = showsList ? items : NO_ITEMS;
-  const textHits = useMemo<TextSearchState>(() => {
-    if (textSearch.kind !== 'ready') return textSearch;
-    return { ...textSearch, hits: hitsBeyondList(textSearch.hits, new Set(listed.map((entry) => entry.id))) };
-  }, [textSearch, listed]);
   const footer = useMemo(
     () => (
       <View>
-        <TextHitsSection state={textHits} onOpen={openTextHit} />
+        <LibraryTextHits typed={typed} listed={listed} onOpen={openTextHit} />
         <View style={styles.bottomSpace} />
       </View>
     ),
-    [textHits],
+    [typed, listed],
   );
 
   return (
@@ -151,6 +151,7 @@ function LibraryPage({ mode, initialQuery }: { mode: LibraryMode; initialQuery: 
         footer={footer}
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
+        windowSize={RESULTS_WINDOW}
       />
     </SafeAreaView>
   );

@@ -1,25 +1,25 @@
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface } from '@/ui/card-surface';
 import { lessonBadgeNumber } from '@/features/lessons/components/lesson-row';
 import { SyncedPlaceNotice } from '@/features/learning';
-import { lessonVideoPlatform } from '@/platform/lesson-video';
 import { colors, radii } from '@/theme';
 
 import { formatTime, PLAYBACK_RATES, shownProgressPercent } from './lesson-format';
 import type { LessonPlayerModel } from './use-lesson-player';
+import { LessonVideoArea } from './lesson-video-area';
 import { ScaledText } from '@/ui/scaled-text';
 import { Slider } from '@/ui/slider';
 import { spokenPlaybackValue } from '@/lib/spoken-time';
 
-const { VideoSurface } = lessonVideoPlatform;
 // What the arrow keys and a screen reader's swipes move on the bar, as the -15秒/+15秒 buttons do.
 const SEEK_SECONDS = 15;
 
 // Everything above the lesson list: the video, the lesson card, previous and
 // next, the lesson's text and the list's heading. `captions` lies over the
-// picture, `captionToggle` sits in the card, `transcript` follows the card.
+// picture, `captionToggle` sits in the card (and in the screen's own full
+// screen), `transcript` follows the card.
 export function LessonHeader({
   model,
   notice = null,
@@ -33,7 +33,7 @@ export function LessonHeader({
   captionToggle?: ReactNode;
   transcript?: ReactNode;
 }) {
-  const { lesson, lessons, course, status, busy, playbackError, currentTime, duration, playing, rate } = model;
+  const { lesson, lessons, course, status, currentTime, duration, playing, rate } = model;
   // Where a finger on the bar is, while it drags: the time beside it follows.
   const [dragging, setDragging] = useState<number | null>(null);
   if (!lesson || !course) return null;
@@ -49,27 +49,7 @@ export function LessonHeader({
 
   return (
     <View style={styles.head}>
-      <View style={styles.video}>
-        <VideoSurface
-          player={model.player}
-          style={StyleSheet.absoluteFill}
-          testID="lesson-video"
-          onFullscreenChange={model.fullscreenChanged}
-        />
-        {captions}
-        {busy || status === 'loading' ? (
-          <View style={styles.veil} pointerEvents="none" testID="lesson-video-loading">
-            <ActivityIndicator color="#FFFFFF" />
-            <Text style={styles.veilText}>视频加载中……</Text>
-          </View>
-        ) : null}
-        {status === 'error' ? (
-          <View style={styles.veil} pointerEvents="none" testID="lesson-video-error">
-            <Text style={styles.veilTitle}>视频播放失败</Text>
-            <Text style={styles.veilText}>{playbackError !== '' ? playbackError : '请检查网络后重试。'}</Text>
-          </View>
-        ) : null}
-      </View>
+      <LessonVideoArea model={model} captions={captions} captionToggle={captionToggle} />
       <SyncedPlaceNotice text={notice} />
 
       <View style={styles.card}>
@@ -222,17 +202,6 @@ function NeighbourButton({
 
 const styles = StyleSheet.create({
   head: { gap: 14, paddingBottom: 8 },
-  video: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000', borderRadius: radii.card, overflow: 'hidden' },
-  veil: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    padding: 16,
-  },
-  veilTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  veilText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
   card: {
     ...cardSurface,
     padding: 16,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useDeviceSettings } from '@/features/account';
+import { getOfflineLessonUri } from '@/features/downloads';
 import { CaptionLine, type SentenceAction, type TranscriptCue, type TranscriptTarget, TranscriptSection, useTranscript } from '@/features/transcript';
 import type { CourseLesson } from '@/features/lessons/services/lesson-sources';
 import { lessonCaptions } from '@/platform/lesson-captions';
@@ -21,7 +22,9 @@ export function useLessonText(model: LessonPlayerModel, courseId: number, senten
     () => (lesson?.hasTranscript === true ? { kind: 'lesson', courseId, lessonId } : null),
     [lesson?.hasTranscript, courseId, lessonId],
   );
-  const { load, retry } = useTranscript(target);
+  // A lesson downloaded before texts were kept with downloads takes its text when opened online.
+  const isDownloaded = useCallback(async () => (await getOfflineLessonUri(courseId, lessonId)) !== null, [courseId, lessonId]);
+  const { load, retry } = useTranscript(target, { isDownloaded });
   const video = lesson !== null && isVideoLesson(lesson);
   const cues = load.state === 'ready' ? load.cues : null;
   const captions = video ? cues : null;

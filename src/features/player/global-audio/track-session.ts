@@ -29,3 +29,8 @@ export function newSession(track: AudioTrack, source: string, rate: number): Tra
 }
 
 export const statusOf = (session: TrackSession | null): PlayerStatus => session?.status ?? 'idle';
+
+// The item is being heard again: it can be saved, resumed and finished once more.
+export function unfinish(held: TrackSession): void {
+  if (held.status === 'finished') held.status = 'ready';
+}

@@ -107,8 +107,8 @@ describe('a kept copy opened online', () => {
     return text === null ? null : (JSON.parse(text) as { cues: unknown; keptAt: string });
   };
   // The copy is brought up to date after the page has its text.
-  async function openOnline(target: TranscriptTarget, status: number, body: unknown) {
-    const loading = source.loadTranscript(target);
+  async function openOnline(target: TranscriptTarget, status: number, body: unknown, isDownloaded?: () => Promise<boolean>) {
+    const loading = source.loadTranscript(target, { isDownloaded });
     (await nextExchange()).answer(status, body);
     const shown = await loading;
     for (let i = 0; i < 10; i += 1) await flush();
@@ -134,6 +134,27 @@ describe('a kept copy opened online', () => {
 
   test('a talk that is not downloaded keeps no copy', async () => {
     await expect(openOnline(talk, 200, { ok: true, cues: newer })).resolves.toEqual(newer);
+    expect(await keptText(talk)).toBeNull();
+  });
+
+  test.each([
+    ['a talk', talk],
+    ['a lesson', lesson],
+  ])('%s downloaded before texts were kept takes its text online, and reads it offline', async (_what, target) => {
+    await openOnline(target, 200, { ok: true, cues: newer }, async () => true);
+    expect(await keptText(target)).toEqual({ cues: newer, keptAt: expect.any(String) });
+    // What an offline page reads.
+    await expect(source.getOfflineTranscript(target)).resolves.toEqual(newer);
+  });
+
+  test.each([
+    ['not downloaded', [false]],
+    // Deleted between the two looks: the copy just written goes again.
+    ['deleted while its text was being kept', [true, false]],
+  ])('a talk %s keeps no copy', async (_what, answers) => {
+    const asked = [...answers];
+    await openOnline(talk, 200, { ok: true, cues: newer }, async () => asked.shift() ?? false);
+    expect(asked).toEqual([]);
     expect(await keptText(talk)).toBeNull();
   });
 

@@ -7,9 +7,12 @@ type Pending = { target: TranscriptTarget; resolve(cues: TranscriptCue[] | null)
 const mockNetwork: Pending[] = [];
 const mockKept = jest.fn<Promise<TranscriptCue[] | null>, [TranscriptTarget]>();
 
+const mockLoadOptions: unknown[] = [];
 jest.mock('../transcript-source', () => ({
-  loadTranscript: (target: TranscriptTarget) =>
-    new Promise((resolve, reject) => mockNetwork.push({ target, resolve, reject })),
+  loadTranscript: (target: TranscriptTarget, options: unknown) => {
+    mockLoadOptions.push(options);
+    return new Promise((resolve, reject) => mockNetwork.push({ target, resolve, reject }));
+  },
   getOfflineTranscript: (target: TranscriptTarget) => mockKept(target),
 }));
 jest.mock('@/lib/dev-log', () => ({ warn: () => {} }));
@@ -18,6 +21,7 @@ const cue = (text: string) => [{ start: 0, end: 1, text }];
 
 beforeEach(() => {
   mockNetwork.length = 0;
+  mockLoadOptions.length = 0;
   mockKept.mockReset();
 });
 
@@ -52,4 +56,17 @@ test('a page built from its download asks only for the kept copy', async () => {
   await act(async () => {});
   expect(mockNetwork).toHaveLength(0);
   expect(result.current.load).toEqual({ state: 'ready', cues: cue('离线') });
+});
+
+test('the page\'s download check goes with the load, the one of its latest render', async () => {
+  const first = async () => false;
+  const latest = async () => true;
+  const { rerender } = renderHook(
+    ({ check, attempt }: { check: () => Promise<boolean>; attempt: number }) =>
+      useTranscript({ kind: 'item', itemId: attempt }, { isDownloaded: check }),
+    { initialProps: { check: first, attempt: 1 } },
+  );
+  rerender({ check: latest, attempt: 2 });
+  await act(async () => {});
+  expect(mockLoadOptions).toEqual([{ isDownloaded: first }, { isDownloaded: latest }]);
 });

@@ -37,16 +37,31 @@ jest.mock('@/features/player/audio-player-provider', () => ({
 
 jest.mock('@/features/player/lesson-video-provider', () => ({ useLessonVideoPool: () => mockPool }));
 
-// The video view as the screen sets it up: its latest properties, to play the view's own events.
-let mockSurface: { onFullscreenChange?: (fullscreen: boolean) => void } = {};
+// The video view as the screen sets it up: its latest properties, to play the
+// view's own events; the views now shown, by their test ids, with whether each
+// offers the player's own full screen.
+type MockSurfaceProps = { testID?: string; onFullscreenChange?: (fullscreen: boolean) => void; playerFullscreen?: boolean; player?: unknown };
+let mockSurface: MockSurfaceProps = {};
+const mockShownSurfaces = new Map<string, MockSurfaceProps>();
 jest.mock('@/platform/lesson-video', () => ({
   lessonVideoPlatform: {
     platformName: 'android',
     createPlayer: () => new (require('@/test-utils/fake-video-player').FakeVideoPlayer)(),
-    VideoSurface: (props: { onFullscreenChange?: (fullscreen: boolean) => void }) => {
-      mockSurface = props;
+    VideoSurface: (props: MockSurfaceProps) => {
+      const { useEffect } = require('react');
+      if (props.testID === 'lesson-video') mockSurface = props;
+      mockShownSurfaces.set(props.testID ?? '', props);
+      useEffect(() => () => void mockShownSurfaces.delete(props.testID ?? ''), [props.testID]);
       return null;
     },
+  },
+}));
+
+const mockOrientation: string[] = [];
+jest.mock('@/platform/screen-orientation', () => ({
+  screenOrientation: {
+    holdLandscape: async () => void mockOrientation.push('landscape'),
+    release: async () => void mockOrientation.push('released'),
   },
 }));
 
@@ -612,10 +627,45 @@ describe("the lesson's text", () => {
     expect(await AsyncStorage.getItem('@tavelo-reading/setting:lesson-captions')).toBe('false');
   });
 
+  it('with captions on, full screen is the screen\'s own: the captions over the same player, their switch, and the way back', async () => {
+    serve([lesson(1, { hasTranscript: true })]);
+    mockOrientation.length = 0;
+    // The device's settings outlive a test: the one before turned captions off.
+    await setDeviceSetting('lessonCaptions', true);
+    await open();
+    // The player's own full screen would drop the captions: it is not offered.
+    expect(mockSurface.playerFullscreen).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '全屏' })));
+    expect(screen.getByTestId('lesson-fullscreen-window')).toBeTruthy();
+    expect([...mockShownSurfaces.keys()]).toEqual(['lesson-video-fullscreen']);
+    expect(mockShownSurfaces.get('lesson-video-fullscreen')).toMatchObject({ player, playerFullscreen: false });
+    expect(mockOrientation).toEqual(['landscape']);
+    expect(screen.getByText('第一句话')).toBeTruthy();
+    await playFor(5);
+    expect(screen.getByText('第二句话')).toBeTruthy();
+
+    // "字幕" off inside full screen hides them there, and full screen stays.
+    const toggles = screen.getAllByRole('switch', { name: '字幕' });
+    await act(async () => fireEvent.press(toggles[toggles.length - 1]));
+    expect(screen.queryByTestId('lesson-caption')).toBeNull();
+    expect(screen.getByTestId('lesson-fullscreen-window')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出全屏' })));
+    expect(screen.queryByTestId('lesson-fullscreen-window')).toBeNull();
+    expect([...mockShownSurfaces.keys()]).toEqual(['lesson-video']);
+    expect(mockOrientation).toEqual(['landscape', 'released']);
+    expect(player.playing).toBe(true);
+    // With captions off, the player's own full screen is offered again.
+    expect(mockSurface.playerFullscreen).toBe(true);
+    expect(screen.queryByRole('button', { name: '全屏' })).toBeNull();
+  });
+
   it('a lesson without text shows neither captions nor their switch', async () => {
     await open();
     expect(screen.queryByTestId('lesson-caption')).toBeNull();
     expect(screen.queryByRole('switch', { name: '字幕' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '全屏' })).toBeNull();
+    expect(mockSurface.playerFullscreen).toBe(true);
   });
 
   it('opened at a time, the lesson starts there instead of its resume point, once', async () => {
