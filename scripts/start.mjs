@@ -74,7 +74,8 @@ async function waitForServer() {
 const webBuild = process.argv.includes('--web-build');
 // The assistant's QR image is drawn from a build setting before the bundler reads it (the web build draws its own).
 if (!webBuild) spawnSync('npx', ['tsx', 'scripts/generate-assistant-qr.ts'], { cwd: root, stdio: 'inherit', env: process.env });
-run('Content server', 'npx', ['tsx', 'server/src/main.ts'], { PORT: String(apiPort), DATA_DIR: dataDir });
+// Started as an operator starts it, with the node flags of the server script.
+run('Content server', 'npm', ['run', '--silent', 'server'], { PORT: String(apiPort), DATA_DIR: dataDir });
 await waitForServer();
 if (webBuild) {
   if (!(await buildWeb(DIST_WEB, { apiBase }))) {

@@ -71,6 +71,26 @@ describe('bad input', () => {
   });
 });
 
+describe('route schemas', () => {
+  let token: string;
+  beforeAll(async () => {
+    ({ token } = await t.signIn('13800006666'));
+  });
+
+  // Each query field is one text: the same field twice is a bad shape, not a list the handler would misread.
+  test.each([
+    ['GET', '/api/resume-points?since=0', 200],
+    ['GET', '/api/resume-points?since=0&since=1', 400],
+    ['GET', '/api/notes?since=0&since=1', 400],
+    ['POST', '/api/learning-records?scope=sent', 200],
+    ['POST', '/api/learning-records?scope=sent&scope=all', 400],
+  ])('%s %s answers %d', async (method, pathname, status) => {
+    const res = method === 'GET' ? await t.get(pathname, token) : await t.post(pathname, { records: [] }, token);
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body).toEqual({ ok: false, message: '请求内容格式不正确。' });
+  });
+});
+
 describe('CORS', () => {
   test('a preflight is answered with 204 and the allowed headers and methods', async () => {
     const res = await fetch(t.url + '/api/learning-records', {

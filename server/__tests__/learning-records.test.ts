@@ -386,6 +386,25 @@ describe('scope=sent', () => {
   }
 });
 
+describe('a whole history', () => {
+  // Long enough to come back in several pieces: every record once, newest first, equal times in order of arrival.
+  test('is read back whole and in order', async () => {
+    const { token: own } = await t.signIn('13811114444');
+    const count = 1_234;
+    const records = Array.from({ length: count }, (_, index) =>
+      record({ track: { ...book, id: 20_000 + index }, updatedAt: 1_754_000_000_000 + Math.floor(index / 2) }),
+    );
+    const shuffled = [...records].sort((a, b) => (a.track.id * 7919) % count - (b.track.id * 7919) % count);
+    expect((await t.post('/api/learning-records?scope=sent', { records: shuffled }, own)).status).toBe(200);
+    const arrival = new Map(shuffled.map((one, index) => [one.track.id, index]));
+    const expected = [...records]
+      .sort((a, b) => b.updatedAt - a.updatedAt || arrival.get(a.track.id)! - arrival.get(b.track.id)!)
+      .map((one) => one.track.id);
+    const read = await t.get('/api/learning-records', own);
+    expect(read.body.records.map((one: { track: { id: number } }) => one.track.id)).toEqual(expected);
+  });
+});
+
 describe('uploads beside other work', () => {
   test('a large upload and sign-ins at the same time all complete', async () => {
     const large = Array.from({ length: 1500 }, (_, index) => record({ track: { ...book, id: 5000 + index } }));

@@ -10,6 +10,7 @@
 //   --sqlite-only   skip PostgreSQL
 //   --memory-only   only the resident memory beside the release before
 //   --main=PATH     server entry to run (default server/src/main.ts), to compare builds
+// Each build runs with the node flags of its own `npm run server` script, as an operator starts it.
 //   --compare=REV   the release whose resident memory is measured beside this one's
 //                   (default: the last release with the hand-written node:http layer)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -69,9 +70,23 @@ function request(
   });
 }
 
-async function startServer(env: Record<string, string>, main = MAIN): Promise<{ port: number; child: ChildProcess }> {
+/** The node flags a `server` script gives (`tsx --flag=value … server/src/main.ts`). */
+function startFlags(packageJson: string): string[] {
+  const script: string = JSON.parse(packageJson).scripts?.server ?? '';
+  const words = script.trim().split(/\s+/);
+  const runner = words.indexOf('tsx');
+  return runner < 0 ? [] : words.slice(runner + 1).filter((word) => word.startsWith('--'));
+}
+
+const OWN_FLAGS = startFlags(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+async function startServer(
+  env: Record<string, string>,
+  main = MAIN,
+  flags = OWN_FLAGS,
+): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [main], {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [...flags, main], {
     cwd: root,
     // The benchmark signs in a few dozen accounts from one address.
     env: { ...process.env, SEND_CODE_LIMIT_PER_ADDRESS: '1000', ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -598,7 +613,7 @@ async function benchBackend(
 const COMPARE = args.get('compare') ?? 'b9c9f76';
 
 /** Another release's server, taken from git into a temporary folder and run on this checkout's packages. */
-function checkOutRelease(rev: string): { main: string; dir: string } {
+function checkOutRelease(rev: string): { main: string; dir: string; flags: string[] } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-release-'));
   const archive = spawnSync('git', ['archive', rev, 'server/src', 'server/fixtures', 'server/media/manifest.json'], {
     cwd: root,
@@ -608,7 +623,9 @@ function checkOutRelease(rev: string): { main: string; dir: string } {
   const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
   if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString().trim()}`);
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return { main: path.join(dir, 'server/src/main.ts'), dir };
+  const manifest = spawnSync('git', ['show', `${rev}:package.json`], { cwd: root, maxBuffer: 16 * 1024 * 1024 });
+  if (manifest.status !== 0) throw new Error(`git show ${rev}:package.json: ${manifest.stderr.toString().trim()}`);
+  return { main: path.join(dir, 'server/src/main.ts'), dir, flags: startFlags(manifest.stdout.toString()) };
 }
 
 /**
@@ -650,9 +667,10 @@ const QUIET_MS = 20_000;
 async function benchMemory(backend: string, databaseFor?: (name: string) => Promise<string>): Promise<void> {
   console.log(`\n${backend}: resident memory, release ${COMPARE} beside this checkout`);
   const release = checkOutRelease(COMPARE);
+  console.log(`  node flags: release ${COMPARE} ${release.flags.join(' ') || '(none)'}, this checkout ${OWN_FLAGS.join(' ') || '(none)'}`);
   const builds = [
-    { label: `release ${COMPARE}`, main: release.main, turns: [] as number[][] },
-    { label: 'this checkout', main: MAIN, turns: [] as number[][] },
+    { label: `release ${COMPARE}`, main: release.main, flags: release.flags, turns: [] as number[][] },
+    { label: 'this checkout', main: MAIN, flags: OWN_FLAGS, turns: [] as number[][] },
   ];
   try {
     // One start of each first, unmeasured: the first start of a checkout compiles its TypeScript.
@@ -660,7 +678,7 @@ async function benchMemory(backend: string, databaseFor?: (name: string) => Prom
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-memory-'));
       const env: Record<string, string> = { DATA_DIR: dataDir };
       if (databaseFor) env.DATABASE_URL = await databaseFor(`memory_first_${index}`);
-      const server = await startServer(env, build.main);
+      const server = await startServer(env, build.main, build.flags);
       server.child.kill('SIGTERM');
       await new Promise((resolve) => (server.child.exitCode !== null ? resolve(null) : server.child.once('exit', resolve)));
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -670,7 +688,7 @@ async function benchMemory(backend: string, databaseFor?: (name: string) => Prom
         const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-memory-'));
         const env: Record<string, string> = { DATA_DIR: dataDir };
         if (databaseFor) env.DATABASE_URL = await databaseFor(`memory_${turn}_${index}`);
-        const server = await startServer(env, build.main);
+        const server = await startServer(env, build.main, build.flags);
         try {
           // Whatever the start left to do (the first catalog check, timers) is done.
           await new Promise((resolve) => setTimeout(resolve, 1_000));

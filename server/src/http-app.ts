@@ -3,8 +3,16 @@ import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifySchemaCompiler,
+  type FastifySchemaValidationError,
+} from 'fastify';
 import type pino from 'pino';
+import type * as z from 'zod/v4-mini';
 import type { AnswerEnvelope } from '../../contracts/account';
 import type { HttpLimits } from './app';
 import { BROTLI_FAST, COMPRESS_MIN_BYTES, CORS_HEADERS, HttpError, MAX_BODY_BYTES, NOT_JSON, REQUEST_GONE_MESSAGE } from './http';
@@ -92,6 +100,16 @@ function lazySerializerCompiler(...selectorArgs: unknown[]) {
   };
 }
 
+/**
+ * Route schemas are zod's (see routes/context.ts): a value passes or the
+ * request is refused as a bad shape. The value itself is left as it came.
+ */
+function zodValidatorCompiler(): FastifySchemaCompiler<z.ZodMiniType> {
+  return ({ schema }) =>
+    (data) =>
+      schema.safeParse(data).success ? true : { error: [{ instancePath: '', message: 'does not match its schema' } as FastifySchemaValidationError] };
+}
+
 /** The server's HTTP layer: hooks, parsers, error mapping and the route modules. */
 export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger }: HttpAppOptions): FastifyInstance {
   const app = Fastify({
@@ -107,7 +125,7 @@ export function buildHttpApp({ context, isTrustedProxy, httpLimits, log, logger 
       connectionsCheckingInterval: Math.min(1_000, httpLimits.headersTimeoutMs),
     },
     exposeHeadRoutes: false,
-    schemaController: { compilersFactory: { buildSerializer: lazySerializerCompiler } },
+    schemaController: { compilersFactory: { buildValidator: zodValidatorCompiler as never, buildSerializer: lazySerializerCompiler } },
     serverFactory(handler, options) {
       const atOnce = answerCatalogAtOnce(context);
       const server = http.createServer(options.http ?? {}, (req, res) => {

@@ -10,6 +10,7 @@ import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { yieldToOthers } from './keyed-queue';
 import type { Queryable, Storage } from './storage';
+import { all, first, holdAccount, pages, typedQueries, upsert } from './storage/typed';
 
 // The app merges its device copy with what this server answers using the same
 // rules, so the two sides converge whatever order uploads arrive in.
@@ -92,12 +93,6 @@ const CHUNK = 200;
 
 export type RecordScope = 'all' | 'sent';
 
-interface StoredRow {
-  record_key: string;
-  record: string;
-  seq: number;
-}
-
 function chunks<T>(items: T[]): T[][] {
   const result: T[][] = [];
   for (let index = 0; index < items.length; index += CHUNK) result.push(items.slice(index, index + CHUNK));
@@ -120,25 +115,29 @@ export function createLearningRecordStore(
   maxRecords = DEFAULT_MAX_RECORDS_PER_ACCOUNT,
   maxBytes = LEARNING_RECORDS_BODY_BYTES - ENVELOPE_BYTES,
 ) {
+  const newestFirst = (userId: number) =>
+    typedQueries(storage.kind)
+      .db.selectFrom('learning_records')
+      .select('record')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('seq', 'asc');
+
   async function list(db: Queryable, userId: number): Promise<LearningRecord[]> {
-    const rows = await db.all<{ record: string }>(
-      'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
-      [userId],
-    );
+    const rows = await all(db, newestFirst(userId));
     return rows.map((row) => JSON.parse(row.record) as LearningRecord);
   }
 
   return {
     list: (userId: number) => list(storage, userId),
 
-    /** The account's records as their stored JSON texts, in the order of `list`, for answers sent as they are. */
+    /**
+     * The account's records as their stored JSON texts, in the order of `list`,
+     * for answers sent as they are.
+     */
     async listJsonTexts(userId: number): Promise<string[]> {
       const texts: string[] = [];
-      for await (const page of storage.pages<{ record: string }>(
-        'SELECT record FROM learning_records WHERE user_id = ? ORDER BY updated_at DESC, seq ASC',
-        [userId],
-        100,
-      )) {
+      for await (const page of pages(storage, newestFirst(userId), 100)) {
         for (const row of page) texts.push(row.record);
       }
       return texts;
@@ -177,18 +176,15 @@ export function createLearningRecordStore(
 
       return storage.transaction(async (tx) => {
         // Uploads of one account take turns; other accounts are not held up.
-        const owner = await tx.get(`SELECT id FROM users WHERE id = ?${storage.forUpdate}`, [userId]);
-        if (!owner) throw new HttpError(401, '登录状态已经失效，请重新登录。');
+        if (!(await holdAccount(tx, storage.kind, userId))) throw new HttpError(401, '登录状态已经失效，请重新登录。');
+        const { db, sql } = typedQueries(storage.kind);
+        const ofAccount = db.selectFrom('learning_records').where('user_id', '=', userId);
 
         const keys = [...new Set(incoming.map((record) => recordKey(record.track)))];
         const stored = new Map<string, { record: LearningRecord; seq: number; bytes: number }>();
         for (const [index, part] of chunks(keys).entries()) {
           if (index > 0) await yieldToOthers();
-          const rows = await tx.all<StoredRow>(
-            `SELECT record_key, record, seq FROM learning_records
-             WHERE user_id = ? AND record_key IN (${part.map(() => '?').join(', ')})`,
-            [userId, ...part],
-          );
+          const rows = await all(tx, ofAccount.select(['record_key', 'record', 'seq']).where('record_key', 'in', part));
           for (const row of rows) {
             stored.set(row.record_key, { record: JSON.parse(row.record), seq: row.seq, bytes: Buffer.byteLength(row.record) + 1 });
           }
@@ -197,16 +193,15 @@ export function createLearningRecordStore(
         const added = keys.filter((key) => !stored.has(key));
         let nextSeq = 0;
         if (added.length > 0) {
-          nextSeq = (await tx.get<{ seq: number }>(
-            'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM learning_records WHERE user_id = ?',
-            [userId],
-          ))!.seq;
+          nextSeq = Number((await first(tx, ofAccount.select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('seq'))))!.seq);
         }
         // What the account holds, as a full synchronisation would carry it: each record and its comma.
-        const totals = (await tx.get<{ n: number; bytes: number }>(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(${storage.octetLength('record')}), 0) + COUNT(*) AS bytes
-           FROM learning_records WHERE user_id = ?`,
-          [userId],
+        const totals = (await first(
+          tx,
+          ofAccount.select([
+            sql<number>`COUNT(*)`.as('n'),
+            sql<number>`COALESCE(SUM(${sql.raw(storage.octetLength('record'))}), 0) + COUNT(*)`.as('bytes'),
+          ]),
         ))!;
         let count = Number(totals.n);
         let bytes = Number(totals.bytes);
@@ -241,14 +236,14 @@ export function createLearningRecordStore(
 
         for (const [index, part] of chunks(accepted).entries()) {
           if (index > 0) await yieldToOthers();
-          const values: (string | number)[] = [];
-          for (const [key, { record, seq, text }] of part) values.push(userId, key, text, record.updatedAt, seq);
-          await tx.run(
-            `INSERT INTO learning_records (user_id, record_key, record, updated_at, seq)
-             VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-             ON CONFLICT (user_id, record_key) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
-            values,
-          );
+          const rows = part.map(([key, { record, seq, text }]) => ({
+            user_id: userId,
+            record_key: key,
+            record: text,
+            updated_at: record.updatedAt,
+            seq,
+          }));
+          await upsert(tx, storage.kind, 'learning_records', rows, ['user_id', 'record_key'], ['record', 'updated_at']);
         }
 
         if (scope === 'all') return { records: await list(tx, userId), refused };

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
+import ipaddr from 'ipaddr.js';
 import type { Queryable } from './storage';
 
 // Counters live in the database, so every server process sharing it enforces
@@ -133,40 +134,7 @@ export async function recordSend(tx: Queryable, network: string, now: number): P
 // ---------------------------------------------------------------------------
 // Client addresses
 
-type Parsed = { family: 4; bytes: number[] } | { family: 6; bytes: number[] };
-
-function parseIpv4(text: string): number[] | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  const bytes = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : NaN));
-  return bytes.every((byte) => byte >= 0 && byte <= 255) ? bytes : null;
-}
-
-function parseIpv6(text: string): number[] | null {
-  let bare = text.replace(/%.*$/, '');
-  let tailBytes: number[] = [];
-  const lastColon = bare.lastIndexOf(':');
-  if (bare.includes('.', lastColon)) {
-    const v4 = parseIpv4(bare.slice(lastColon + 1));
-    if (!v4) return null;
-    tailBytes = v4;
-    bare = `${bare.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = bare.split('::');
-  if (halves.length > 2) return null;
-  const left = halves[0] ? halves[0].split(':') : [];
-  const right = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
-  const missing = 8 - left.length - right.length;
-  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
-  const groups = [...left, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...right];
-  if (!groups.every((group) => /^[0-9a-fA-F]{1,4}$/.test(group))) return null;
-  const bytes = groups.flatMap((group) => {
-    const value = parseInt(group, 16);
-    return [value >> 8, value & 0xff];
-  });
-  if (tailBytes.length) bytes.splice(12, 4, ...tailBytes);
-  return bytes;
-}
+type Parsed = ipaddr.IPv4 | ipaddr.IPv6;
 
 /**
  * An address as a socket or a proxy writes it: IPv4, IPv6, in brackets or not,
@@ -177,30 +145,27 @@ export function parseAddress(raw: string): Parsed | null {
   const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
   if (bracketed) text = bracketed[1];
   else if (/^[\d.]+:\d{1,5}$/.test(text)) text = text.slice(0, text.lastIndexOf(':'));
-  const v4 = parseIpv4(text);
-  if (v4) return { family: 4, bytes: v4 };
-  if (!text.includes(':')) return null;
-  const v6 = parseIpv6(text);
-  if (!v6) return null;
-  const mapped = v6.slice(0, 10).every((byte) => byte === 0) && v6[10] === 0xff && v6[11] === 0xff;
-  return mapped ? { family: 4, bytes: v6.slice(12) } : { family: 6, bytes: v6 };
+  // Four decimal parts only (the library would also take octal and shortened forms).
+  if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(text)) {
+    const octets = text.split('.').map(Number);
+    return octets.every((octet) => octet <= 255) ? new ipaddr.IPv4(octets) : null;
+  }
+  if (!text.includes(':') || !ipaddr.IPv6.isValid(text)) return null;
+  const v6 = ipaddr.IPv6.parse(text);
+  // The zone names an interface of the proxy, not another client.
+  v6.zoneId = undefined;
+  return v6.isIPv4MappedAddress() ? v6.toIPv4Address() : v6;
 }
 
+/** The address, or with `prefixBits` its network, in one written form (IPv6 uncompressed). */
 function format(parsed: Parsed, prefixBits?: number): string {
-  const bits = prefixBits ?? (parsed.family === 4 ? 32 : 128);
-  const bytes = parsed.bytes.map((byte, index) => {
-    const keep = Math.max(0, Math.min(8, bits - index * 8));
-    return byte & ((0xff << (8 - keep)) & 0xff);
-  });
-  if (parsed.family === 4) return bytes.join('.') + (prefixBits === undefined ? '' : `/${prefixBits}`);
-  const groups: string[] = [];
-  for (let index = 0; index < 16; index += 2) groups.push(((bytes[index] << 8) | bytes[index + 1]).toString(16));
-  return groups.join(':') + (prefixBits === undefined ? '' : `/${prefixBits}`);
+  if (prefixBits === undefined) return parsed.toNormalizedString();
+  const bytes = parsed.toByteArray().map((byte, index) => byte & ((0xff << (8 - Math.max(0, Math.min(8, prefixBits - index * 8)))) & 0xff));
+  return `${ipaddr.fromByteArray(bytes).toNormalizedString()}/${prefixBits}`;
 }
 
 function inRange(address: Parsed, range: { base: Parsed; bits: number }): boolean {
-  if (address.family !== range.base.family) return false;
-  return format(address, range.bits) === format(range.base, range.bits);
+  return address.kind() === range.base.kind() && address.match(range.base, range.bits);
 }
 
 const LOOPBACK_PROXIES = ['127.0.0.0/8', '::1'];
@@ -214,7 +179,7 @@ export function createProxyTrust(entries: readonly string[]): (address: string |
   const ranges = entries.map((entry) => {
     const [addressText, bitsText] = entry.trim().split('/');
     const base = parseAddress(addressText);
-    const max = base?.family === 4 ? 32 : 128;
+    const max = base?.kind() === 'ipv4' ? 32 : 128;
     const bits = bitsText === undefined ? max : /^\d{1,3}$/.test(bitsText) ? Number(bitsText) : NaN;
     if (!base || !(bits >= 0 && bits <= max)) throw new Error(`TRUSTED_PROXIES 中的地址无效：${entry}`);
     return { base, bits };
@@ -276,7 +241,7 @@ export function clientAddress(
 export function limitKeys(address: string): { address: string; network: string } {
   const parsed = parseAddress(address);
   if (!parsed) return { address, network: address };
-  return parsed.family === 4
+  return parsed.kind() === 'ipv4'
     ? { address: format(parsed), network: format(parsed, 24) }
     : { address: format(parsed, 64), network: format(parsed, 48) };
 }

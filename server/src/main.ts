@@ -1,13 +1,18 @@
 import os from 'node:os';
 import { startContentServer } from './app';
-import { runMigrateCommand } from './cli/migrate';
+import type * as MigrateCommand from './cli/migrate';
 import { createHttpLogger } from './http-app';
 import { readSettings } from './settings';
 import { StartupError } from './storage';
 
 async function main(): Promise<void> {
   // `npm run server -- migrate [--status]`: the schema's history, without starting the server.
-  if (process.argv[2] === 'migrate') process.exit(await runMigrateCommand(process.argv.slice(3)));
+  // Its argument parser is loaded only for the command.
+  if (process.argv[2] === 'migrate') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { runMigrateCommand } = require('./cli/migrate') as typeof MigrateCommand;
+    process.exit(await runMigrateCommand(process.argv.slice(3)));
+  }
   const { options, logLevel, faults, smsWebhook } = readSettings(process.env);
   const host = options.host!;
   const databaseUrl = options.databaseUrl;

@@ -2,6 +2,7 @@ import type { DbClock } from './clock';
 import { HttpError } from './http';
 import { FUTURE_TOLERANCE_MS } from './learning-records';
 import type { Queryable, Storage } from './storage';
+import { all, first, holdAccount, run, typedQueries, upsert } from './storage/typed';
 import { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS, type DeletedNote, type LiveNote, type Note, type NoteTarget } from '../../contracts/notes';
 
 export { NOTE_LABEL_LIMITS, NOTE_SENTENCE_MAX_CHARACTERS, NOTE_TEXT_MAX_CHARACTERS };
@@ -146,9 +147,15 @@ export function createNoteStore(storage: Storage, clock: DbClock, limits: NoteLi
   const maxDeleted = limits.maxDeleted ?? DEFAULT_MAX_DELETED_NOTES_PER_ACCOUNT;
 
   async function list(db: Queryable, userId: number, since: number): Promise<Note[]> {
-    const rows = await db.all<{ note: string }>(
-      'SELECT note FROM notes WHERE user_id = ? AND changed_at > ? ORDER BY updated_at DESC, note_id ASC',
-      [userId, since],
+    const rows = await all(
+      db,
+      typedQueries(storage.kind)
+        .db.selectFrom('notes')
+        .select('note')
+        .where('user_id', '=', userId)
+        .where('changed_at', '>', since)
+        .orderBy('updated_at', 'desc')
+        .orderBy('note_id', 'asc'),
     );
     return rows.map((row) => JSON.parse(row.note) as Note);
   }
@@ -175,24 +182,23 @@ export function createNoteStore(storage: Storage, clock: DbClock, limits: NoteLi
 
       return storage.transaction(async (tx) => {
         // One account's uploads take turns, in every process; other accounts are not held up.
-        const owner = await tx.get(`SELECT id FROM users WHERE id = ?${storage.forUpdate}`, [userId]);
-        if (!owner) throw new HttpError(401, '登录状态已经失效，请重新登录。');
+        if (!(await holdAccount(tx, storage.kind, userId))) throw new HttpError(401, '登录状态已经失效，请重新登录。');
         const now = await clock.read(tx);
+        const { db, sql } = typedQueries(storage.kind);
+        const ofAccount = db.selectFrom('notes').where('user_id', '=', userId);
 
         const ids = [...byId.keys()];
         const stored = new Map<string, { note: Note; bytes: number }>();
         for (const part of chunks(ids)) {
-          const rows = await tx.all<{ note_id: string; note: string }>(
-            `SELECT note_id, note FROM notes WHERE user_id = ? AND note_id IN (${part.map(() => '?').join(', ')})`,
-            [userId, ...part],
-          );
+          const rows = await all(tx, ofAccount.select(['note_id', 'note']).where('note_id', 'in', part));
           for (const row of rows) stored.set(row.note_id, { note: JSON.parse(row.note), bytes: Buffer.byteLength(row.note) });
         }
-        const totals = (await tx.get<{ live: number | string | null; bytes: number | string }>(
-          `SELECT COALESCE(SUM(CASE WHEN deleted = 0 THEN 1 ELSE 0 END), 0) AS live,
-             COALESCE(SUM(${storage.octetLength('note')}), 0) AS bytes
-           FROM notes WHERE user_id = ?`,
-          [userId],
+        const totals = (await first(
+          tx,
+          ofAccount.select([
+            sql<number | string | null>`COALESCE(SUM(CASE WHEN deleted = 0 THEN 1 ELSE 0 END), 0)`.as('live'),
+            sql<number | string>`COALESCE(SUM(${sql.raw(storage.octetLength('note'))}), 0)`.as('bytes'),
+          ]),
         ))!;
         let live = Number(totals.live);
         let bytes = Number(totals.bytes);
@@ -247,23 +253,27 @@ export function createNoteStore(storage: Storage, clock: DbClock, limits: NoteLi
         }
 
         for (const part of chunks(writes)) {
-          const values: (string | number)[] = [];
-          for (const { note, text } of part) values.push(userId, note.id, text, isDeleted(note) ? 1 : 0, note.updatedAt, now);
-          await tx.run(
-            `INSERT INTO notes (user_id, note_id, note, deleted, updated_at, changed_at)
-             VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
-             ON CONFLICT (user_id, note_id) DO UPDATE SET
-               note = excluded.note, deleted = excluded.deleted,
-               updated_at = excluded.updated_at, changed_at = excluded.changed_at`,
-            values,
-          );
+          const rows = part.map(({ note, text }) => ({
+            user_id: userId,
+            note_id: note.id,
+            note: text,
+            deleted: isDeleted(note) ? 1 : 0,
+            updated_at: note.updatedAt,
+            changed_at: now,
+          }));
+          await upsert(tx, storage.kind, 'notes', rows, ['user_id', 'note_id'], ['note', 'deleted', 'updated_at', 'changed_at']);
         }
         if (deletions > 0) {
-          await tx.run(
-            `DELETE FROM notes WHERE user_id = ? AND deleted = 1 AND note_id NOT IN (
-               SELECT note_id FROM notes WHERE user_id = ? AND deleted = 1
-               ORDER BY updated_at DESC, note_id ASC LIMIT ?)`,
-            [userId, userId, maxDeleted],
+          // Only the newest deletions are kept.
+          const kept = ofAccount
+            .select('note_id')
+            .where('deleted', '=', 1)
+            .orderBy('updated_at', 'desc')
+            .orderBy('note_id', 'asc')
+            .limit(maxDeleted);
+          await run(
+            tx,
+            db.deleteFrom('notes').where('user_id', '=', userId).where('deleted', '=', 1).where('note_id', 'not in', kept),
           );
         }
         if (scope === 'all') return { notes: await list(tx, userId, 0), refused, serverTime: now };

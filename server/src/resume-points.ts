@@ -9,6 +9,7 @@ import {
 import type { DbClock } from './clock';
 import { HttpError } from './http';
 import type { Queryable, Storage } from './storage';
+import { all, first, holdAccount, typedQueries, upsert } from './storage/typed';
 
 // Where each of an account's items was left: a book talk's audio place, a
 // lesson's place and progress. Each device sends what it holds; per item the
@@ -94,11 +95,6 @@ export function refusedPointsMessage(count: number): string {
 
 export type PointsAnswer = ResumePointsAnswer;
 
-interface StoredRow {
-  point_key: string;
-  point: string;
-}
-
 function chunks<T>(items: T[]): T[][] {
   const result: T[][] = [];
   for (let index = 0; index < items.length; index += CHUNK) result.push(items.slice(index, index + CHUNK));
@@ -129,9 +125,15 @@ export function createResumePointStore(
   const maxBytes = limits.maxBytes ?? DEFAULT_MAX_POINT_BYTES_PER_ACCOUNT;
 
   async function list(db: Queryable, userId: number, since: number): Promise<ResumePoint[]> {
-    const rows = await db.all<{ point: string }>(
-      'SELECT point FROM resume_points WHERE user_id = ? AND changed_at > ? ORDER BY updated_at DESC, point_key ASC',
-      [userId, since],
+    const rows = await all(
+      db,
+      typedQueries(storage.kind)
+        .db.selectFrom('resume_points')
+        .select('point')
+        .where('user_id', '=', userId)
+        .where('changed_at', '>', since)
+        .orderBy('updated_at', 'desc')
+        .orderBy('point_key', 'asc'),
     );
     return rows.map((row) => JSON.parse(row.point) as ResumePoint);
   }
@@ -158,22 +160,23 @@ export function createResumePointStore(
 
       return storage.transaction(async (tx) => {
         // One account's uploads take turns, in every process; other accounts are not held up.
-        const owner = await tx.get(`SELECT id FROM users WHERE id = ?${storage.forUpdate}`, [userId]);
-        if (!owner) throw new HttpError(401, '登录状态已经失效，请重新登录。');
+        if (!(await holdAccount(tx, storage.kind, userId))) throw new HttpError(401, '登录状态已经失效，请重新登录。');
         const now = await clock.read(tx);
+        const { db, sql } = typedQueries(storage.kind);
+        const ofAccount = db.selectFrom('resume_points').where('user_id', '=', userId);
 
         const keys = [...byKey.keys()];
         const stored = new Map<string, { point: ResumePoint; bytes: number }>();
         for (const part of chunks(keys)) {
-          const rows = await tx.all<StoredRow>(
-            `SELECT point_key, point FROM resume_points WHERE user_id = ? AND point_key IN (${part.map(() => '?').join(', ')})`,
-            [userId, ...part],
-          );
+          const rows = await all(tx, ofAccount.select(['point_key', 'point']).where('point_key', 'in', part));
           for (const row of rows) stored.set(row.point_key, { point: JSON.parse(row.point), bytes: Buffer.byteLength(row.point) });
         }
-        const totals = (await tx.get<{ n: number | string; bytes: number | string }>(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(${storage.octetLength('point')}), 0) AS bytes FROM resume_points WHERE user_id = ?`,
-          [userId],
+        const totals = (await first(
+          tx,
+          ofAccount.select([
+            sql<number | string>`COUNT(*)`.as('n'),
+            sql<number | string>`COALESCE(SUM(${sql.raw(storage.octetLength('point'))}), 0)`.as('bytes'),
+          ]),
         ))!;
         let count = Number(totals.n);
         let bytes = Number(totals.bytes);
@@ -205,15 +208,14 @@ export function createResumePointStore(
         }
 
         for (const part of chunks(writes)) {
-          const values: (string | number)[] = [];
-          for (const { key, point, text } of part) values.push(userId, key, text, point.updatedAt, now);
-          await tx.run(
-            `INSERT INTO resume_points (user_id, point_key, point, updated_at, changed_at)
-             VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-             ON CONFLICT (user_id, point_key) DO UPDATE SET
-               point = excluded.point, updated_at = excluded.updated_at, changed_at = excluded.changed_at`,
-            values,
-          );
+          const rows = part.map(({ key, point, text }) => ({
+            user_id: userId,
+            point_key: key,
+            point: text,
+            updated_at: point.updatedAt,
+            changed_at: now,
+          }));
+          await upsert(tx, storage.kind, 'resume_points', rows, ['user_id', 'point_key'], ['point', 'updated_at', 'changed_at']);
         }
         answer.sort((a, b) => b.updatedAt - a.updatedAt);
         return { points: answer, refused, serverTime: now };

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod/v4-mini';
 import type { ContentServerOptions } from './app';
 import { parseCatalogSize } from './generated-catalog';
 import { corsOriginsFromEnv } from './hosts';
@@ -11,39 +11,49 @@ import { StartupError } from './storage';
 // fixes them in one go.
 
 const unset = (value: string | undefined) => value === undefined || value.trim() === '';
-const text = z.string().optional().transform((value) => (unset(value) ? undefined : value!.trim()));
+const text = z.pipe(z.optional(z.string()), z.transform((value) => (unset(value) ? undefined : value!.trim())));
+
+/** A value refused with the operator's line for it. */
+const refuse = (ctx: { issues: unknown[] }, input: unknown, message: string) => {
+  ctx.issues.push({ code: 'custom', message, input });
+  return z.NEVER;
+};
 
 const whole = (name: string, min: number, max: number, wording = `必须是 ${min} 到 ${max} 的整数`) =>
-  text.transform((value, ctx) => {
-    if (value === undefined) return undefined;
-    const number = Number(value);
-    if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < min || number > max) {
-      ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${name} ${wording}，当前为 ${value}` });
-      return z.NEVER;
-    }
-    return number;
-  });
+  z.pipe(
+    text,
+    z.transform((value, ctx) => {
+      if (value === undefined) return undefined;
+      const number = Number(value);
+      if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < min || number > max) {
+        return refuse(ctx, value, `${name} ${wording}，当前为 ${value}`);
+      }
+      return number;
+    }),
+  );
 
 const positive = (name: string) => whole(name, 1, Number.MAX_SAFE_INTEGER, '必须是正整数');
 
-const httpUrl = (name: string) =>
-  text.refine((value) => value === undefined || /^https?:\/\/[^/\s]/.test(value), {
-    message: `${name} 必须是 http:// 或 https:// 地址`,
-  });
+/** The text, when given, passes `test` or is refused with `message`. */
+const textThat = (test: (value: string) => boolean, message: string) =>
+  text.check(z.refine((value) => value === undefined || test(value), { message }));
 
-const flag = (name: string) =>
-  text.refine((value) => value === undefined || value === '1' || value === '0', { message: `${name} 只能是 1 或 0` });
+const httpUrl = (name: string) => textThat((value) => /^https?:\/\/[^/\s]/.test(value), `${name} 必须是 http:// 或 https:// 地址`);
+
+const flag = (name: string) => textThat((value) => value === '1' || value === '0', `${name} 只能是 1 或 0`);
 
 /** Runs a check that throws its own one-line message, as a zod issue. */
 const checked = <T>(read: (value: string | undefined) => T) =>
-  z.string().optional().transform((value, ctx) => {
-    try {
-      return read(value);
-    } catch (error) {
-      ctx.addIssue({ code: z.ZodIssueCode.custom, message: (error as Error).message });
-      return z.NEVER;
-    }
-  });
+  z.pipe(
+    z.optional(z.string()),
+    z.transform((value, ctx) => {
+      try {
+        return read(value);
+      } catch (error) {
+        return refuse(ctx, value, (error as Error).message);
+      }
+    }),
+  );
 
 type LimitVariable = (typeof LIMIT_VARIABLES)[keyof typeof LIMIT_VARIABLES];
 // Each limit read by the limits' own rule, one variable a field.
@@ -60,9 +70,7 @@ export const settingsSchema = z.object({
   PORT: whole('PORT', 0, 65535, '必须是端口号（0 到 65535）'),
   HOST: text,
   DATA_DIR: text,
-  DATABASE_URL: text.refine((value) => value === undefined || /^postgres(?:ql)?:\/\//.test(value), {
-    message: 'DATABASE_URL 必须是 postgres:// 地址',
-  }),
+  DATABASE_URL: textThat((value) => /^postgres(?:ql)?:\/\//.test(value), 'DATABASE_URL 必须是 postgres:// 地址'),
   PUBLIC_BASE_URL: httpUrl('PUBLIC_BASE_URL'),
   TRUST_PROXY: flag('TRUST_PROXY'),
   // Read together with TRUST_PROXY below; the list itself is checked here.
@@ -75,9 +83,7 @@ export const settingsSchema = z.object({
   MEDIA_DIR: text,
   MEDIA_BASE_URL: httpUrl('MEDIA_BASE_URL'),
   CATALOG_SIZE: checked(parseCatalogSize),
-  LOG_LEVEL: text.refine((value) => value === undefined || LOG_LEVELS.includes(value), {
-    message: `LOG_LEVEL 只能是 ${LOG_LEVELS.join('、')}`,
-  }),
+  LOG_LEVEL: textThat((value) => LOG_LEVELS.includes(value), `LOG_LEVEL 只能是 ${LOG_LEVELS.join('、')}`),
 });
 
 export type Settings = z.output<typeof settingsSchema>;

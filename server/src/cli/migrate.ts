@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { Command } from 'commander';
 
+import * as z from 'zod/v4-mini';
 import { settingsSchema } from '../settings';
 import { openStorage, prepareDataDir, readSchemaStatus, type SchemaReport } from '../storage';
 
@@ -46,7 +47,7 @@ export async function runMigrateCommand(
   }
   const flags = program.opts<{ status?: boolean; databaseUrl?: string; dataDir?: string }>();
   // The same two settings as the server's, checked the same way.
-  const env = settingsSchema.pick({ DATA_DIR: true, DATABASE_URL: true }).safeParse({
+  const env = z.pick(settingsSchema, { DATA_DIR: true, DATABASE_URL: true }).safeParse({
     DATA_DIR: flags.dataDir ?? process.env.DATA_DIR,
     DATABASE_URL: flags.databaseUrl ?? process.env.DATABASE_URL,
   });

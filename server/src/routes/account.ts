@@ -8,12 +8,11 @@ import type {
   SignInAnswer,
 } from '../../../contracts/account';
 import { bearerToken, SIGN_IN_BODY_BYTES } from '../http';
-import { checkPosts, refuseOtherMethods, sendJson, type RouteContext } from './context';
+import { checkPosts, objectBody, refuseOtherMethods, sendJson, type RouteContext } from './context';
 
 // Sign-in and the account: small bodies only (a phone and a code).
 
-const objectBody = { type: 'object' } as const;
-const phoneBody = { body: objectBody } as const;
+const phoneBody = { body: objectBody };
 
 type Body = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogAnswer } from '../catalog-service';
 import { HttpError } from '../http';
-import { refuseOtherMethods, type RouteContext } from './context';
+import { refuseOtherMethods, textFields, type RouteContext } from './context';
 
 const CONTENT_NOT_FOUND = '内容不存在或已下线。';
 
@@ -51,7 +51,7 @@ export async function catalogRoutes(app: FastifyInstance, { catalog, baseUrl }: 
   // A token may come along; the detail is public, so a stale one changes nothing.
   app.get<{ Params: { id: string } }>(
     '/api/wxapp/contents/:id',
-    { ...detailConfig, schema: { params: { type: 'object', properties: { id: { type: 'string' } } } } },
+    { ...detailConfig, schema: { params: textFields('id') } },
     async (request, reply) => {
       const raw = request.params.id;
       const id = /^\d{1,16}$/.test(raw) ? Number(raw) : NaN;

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as z from 'zod/v4-mini';
 import type { Auth, Session } from '../auth';
 import type { CatalogService } from '../catalog-service';
 import type { DayTallyStore } from '../day-tallies';
@@ -23,6 +24,16 @@ declare module 'fastify' {
 }
 
 export type KeyedQueue = ReturnType<typeof createKeyedQueue<number>>;
+
+// Route schemas are zod's, as are the bodies' own: Fastify checks them with
+// the validator compiler of the HTTP layer, never with a JSON Schema compiler.
+
+/** A JSON body; its fields are the handler's to read. */
+export const objectBody = z.looseObject({});
+
+/** Query or path fields that are each one text when given (a repeated query field is not). */
+export const textFields = (...names: string[]) =>
+  z.object(Object.fromEntries(names.map((name) => [name, z.optional(z.string())])));
 
 /** What the route modules are given by the composition root. */
 export interface RouteContext {

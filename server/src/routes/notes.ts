@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notesCapMessage, NOTES_BODY_BYTES, readNotesBody, type NotesAnswer } from '../notes';
 import { readSince } from '../resume-points';
 import { requireSession } from './account';
-import { checkPosts, refuseOtherMethods, sendJson, type RouteContext } from './context';
+import { checkPosts, refuseOtherMethods, sendJson, textFields, type RouteContext } from './context';
 import { endTurn, scopeOf, takeTurn, uploadSchema } from './sync';
 
 // The account's notes: read since a time, upload a batch. Every route needs a
@@ -25,7 +25,7 @@ export async function noteRoutes(app: FastifyInstance, context: RouteContext): P
 
   app.get<{ Querystring: Query }>(
     '/api/notes',
-    { schema: { querystring: { type: 'object', properties: { since: { type: 'string' } } } } },
+    { schema: { querystring: textFields('since') } },
     async (request, reply) => send(reply, await notes.list(request.session.user.id, readSince(request.query.since ?? null))),
   );
 

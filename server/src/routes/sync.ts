@@ -6,7 +6,16 @@ import { HttpError } from '../http';
 import { LEARNING_RECORDS_BODY_BYTES, refusalMessage } from '../learning-records';
 import { readPointsBody, readSince, refusedPointsMessage, RESUME_POINTS_BODY_BYTES, type PointsAnswer } from '../resume-points';
 import { requireSession } from './account';
-import { checkPosts, refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue, type RouteContext } from './context';
+import {
+  checkPosts,
+  objectBody,
+  refuseOtherMethods,
+  sendJson,
+  sendJsonText,
+  textFields,
+  type KeyedQueue,
+  type RouteContext,
+} from './context';
 
 // Per-account resources the app keeps in step: every route needs a session,
 // and one account's uploads take turns in its queue.
@@ -14,10 +23,7 @@ import { checkPosts, refuseOtherMethods, sendJson, sendJsonText, type KeyedQueue
 type Body = Record<string, unknown>;
 type Query = Record<string, string | undefined>;
 
-export const uploadSchema = {
-  body: { type: 'object' },
-  querystring: { type: 'object', properties: { scope: { type: 'string' } } },
-} as const;
+export const uploadSchema = { body: objectBody, querystring: textFields('scope') };
 
 /** Aborts when the client goes away before its answer has been written. */
 function goneSignal(reply: FastifyReply): AbortSignal {
@@ -102,7 +108,7 @@ export async function syncRoutes(app: FastifyInstance, context: RouteContext): P
 
   app.get<{ Querystring: Query }>(
     '/api/day-tallies',
-    { schema: { querystring: { type: 'object', properties: { deviceId: { type: 'string' } } } } },
+    { schema: { querystring: textFields('deviceId') } },
     async (request, reply) => {
       const days = await dayTallies.list(request.session.user.id, readDeviceId(request.query.deviceId ?? null));
       return sendJson(reply, { ok: true, days });
@@ -135,7 +141,7 @@ export async function syncRoutes(app: FastifyInstance, context: RouteContext): P
 
   app.get<{ Querystring: Query }>(
     '/api/resume-points',
-    { schema: { querystring: { type: 'object', properties: { since: { type: 'string' } } } } },
+    { schema: { querystring: textFields('since') } },
     async (request, reply) => sendPoints(reply, await resumePoints.list(request.session.user.id, readSince(request.query.since ?? null))),
   );
 

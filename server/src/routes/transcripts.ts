@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http';
 import { detailConfig, sendAnswer } from './catalog';
-import { refuseOtherMethods, type RouteContext } from './context';
+import { refuseOtherMethods, textFields, type RouteContext } from './context';
 
 // The text of a book talk or of a lesson: its own small resource, cached and
 // revalidated like the details (an ETag per catalog version, 304), so the
@@ -15,11 +15,7 @@ function idOf(raw: string): number {
   return id;
 }
 
-const params = (names: string[]) => ({
-  schema: {
-    params: { type: 'object', properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])) },
-  },
-});
+const params = (names: string[]) => ({ schema: { params: textFields(...names) } });
 
 export async function transcriptRoutes(app: FastifyInstance, { catalog }: RouteContext): Promise<void> {
   app.get<{ Params: { id: string } }>(
