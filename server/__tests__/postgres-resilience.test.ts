@@ -91,20 +91,45 @@ onPostgres('a lost backend and a stalled lock holder', () => {
     expect((await t.get('/api/me', token)).body.loggedIn).toBe(true);
   });
 
+  /** How many of the server's backends wait on a lock held by `holder`. */
+  async function waitingBackends(): Promise<number> {
+    // The activity view is read once per transaction; the holder is in one.
+    await holder.query('SELECT pg_stat_clear_snapshot()');
+    const { rows } = await holder.query(
+      `SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))`,
+    );
+    return rows[0].n as number;
+  }
+
   test('a transaction holding the send limits that stops talking: sending answers 503 in time, signed-in reads go on', async () => {
     await holder.query('BEGIN');
     await holder.query('LOCK TABLE rate_limits IN EXCLUSIVE MODE');
     try {
       const phones = Array.from({ length: 12 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+      let answered = 0;
       const sends = phones.map((phone) =>
         answerWithin(12_000, `${t.url}/api/auth/send-code`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ phone }),
+        }).finally(() => {
+          answered += 1;
         }),
       );
-      await sleep(200);
-      const me = await answerWithin(8_000, `${t.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+      // The read goes out only once the sends have taken every connection they
+      // can get (most of the pool) and sit on the lock: the worst moment for it.
+      let waiting = 0;
+      let steadySince = Date.now();
+      for (let i = 0; i < 80; i += 1) {
+        const now = await waitingBackends();
+        if (now !== waiting) [waiting, steadySince] = [now, Date.now()];
+        if (waiting >= 8 && Date.now() - steadySince >= 400) break;
+        await sleep(50);
+      }
+      expect(waiting).toBeGreaterThanOrEqual(8);
+      expect(answered).toBe(0);
+      // Answered at once, not after the lock waits end (about 5 s on).
+      const me = await answerWithin(2_500, `${t.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
       expect(me.status).toBe(200);
       expect(me.body.loggedIn).toBe(true);
       const answers = await Promise.all(sends);

@@ -1,3 +1,4 @@
+import { Semaphore, withTimeout } from 'async-mutex';
 import pg, { type Pool, type PoolClient } from 'pg';
 import { StorageUnavailableError } from './errors';
 import { isSchemaCurrent, MIGRATION_TABLE, withMigrator } from './schema-check';
@@ -31,6 +32,16 @@ const SESSION_DEFAULTS = [
 const RETRY_BUDGET_MS = 8_000;
 // How long a start waits for a database that is not up yet.
 const DEFAULT_START_WAIT_MS = 60_000;
+const POOL_SIZE = 10;
+// A full pool answers "busy" after this rather than holding requests.
+const CONNECT_WAIT_MS = 5_000;
+/**
+ * Connections only single reads may use. A write may wait on a lock another
+ * transaction holds (up to lock_timeout); were every connection taken by such
+ * waits, reads that take no row locks would queue behind them and fail too.
+ */
+const READ_RESERVE = 2;
+const WRITERS_BUSY = 'timeout exceeded when waiting for a connection for writing';
 
 function isConnectionError(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: string; message?: string };
@@ -41,7 +52,7 @@ function isConnectionError(error: unknown): boolean {
 /** A lock, a statement or a wait for a free pooled connection that took too long. */
 function isTimeout(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  return TIMEOUT_CODES.has(code ?? '') || /timeout exceeded when trying to connect/i.test(message ?? '');
+  return TIMEOUT_CODES.has(code ?? '') || /timeout exceeded when (?:trying to connect|waiting for a connection)/i.test(message ?? '');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -144,9 +155,8 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
   const settings = postgresSettings(connectionString);
   const pool = new pg.Pool({
     ...settings,
-    max: 10,
-    // A full pool answers "busy" after this rather than holding requests.
-    connectionTimeoutMillis: 5_000,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
     // Counts and millisecond times fit in a double; the driver would give text.
@@ -174,6 +184,64 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
   }
 
   const direct = queryable(pool);
+  // Writes and transactions share what the reserve leaves; one waits for its
+  // turn no longer than for a pooled connection.
+  const writers = withTimeout(new Semaphore(POOL_SIZE - READ_RESERVE), CONNECT_WAIT_MS, new Error(WRITERS_BUSY));
+  async function asWriter<T>(work: () => Promise<T>): Promise<T> {
+    let release: () => void;
+    try {
+      [, release] = await writers.acquire();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+  async function inTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt += 1) {
+      let connection: PoolClient;
+      try {
+        connection = await pool.connect();
+      } catch (error) {
+        if (isConnectionError(error) && (await backoff(attempt, started))) continue;
+        throw unavailable(error);
+      }
+      let commitSent = false;
+      let lost: Error | undefined;
+      try {
+        await connection.query('BEGIN');
+        const result = await work(queryable(connection));
+        commitSent = true;
+        await connection.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (isConnectionError(error) || broken.has(connection)) lost = error as Error;
+        else {
+          await connection.query('ROLLBACK').catch((rollbackError: Error) => {
+            lost = rollbackError;
+          });
+        }
+        if (lost && lost === error) {
+          // Nothing of it was committed unless the commit itself was on its
+          // way: then its outcome is unknown, and it is not run again.
+          if (!commitSent && (await backoff(attempt, started))) continue;
+          throw unavailable(error, commitSent);
+        }
+        const code = (error as { code?: string }).code ?? '';
+        if (attempt < 3 && RETRYABLE.has(code)) continue;
+        if (isTimeout(error)) throw unavailable(error);
+        throw error;
+      } finally {
+        // A broken client is destroyed rather than handed to the next request.
+        connection.release(lost ?? (broken.has(connection) ? new Error('connection lost') : undefined));
+      }
+    }
+  }
+
   return {
     kind: 'postgres',
     forUpdate: ' FOR UPDATE',
@@ -181,7 +249,7 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
     octetLength: (expression) => `octet_length(${expression})`,
     all: (sql, params) => retried(() => direct.all(sql, params)),
     get: (sql, params) => retried(() => direct.get(sql, params)),
-    run: (sql, params) => retried(() => direct.run(sql, params)),
+    run: (sql, params) => asWriter(() => retried(() => direct.run(sql, params))),
     // One statement is one snapshot; the driver takes its rows as they arrive,
     // a network chunk at a time, so the event loop is not held meanwhile.
     async *pages<T>(sql: string, params: readonly SqlValue[], pageSize: number) {
@@ -191,47 +259,7 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
         yield rows.slice(index, index + pageSize);
       }
     },
-    async transaction(work) {
-      const started = Date.now();
-      for (let attempt = 1; ; attempt += 1) {
-        let connection: PoolClient;
-        try {
-          connection = await pool.connect();
-        } catch (error) {
-          if (isConnectionError(error) && (await backoff(attempt, started))) continue;
-          throw unavailable(error);
-        }
-        let commitSent = false;
-        let lost: Error | undefined;
-        try {
-          await connection.query('BEGIN');
-          const result = await work(queryable(connection));
-          commitSent = true;
-          await connection.query('COMMIT');
-          return result;
-        } catch (error) {
-          if (isConnectionError(error) || broken.has(connection)) lost = error as Error;
-          else {
-            await connection.query('ROLLBACK').catch((rollbackError: Error) => {
-              lost = rollbackError;
-            });
-          }
-          if (lost && lost === error) {
-            // Nothing of it was committed unless the commit itself was on its
-            // way: then its outcome is unknown, and it is not run again.
-            if (!commitSent && (await backoff(attempt, started))) continue;
-            throw unavailable(error, commitSent);
-          }
-          const code = (error as { code?: string }).code ?? '';
-          if (attempt < 3 && RETRYABLE.has(code)) continue;
-          if (isTimeout(error)) throw unavailable(error);
-          throw error;
-        } finally {
-          // A broken client is destroyed rather than handed to the next request.
-          connection.release(lost ?? (broken.has(connection) ? new Error('connection lost') : undefined));
-        }
-      }
-    },
+    transaction: (work) => asWriter(() => inTransaction(work)),
     async durability() {
       const settings: Record<string, string> = {};
       for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) {
