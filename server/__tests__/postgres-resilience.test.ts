@@ -147,6 +147,36 @@ onPostgres('a lost backend and a stalled lock holder', () => {
     expect(again.status).toBe(200);
   }, 40_000);
 
+  test.each([
+    ['single writes', (storage: TestServer['server']['storage'], i: number) =>
+      storage.run('DELETE FROM rate_limits WHERE bucket = ?', [`stuck:${i}`])],
+    ['transactions', (storage: TestServer['server']['storage'], i: number) =>
+      storage.transaction((tx) => tx.run('DELETE FROM rate_limits WHERE bucket = ?', [`stuck:${i}`]))],
+  ])('%s waiting on a lock leave connections for reads', async (_kind, write) => {
+    const { storage } = t.server;
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE rate_limits IN EXCLUSIVE MODE');
+    try {
+      let settled = 0;
+      const writes = Array.from({ length: 12 }, (_, i) =>
+        write(storage, i)
+          .then(() => 'done', (error: Error) => error.name)
+          .finally(() => {
+            settled += 1;
+          }),
+      );
+      for (let i = 0; i < 80 && (await waitingBackends()) < 8; i += 1) await sleep(50);
+      await sleep(300);
+      expect(await waitingBackends()).toBeGreaterThanOrEqual(8);
+      // Read while every write still waits: on a connection of its own.
+      expect(await storage.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+      expect(settled).toBe(0);
+      expect(new Set(await Promise.all(writes))).toEqual(new Set(['StorageUnavailableError']));
+    } finally {
+      await holder.query('ROLLBACK');
+    }
+  }, 30_000);
+
   test('every connection of the server has the time-outs, keep-alive and durable commits set', async () => {
     const settings: Record<string, string> = {};
     for (const name of [
