@@ -127,6 +127,30 @@ test("a device keeps its newest days; an account past its device limit folds the
   expect(devices.map((row) => row.device_id)).toEqual([TABLET, 'third-device-03', '~folded']);
 });
 
+test('folded devices add up in the folded one, and what a device no longer shows is deleted', async () => {
+  const store = createDayTallyStore(t.server.storage, createDbClock(t.server.storage, () => Date.parse('2025-08-01T09:00:00Z')), 2);
+  const rowsOf = async (deviceId: string) =>
+    (await t.server.storage.all<{ day: string; seconds: number }>(
+      'SELECT day, seconds FROM day_tallies WHERE user_id = ? AND device_id = ? ORDER BY day',
+      [userId, deviceId],
+    )).map((row) => [row.day, Number(row.seconds)]);
+  // Each new device past the second folds the one unseen longest.
+  for (const [index, device] of ['device-a-0001', 'device-b-0002', 'device-c-0003', 'device-d-0004'].entries()) {
+    await store.merge(userId, device, [{ day: '2025-07-31', book: 10 * (index + 1) }]);
+  }
+  expect(await rowsOf('~folded')).toEqual([['2025-07-31', 30]]);
+  expect((await store.list(userId, 'device-d-0004'))[0].others.book).toBe(60);
+
+  const days = Array.from({ length: MAX_DAYS + 1 }, (_, index) =>
+    new Date(Date.UTC(2025, 6, 31) - index * 86_400_000).toISOString().slice(0, 10),
+  );
+  await store.merge(userId, 'device-d-0004', days.slice(1).map((day) => ({ day, book: 5 })));
+  await store.merge(userId, 'device-d-0004', [{ day: days[0], book: 50 }]);
+  const kept = await rowsOf('device-d-0004');
+  expect(kept).toHaveLength(MAX_DAYS);
+  expect(kept[0][0]).toBe(days[MAX_DAYS - 1]);
+});
+
 test('deleting the account removes its days', async () => {
   await upload(PHONE, [{ day: '2025-07-31', book: 60 }]);
   const other = await t.signIn('13811115555');

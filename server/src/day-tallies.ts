@@ -10,6 +10,7 @@ import {
 import type { DbClock } from './clock';
 import { HttpError } from './http';
 import type { Queryable, Storage } from './storage';
+import { all, first, holdAccount, run, typedQueries } from './storage/typed';
 
 // Learning time per calendar day, kept per account, device, day and kind. Each
 // device sends its own running totals; a row keeps the largest value its device
@@ -75,13 +76,20 @@ export function createDayTallyStore(
   /** The account's days, newest first, at most MAX_DAYS; only `days` when given. */
   async function answer(db: Queryable, userId: number, deviceId: string, days?: readonly string[]): Promise<DayAnswer[]> {
     if (days && days.length === 0) return [];
-    const where = days ? ` AND day IN (${days.map(() => '?').join(', ')})` : '';
-    const rows = await db.all<{ day: string; kind: string; mine: number | string; seconds: number | string }>(
-      `SELECT day, kind, CASE WHEN device_id = ? THEN 1 ELSE 0 END AS mine, SUM(seconds) AS seconds
-       FROM day_tallies WHERE user_id = ?${where}
-       GROUP BY 1, 2, 3`,
-      [deviceId, userId, ...(days ?? [])],
-    );
+    const { db: q, sql } = typedQueries(storage.kind);
+    let query = q
+      .selectFrom('day_tallies')
+      .select((eb) => [
+        'day',
+        'kind',
+        sql<number>`CASE WHEN device_id = ${deviceId} THEN 1 ELSE 0 END`.as('mine'),
+        // PostgreSQL's SUM of a bigint is a numeric, read as text.
+        eb.fn.sum<number | string>('seconds').as('seconds'),
+      ])
+      .where('user_id', '=', userId)
+      .groupBy(['day', 'kind', 'mine']);
+    if (days) query = query.where('day', 'in', days);
+    const rows = await all(db, query);
     const byDay = new Map<string, DayAnswer>();
     for (const row of rows) {
       const kind = row.kind as TallyKind;
@@ -96,38 +104,54 @@ export function createDayTallyStore(
     return [...byDay.values()].sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0)).slice(0, MAX_DAYS);
   }
 
+  const ofDevice = (userId: number, deviceId: string) =>
+    typedQueries(storage.kind).db.selectFrom('day_tallies').where('user_id', '=', userId).where('device_id', '=', deviceId);
+
   /** Keeps a device's newest MAX_DAYS days. */
   async function trimDevice(tx: Queryable, userId: number, deviceId: string): Promise<void> {
-    await tx.run(
-      `DELETE FROM day_tallies WHERE user_id = ? AND device_id = ? AND day < (
-         SELECT day FROM (
-           SELECT DISTINCT day FROM day_tallies WHERE user_id = ? AND device_id = ? ORDER BY day DESC LIMIT 1 OFFSET ${MAX_DAYS - 1}
-         ) AS kept
-       )`,
-      [userId, deviceId, userId, deviceId],
+    const { db } = typedQueries(storage.kind);
+    const oldestKept = ofDevice(userId, deviceId).select('day').distinct().orderBy('day', 'desc').limit(1).offset(MAX_DAYS - 1);
+    await run(
+      tx,
+      db
+        .deleteFrom('day_tallies')
+        .where('user_id', '=', userId)
+        .where('device_id', '=', deviceId)
+        .where('day', '<', (eb) => eb.selectFrom(oldestKept.as('kept')).select('kept.day')),
     );
   }
 
   /** A new device at the account's limit: the device unseen longest is summed into the folded one. */
   async function makeRoom(tx: Queryable, userId: number, deviceId: string): Promise<void> {
-    const known = await tx.get(`SELECT 1 AS one FROM day_tallies WHERE user_id = ? AND device_id = ? LIMIT 1`, [
-      userId,
-      deviceId,
-    ]);
-    if (known) return;
-    const devices = await tx.all<{ device_id: string }>(
-      `SELECT device_id FROM day_tallies WHERE user_id = ? AND device_id <> ?
-       GROUP BY device_id ORDER BY MAX(updated_at) ASC, device_id ASC`,
-      [userId, FOLDED_DEVICE],
+    const { db, sql } = typedQueries(storage.kind);
+    if (await first(tx, ofDevice(userId, deviceId).select(sql<number>`1`.as('one')).limit(1))) return;
+    const devices = await all(
+      tx,
+      db
+        .selectFrom('day_tallies')
+        .select('device_id')
+        .where('user_id', '=', userId)
+        .where('device_id', '<>', FOLDED_DEVICE)
+        .groupBy('device_id')
+        .orderBy((eb) => eb.fn.max('updated_at'), 'asc')
+        .orderBy('device_id', 'asc'),
     );
     for (const { device_id: oldest } of devices.slice(0, Math.max(0, devices.length - maxDevices + 1))) {
-      await tx.run(
-        `INSERT INTO day_tallies (user_id, device_id, day, kind, seconds, updated_at)
-         SELECT user_id, ?, day, kind, seconds, updated_at FROM day_tallies WHERE user_id = ? AND device_id = ?
-         ON CONFLICT (user_id, device_id, day, kind) DO UPDATE SET seconds = day_tallies.seconds + excluded.seconds`,
-        [FOLDED_DEVICE, userId, oldest],
+      await run(
+        tx,
+        db
+          .insertInto('day_tallies')
+          .columns(['user_id', 'device_id', 'day', 'kind', 'seconds', 'updated_at'])
+          .expression(
+            ofDevice(userId, oldest).select((eb) => ['user_id', eb.val(FOLDED_DEVICE).as('device_id'), 'day', 'kind', 'seconds', 'updated_at']),
+          )
+          .onConflict((conflict) =>
+            conflict
+              .columns(['user_id', 'device_id', 'day', 'kind'])
+              .doUpdateSet((eb) => ({ seconds: eb('day_tallies.seconds', '+', eb.ref('excluded.seconds')) })),
+          ),
       );
-      await tx.run('DELETE FROM day_tallies WHERE user_id = ? AND device_id = ?', [userId, oldest]);
+      await run(tx, db.deleteFrom('day_tallies').where('user_id', '=', userId).where('device_id', '=', oldest));
     }
     if (devices.length >= maxDevices) await trimDevice(tx, userId, FOLDED_DEVICE);
   }
@@ -145,30 +169,42 @@ export function createDayTallyStore(
       const entries = readDayEntries(received, time);
       return storage.transaction(async (tx) => {
         // One account's uploads take turns; other accounts are not held up.
-        const owner = await tx.get(`SELECT id FROM users WHERE id = ?${storage.forUpdate}`, [userId]);
-        if (!owner) throw new HttpError(401, '登录状态已经失效，请重新登录。');
+        if (!(await holdAccount(tx, storage.kind, userId))) throw new HttpError(401, '登录状态已经失效，请重新登录。');
         if (entries.some((entry) => entry.book > 0 || entry.course > 0)) {
           await makeRoom(tx, userId, deviceId);
+          const { db } = typedQueries(storage.kind);
           // 100 days (200 rows, 1200 values) per statement stays under both databases' limits.
           for (let start = 0; start < entries.length; start += 100) {
-            const values: (string | number)[] = [];
-            let rows = 0;
-            for (const entry of entries.slice(start, start + 100)) {
-              for (const kind of KINDS) {
-                // A kind with no time has nothing to keep.
-                if (!(entry[kind] > 0)) continue;
-                values.push(userId, deviceId, entry.day, kind, entry[kind], time);
-                rows += 1;
-              }
-            }
-            if (rows === 0) continue;
-            await tx.run(
-              `INSERT INTO day_tallies (user_id, device_id, day, kind, seconds, updated_at)
-               VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}
-               ON CONFLICT (user_id, device_id, day, kind) DO UPDATE SET
-                 seconds = CASE WHEN excluded.seconds > day_tallies.seconds THEN excluded.seconds ELSE day_tallies.seconds END,
-                 updated_at = excluded.updated_at`,
-              values,
+            // A kind with no time has nothing to keep.
+            const rows = entries
+              .slice(start, start + 100)
+              .flatMap((entry) =>
+                KINDS.filter((kind) => entry[kind] > 0).map((kind) => ({
+                  user_id: userId,
+                  device_id: deviceId,
+                  day: entry.day,
+                  kind,
+                  seconds: entry[kind],
+                  updated_at: time,
+                })),
+              );
+            if (rows.length === 0) continue;
+            await run(
+              tx,
+              db
+                .insertInto('day_tallies')
+                .values(rows)
+                .onConflict((conflict) =>
+                  conflict.columns(['user_id', 'device_id', 'day', 'kind']).doUpdateSet((eb) => ({
+                    seconds: eb
+                      .case()
+                      .when('excluded.seconds', '>', eb.ref('day_tallies.seconds'))
+                      .then(eb.ref('excluded.seconds'))
+                      .else(eb.ref('day_tallies.seconds'))
+                      .end(),
+                    updated_at: eb.ref('excluded.updated_at'),
+                  })),
+                ),
             );
           }
           await trimDevice(tx, userId, deviceId);

@@ -29,6 +29,16 @@ export interface Database {
     /** Server time of the last write: what `since` is compared with. */
     changed_at: number;
   };
+  day_tallies: {
+    user_id: number;
+    device_id: string;
+    /** `YYYY-MM-DD`, the device's own calendar day. */
+    day: string;
+    kind: string;
+    /** The largest running total the device sent for the day and kind. */
+    seconds: number;
+    updated_at: number;
+  };
   notes: {
     user_id: number;
     note_id: string;
