@@ -42,6 +42,9 @@ const CONNECT_WAIT_MS = 5_000;
  */
 const READ_RESERVE = 2;
 const WRITERS_BUSY = 'timeout exceeded when waiting for a connection for writing';
+// Shorter than a lock wait (lock_timeout): writes queued behind writers stuck
+// on a lock are told "busy" before those give up and let them in to wait again.
+const WRITER_TURN_WAIT_MS = 4_000;
 
 function isConnectionError(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: string; message?: string };
@@ -184,9 +187,8 @@ export async function openPostgresStorage(connectionString: string, open: Postgr
   }
 
   const direct = queryable(pool);
-  // Writes and transactions share what the reserve leaves; one waits for its
-  // turn no longer than for a pooled connection.
-  const writers = withTimeout(new Semaphore(POOL_SIZE - READ_RESERVE), CONNECT_WAIT_MS, new Error(WRITERS_BUSY));
+  // Writes and transactions share what the reserve leaves.
+  const writers = withTimeout(new Semaphore(POOL_SIZE - READ_RESERVE), WRITER_TURN_WAIT_MS, new Error(WRITERS_BUSY));
   async function asWriter<T>(work: () => Promise<T>): Promise<T> {
     let release: () => void;
     try {
