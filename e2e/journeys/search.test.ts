@@ -70,6 +70,22 @@ test.describe('searching the library and the talks\' texts', () => {
     await waitForPosition(page, (value) => value >= 20 && value < 26, 'started at the sentence (20.5 s)');
   });
 
+  test('a match near the end of a long snippet is shown, not cut off with the lines', async () => {
+    const { page } = stack;
+    await page.goto(`${stack.webUrl}/content-library?mode=search`);
+    await page.getByText('共 17 条').waitFor();
+    // A lesson's page text of 56 characters whose match stands at its 47th.
+    await page.getByPlaceholder('搜索讲书、课程、学习方法').fill('写成');
+    const hit = page.getByLabel(/^学会学习：从计划到复盘 · 目标要看得见：一个好的学习目标/);
+    await hit.waitFor();
+    const inside = await hit.getByText('写成', { exact: true }).evaluate((node) => {
+      const mark = node.getBoundingClientRect();
+      const lines = (node.parentElement as HTMLElement).getBoundingClientRect();
+      return mark.height > 0 && mark.top >= lines.top - 0.5 && mark.bottom <= lines.bottom + 0.5;
+    });
+    assert.ok(inside, 'the marked words lie inside the drawn lines of the snippet');
+  });
+
   test('offline, the section says it cannot search the texts', async () => {
     const { page } = stack;
     await page.goto(`${stack.webUrl}/content-library?mode=search`);

@@ -32,7 +32,8 @@ const HitRow = memo(function HitRow({ hit, onOpen }: { hit: TextSearchHit; onOpe
         </Text>
         {time ? <Text style={styles.time}>{time}</Text> : null}
       </View>
-      <Text style={styles.snippet} numberOfLines={2}>
+      {/* Not clamped: the server keeps a snippet to 60 characters, and a clamp cut off matches near its end. */}
+      <Text style={styles.snippet}>
         {hit.snippet.slice(0, from)}
         <Text style={styles.match}>{hit.snippet.slice(from, to)}</Text>
         {hit.snippet.slice(to)}
