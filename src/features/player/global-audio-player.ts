@@ -10,8 +10,9 @@ import { positive, type AudioTrack } from './global-audio/audio-track';
 import { createListeningSampler } from './global-audio/listening-sampler';
 import { createLockScreen } from './global-audio/lock-screen';
 import { createProgressMemory, shouldResume } from './global-audio/progress-memory';
-import { rewindSeconds } from './global-audio/resume-rewind';
-import { createSleepTimer, type SleepTimerChoice } from './global-audio/sleep-timer';
+import { rewindPlace } from './global-audio/resume-rewind';
+import { createSleepTimer, scheduleTimeout, type SleepTimerChoice } from './global-audio/sleep-timer';
+import { nextRate, startRate } from './global-audio/book-rates';
 import { createTrackLoads } from './global-audio/track-loads';
 import { createStatusReports } from './global-audio/status-reports';
 import { newSession, statusOf, unfinish, type TrackSession } from './global-audio/track-session';
@@ -30,11 +31,6 @@ export type { SleepTimerChoice } from './global-audio/sleep-timer';
 export type PlaybackSettings = Pick<DeviceSettings, 'rewindOnResume' | 'rememberPlaybackRate' | 'bookPlaybackRate'>;
 const DEFAULT_SETTINGS: PlaybackSettings = { rewindOnResume: true, rememberPlaybackRate: false, bookPlaybackRate: 1 };
 
-const scheduleTimeout = (run: () => void, ms: number) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
-
 export type GlobalAudioPlayerDeps = {
   player: PlatformAudioPlayer;
   store: KeyValueStore;
@@ -50,8 +46,6 @@ export type GlobalAudioPlayerDeps = {
   // One-shot timers of the sleep timer; setTimeout unless given.
   schedule?: (run: () => void, ms: number) => () => void;
 };
-
-const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
 
 export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
   const { player, sleep, warn } = deps;
@@ -96,7 +90,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     sleep,
     isCurrent: (n) => operation === n,
     userPauses: () => userPauses,
-    startRate,
+    startRate: () => startRate(settings()),
     publish,
   });
 
@@ -105,12 +99,6 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
       mode: sleepTimer.mode,
       remaining: sleepTimer.remainingSeconds(),
     });
-  }
-
-  // A new item starts at 1×, or at the last rate chosen when the device keeps it.
-  function startRate(): number {
-    const { rememberPlaybackRate, bookPlaybackRate } = settings();
-    return rememberPlaybackRate && (PLAYBACK_RATES as readonly number[]).includes(bookPlaybackRate) ? bookPlaybackRate : 1;
   }
 
   // Before playing on after a pause: back by the pause's length, unless the
@@ -127,10 +115,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
     const paused = held.lastPause;
     held.lastPause = null;
     if (!paused || !settings().rewindOnResume || !player.isLoaded) return null;
-    const at = position();
-    if (Math.abs(at - paused.position) > 1) return null;
-    const back = rewindSeconds(deps.now() - paused.at);
-    return back > 0 ? Math.max(0, at - back) : null;
+    return rewindPlace(paused, position(), deps.now());
   }
 
   function publish(): void {
@@ -180,7 +165,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   // A new track replaces the session whole.
   function makeActive(track: AudioTrack, source: string): TrackSession {
-    const next = newSession(track, source, startRate());
+    const next = newSession(track, source, startRate(settings()));
     session = next;
     listening.reset();
     // The previous source's readings must not be taken for the new track's.
@@ -357,8 +342,7 @@ export function createGlobalAudioPlayer(deps: GlobalAudioPlayerDeps) {
 
   function changeRate(): void {
     if (!session) return;
-    const index = PLAYBACK_RATES.indexOf(session.rate as (typeof PLAYBACK_RATES)[number]);
-    const next = index < 0 ? 1 : PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length];
+    const next = nextRate(session.rate);
     player.setPlaybackRate(next);
     session.rate = next;
     deps.rememberRate?.(next);

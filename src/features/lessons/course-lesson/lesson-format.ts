@@ -2,8 +2,6 @@ import type { LessonLearningProgress } from '@/features/lessons/services/lesson-
 
 // The small rules of the lesson player that need no React.
 
-export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
-
 export function formatTime(seconds: number | null | undefined): string {
   const whole = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   const hours = Math.floor(whole / 3600);

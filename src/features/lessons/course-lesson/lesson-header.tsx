@@ -6,7 +6,9 @@ import { lessonBadgeNumber } from '@/features/lessons/components/lesson-row';
 import { SyncedPlaceNotice } from '@/features/learning';
 import { colors, radii } from '@/theme';
 
-import { formatTime, PLAYBACK_RATES, shownProgressPercent } from './lesson-format';
+import { LESSON_PLAYBACK_RATES } from '@/features/account';
+
+import { formatTime, shownProgressPercent } from './lesson-format';
 import type { LessonPlayerModel } from './use-lesson-player';
 import { LessonVideoArea } from './lesson-video-area';
 import { ScaledText } from '@/ui/scaled-text';
@@ -121,7 +123,7 @@ export function LessonHeader({
         <View style={styles.speed}>
           <Text style={styles.speedLabel}>播放速度</Text>
           <View style={styles.rates}>
-            {PLAYBACK_RATES.map((value) => (
+            {LESSON_PLAYBACK_RATES.map((value) => (
               <Pressable
                 key={value}
                 accessibilityRole="button"

@@ -11,3 +11,11 @@ export function rewindSeconds(pausedMs: number): number {
   for (const [from, back] of STEPS) if (pausedMs >= from) return back;
   return 0;
 }
+
+// Where to resume after the pause noted at `paused`: null when the user moved
+// the position while paused, or the pause was too short to go back.
+export function rewindPlace(paused: { position: number; at: number }, at: number, now: number): number | null {
+  if (Math.abs(at - paused.position) > 1) return null;
+  const back = rewindSeconds(now - paused.at);
+  return back > 0 ? Math.max(0, at - back) : null;
+}

@@ -24,6 +24,12 @@ type Deps = {
 // media time left (seconds), 0 when unknown.
 export type SleepReading = { playing: boolean; remaining: number; rate: number };
 
+// One-shot timers on the real clock, unless a caller gives its own.
+export const scheduleTimeout = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
 export function createSleepTimer({ now, schedule, setVolume, pause, changed }: Deps) {
   let mode: SleepTimerMode = 'off';
   // Minutes mode: what was left when the count last stopped, and since when it runs.
