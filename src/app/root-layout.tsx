@@ -59,6 +59,22 @@ function startAtLoad(): Promise<void> {
 const firstScreenUp = renderingAtExport ? new Promise<void>(() => {}) : startAtLoad();
 
 const CARD = { presentation: 'card' } as const;
+// Every route but the tabs, the talk page and the modal slides in as a card.
+const CARD_ROUTES = [
+  'course/[id]',
+  'course/[id]/lesson/[lessonId]',
+  'content-library',
+  'account',
+  'assistant-contact',
+  'messages',
+  'downloads',
+  'login',
+  'favorites',
+  'learning-report',
+  'notes',
+  'settings',
+  'account-deletion',
+] as const;
 
 export function RootLayout() {
   const colorScheme = useSystemColorScheme();
@@ -110,19 +126,9 @@ export function RootLayout() {
               <Stack screenOptions={{ headerShown: false, orientation: 'portrait_up' }}>
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="content/[id]" />
-                <Stack.Screen name="course/[id]" options={CARD} />
-                <Stack.Screen name="course/[id]/lesson/[lessonId]" options={CARD} />
-                <Stack.Screen name="content-library" options={CARD} />
-                <Stack.Screen name="account" options={CARD} />
-                <Stack.Screen name="assistant-contact" options={CARD} />
-                <Stack.Screen name="messages" options={CARD} />
-                <Stack.Screen name="downloads" options={CARD} />
-                <Stack.Screen name="login" options={CARD} />
-                <Stack.Screen name="favorites" options={CARD} />
-                <Stack.Screen name="learning-report" options={CARD} />
-                <Stack.Screen name="notes" options={CARD} />
-                <Stack.Screen name="settings" options={CARD} />
-                <Stack.Screen name="account-deletion" options={CARD} />
+                {CARD_ROUTES.map((name) => (
+                  <Stack.Screen key={name} name={name} options={CARD} />
+                ))}
                 <Stack.Screen name="modal" options={{ presentation: 'modal', headerShown: true, title: 'Modal' }} />
               </Stack>
               {updateReady ? <UpdateBanner onRefresh={applyOfflineUpdate} /> : null}
